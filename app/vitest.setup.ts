@@ -1,0 +1,2 @@
+// Shared page-test setup: per-test helpers live in src/test-utils.
+export {}
