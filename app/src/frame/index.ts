@@ -1,5 +1,5 @@
 // INTERFACE STUB — the frame helper replaces the bodies; signatures are the contract pages build on.
-export type Query = Record<string, string>
+export type { Query } from './lifecycle'
 
 /** Push a page: '/pages/appoint-details/index?id=3'. */
 export function navigateTo(_url: string): Promise<void> { throw new Error('frame not built') }
@@ -11,11 +11,5 @@ export function reLaunch(_url: string): Promise<void> { throw new Error('frame n
 export function switchTab(_url: string): Promise<void> { throw new Error('frame not built') }
 export function navigateBack(_delta = 1): void { throw new Error('frame not built') }
 
-// Page lifecycle, registered inside a page component's setup().
-export function onLoad(_hook: (query: Query) => void): void {}
-export function onShow(_hook: () => void): void {}
-export function onHide(_hook: () => void): void {}
-export function onUnload(_hook: () => void): void {}
-export function onReachBottom(_hook: () => void): void {}
-export function onPullDownRefresh(_hook: () => void): void {}
-export function stopPullDownRefresh(): void {}
+// Page lifecycle, registered inside a page component's setup(); see lifecycle.ts.
+export { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePullDown } from './lifecycle'

@@ -13,6 +13,9 @@ export class RefusedError extends Error {}
 /** Thrown by the main path on a network failure or time-out (after a short toast). */
 export class NetworkError extends Error {}
 
+/** Called once by main.ts at start-up: takes the launch time from which the launch stamp is made. */
+export function installHttp(): void {}
+
 export const http = {
   get<T = unknown>(_path: string, _params?: Params): Promise<Reply<T>> { throw new Error('not built') },
   post<T = unknown>(_path: string, _params?: Params): Promise<Reply<T>> { throw new Error('not built') },
