@@ -1,13 +1,43 @@
+import type { Plugin } from 'vite'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
+
+/**
+ * Writes .gz and .br beside every text asset so the server can send them as they are:
+ * a cheap phone on a slow line should not wait for compression at request time.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? walk(path) : [path]
+  })
+  return {
+    name: 'coach-precompress',
+    apply: 'build',
+    configResolved(config) { outDir = config.build.outDir },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!/\.(?:js|css|html|svg|json)$/.test(file))
+          continue
+        const body = readFileSync(file)
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+      }
+    },
+  }
+}
 
 // The reference server answers every platform path; the dev server only serves the app.
 const serverPort = process.env.SERVER_PORT ?? process.env.PORT ?? '8080'
 const proxied = ['/dt-', '/app-settings.json', '/stand-ins', '/dev']
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -24,6 +54,8 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
+    // The benchmark reads which chunks belong to which page from the manifest.
+    manifest: true,
   },
   test: {
     environment: 'happy-dom',
