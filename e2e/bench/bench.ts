@@ -1,0 +1,294 @@
+/**
+ * Measures what a coach's phone downloads and how fast the login page paints:
+ *   1. the first visit to /pages/login/index (every response until the network is idle, gzip -9 sizes),
+ *   2. every page chunk of the build on its own,
+ *   3. three Lighthouse runs (mobile defaults) on the login page.
+ * Prints the tables, writes bench-results/bench-<time>.json and exits non-zero when a budget fails.
+ *
+ * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs).
+ */
+import type { Response } from 'playwright-core'
+import type { RunningServer } from '../support/server'
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromeFlags, findChromium, launchBrowser } from '../support/chromium'
+import { phoneOptions } from '../support/phone'
+import { appDist, repoRoot, startServer } from '../support/server'
+
+const KB = 1024
+const budgets = {
+  firstVisitJs: 60 * KB,
+  firstVisitCss: 10 * KB,
+  pageOwn: 15 * KB,
+  heavyPageOwn: 25 * KB,
+  lighthouseScore: 98,
+}
+/** Pages that carry a calendar, a full-screen image preview or the upload control get the larger budget. */
+const heavyPages = new Set([
+  '/pages/schedule/index', // month calendar
+  '/pages/student/index', // sign-up date range
+  '/pages/dataBoard/index', // date range
+  '/pages/student_train/detail', // photo preview
+  '/pages/maintenance/index', // upload control
+])
+
+const args = process.argv.slice(2)
+const skipBuild = args.includes('--skip-build')
+const skipLighthouse = args.includes('--skip-lighthouse')
+const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 3)
+
+type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
+interface Download { url: string, kind: Kind, bytes: number, gzip: number }
+interface PageChunk { page: string, own: number, withUnshared: number, firstOpen: number, budget: number, pass: boolean }
+interface LighthouseRun { score: number, fcp: number, lcp: number, tbt: number, cls: number, si: number }
+
+const gz = (body: Buffer): number => gzipSync(body, { level: 9 }).length
+const kb = (bytes: number): string => (bytes / KB).toFixed(1)
+const verdict = (pass: boolean): string => (pass ? 'PASS' : 'FAIL')
+
+function table(head: string[], rows: (string | number)[][]): void {
+  const cells = [head, ...rows.map(r => r.map(String))]
+  const widths = head.map((_, i) => Math.max(...cells.map(r => r[i].length)))
+  const line = (r: string[]): string => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
+  console.log(line(cells[0]))
+  console.log(widths.map(w => '-'.repeat(w)).join('  '))
+  for (const r of cells.slice(1))
+    console.log(line(r))
+  console.log()
+}
+
+function kindOf(response: Response): Kind {
+  const type = response.request().resourceType()
+  const contentType = response.headers()['content-type'] ?? ''
+  if (type === 'script' || /javascript/.test(contentType))
+    return 'js'
+  if (type === 'stylesheet' || /text\/css/.test(contentType))
+    return 'css'
+  if (type === 'document' || /text\/html/.test(contentType))
+    return 'html'
+  if (type === 'font' || /font/.test(contentType))
+    return 'font'
+  if (type === 'image' || /^image\//.test(contentType))
+    return 'image'
+  return 'other'
+}
+
+async function firstVisit(server: RunningServer): Promise<Download[]> {
+  const browser = await launchBrowser()
+  try {
+    const context = await browser.newContext(phoneOptions(server.url, browser.version()))
+    const page = await context.newPage()
+    const bodies: Promise<Download | undefined>[] = []
+    page.on('response', (response) => {
+      if (response.status() >= 300 && response.status() < 400)
+        return
+      bodies.push(response.body().then(
+        body => ({ url: response.url().replace(server.url, ''), kind: kindOf(response), bytes: body.length, gzip: gz(body) }),
+        () => undefined, // a body the browser dropped (aborted request)
+      ))
+    })
+    await page.goto('/pages/login/index', { waitUntil: 'networkidle' })
+    // The version check runs when the splash closes, 3000 ms after launch: count it as part of the visit.
+    await page.waitForTimeout(Math.max(0, 3500 - await page.evaluate(() => performance.now())))
+    await page.waitForLoadState('networkidle')
+    const downloads = (await Promise.all(bodies)).filter((d): d is Download => d !== undefined)
+    await context.close()
+    return downloads
+  }
+  finally {
+    await browser.close()
+  }
+}
+
+interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  css?: string[]
+}
+
+function pageChunks(): PageChunk[] {
+  const manifest = JSON.parse(readFileSync(join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+  const size = (file: string): number => gz(readFileSync(join(appDist, file)))
+  const ownSize = (chunk: ManifestChunk): number => size(chunk.file) + (chunk.css ?? []).reduce((sum, css) => sum + size(css), 0)
+  const closure = (key: string, seen = new Set<string>()): Set<string> => {
+    for (const dep of manifest[key]?.imports ?? []) {
+      if (!seen.has(dep)) {
+        seen.add(dep)
+        closure(dep, seen)
+      }
+    }
+    return seen
+  }
+  const entryKeys = Object.keys(manifest).filter(k => manifest[k].isEntry)
+  const loadedAtStart = new Set(entryKeys.flatMap(k => [k, ...closure(k)]))
+  const pageKeys = Object.keys(manifest).filter(k => /^src\/pages\/.+\.vue$/.test(k) && manifest[k].isDynamicEntry)
+  const needs = new Map(pageKeys.map(k => [k, [...closure(k)].filter(dep => !loadedAtStart.has(dep))]))
+  const users = new Map<string, number>()
+  for (const deps of needs.values()) {
+    for (const dep of deps)
+      users.set(dep, (users.get(dep) ?? 0) + 1)
+  }
+  return pageKeys.map((key) => {
+    const page = `/${key.replace(/^src\//, '').replace(/\.vue$/, '')}`
+    const own = ownSize(manifest[key])
+    const deps = needs.get(key) ?? []
+    const unshared = deps.filter(dep => users.get(dep) === 1).reduce((sum, dep) => sum + ownSize(manifest[dep]), 0)
+    const shared = deps.filter(dep => (users.get(dep) ?? 0) > 1).reduce((sum, dep) => sum + ownSize(manifest[dep]), 0)
+    const budget = heavyPages.has(page) ? budgets.heavyPageOwn : budgets.pageOwn
+    return { page, own, withUnshared: own + unshared, firstOpen: own + unshared + shared, budget, pass: own <= budget }
+  }).sort((a, b) => a.page.localeCompare(b.page))
+}
+
+function lighthouseCli(): string {
+  const require = createRequire(import.meta.url)
+  const root = dirname(require.resolve('lighthouse/package.json'))
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { bin: Record<string, string> }
+  return join(root, pkg.bin.lighthouse)
+}
+
+function runLighthouse(url: string, outFile: string): Promise<LighthouseRun> {
+  const flags = ['--headless', ...chromeFlags()].join(' ')
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [
+      lighthouseCli(),
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      `--output-path=${outFile}`,
+      '--quiet',
+      `--chrome-flags=${flags}`,
+    ], { env: { ...process.env, CHROME_PATH: findChromium() }, stdio: ['ignore', 'inherit', 'inherit'] })
+    child.once('error', reject)
+    child.once('exit', (code) => {
+      if (code !== 0)
+        return reject(new Error(`lighthouse exited with ${code}`))
+      const report = JSON.parse(readFileSync(outFile, 'utf8')) as {
+        categories: { performance: { score: number | null } }
+        audits: Record<string, { numericValue?: number }>
+        runtimeError?: { message: string }
+      }
+      if (report.runtimeError || report.categories.performance.score === null)
+        return reject(new Error(`lighthouse could not measure: ${report.runtimeError?.message ?? 'no score'}`))
+      const audit = (id: string): number => report.audits[id]?.numericValue ?? Number.NaN
+      resolve({
+        score: Math.round(report.categories.performance.score * 100),
+        fcp: audit('first-contentful-paint'),
+        lcp: audit('largest-contentful-paint'),
+        tbt: audit('total-blocking-time'),
+        cls: audit('cumulative-layout-shift'),
+        si: audit('speed-index'),
+      })
+    })
+  })
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+async function main(): Promise<void> {
+  if (!skipBuild)
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })
+
+  const server = await startServer()
+  const failures: string[] = []
+  try {
+    // 1. First visit
+    const downloads = await firstVisit(server)
+    console.log(`\nFirst visit to /pages/login/index (${downloads.length} responses, gzip -9 of each body)\n`)
+    table(['file', 'kind', 'raw KB', 'gzip KB'], downloads.map(d => [d.url.length > 70 ? `…${d.url.slice(-69)}` : d.url, d.kind, kb(d.bytes), kb(d.gzip)]))
+    const kinds: Kind[] = ['js', 'css', 'html', 'font', 'image', 'other']
+    const totals = Object.fromEntries(kinds.map(kind => [kind, downloads.filter(d => d.kind === kind).reduce(
+      (sum, d) => ({ files: sum.files + 1, bytes: sum.bytes + d.bytes, gzip: sum.gzip + d.gzip }),
+      { files: 0, bytes: 0, gzip: 0 },
+    )])) as Record<Kind, { files: number, bytes: number, gzip: number }>
+    const jsPass = totals.js.gzip <= budgets.firstVisitJs
+    const cssPass = totals.css.gzip <= budgets.firstVisitCss
+    if (!jsPass)
+      failures.push(`first-visit JS ${kb(totals.js.gzip)} KB gzip > ${kb(budgets.firstVisitJs)} KB`)
+    if (!cssPass)
+      failures.push(`first-visit CSS ${kb(totals.css.gzip)} KB gzip > ${kb(budgets.firstVisitCss)} KB`)
+    const budgetOf: Partial<Record<Kind, [number, boolean]>> = { js: [budgets.firstVisitJs, jsPass], css: [budgets.firstVisitCss, cssPass] }
+    table(['kind', 'files', 'raw KB', 'gzip KB', 'budget', ''], kinds.map((kind) => {
+      const b = budgetOf[kind]
+      return [kind, totals[kind].files, kb(totals[kind].bytes), kb(totals[kind].gzip), b ? `≤ ${kb(b[0])}` : '', b ? verdict(b[1]) : '']
+    }))
+
+    // 2. Page chunks
+    const pages = pageChunks()
+    console.log(`Page chunks (${pages.length}): own = the page's JS + CSS; +unshared = with imports no other page uses; first open = with everything not loaded at start\n`)
+    table(['page', 'own KB', '+unshared KB', 'first open KB', 'budget', ''], pages.map(p => [p.page, kb(p.own), kb(p.withUnshared), kb(p.firstOpen), `≤ ${kb(p.budget)}`, verdict(p.pass)]))
+    for (const p of pages.filter(p => !p.pass))
+      failures.push(`${p.page}: own code ${kb(p.own)} KB gzip > ${kb(p.budget)} KB`)
+
+    // 3. Lighthouse
+    let lighthouse: { runs: LighthouseRun[], medianScore: number, pass: boolean } | undefined
+    if (!skipLighthouse) {
+      const url = `http://localhost:${server.port}/pages/login/index`
+      const outDir = mkdtempSync(join(tmpdir(), 'coach-lh-'))
+      const results: LighthouseRun[] = []
+      try {
+        for (let i = 0; i < runs; i++) {
+          console.log(`Lighthouse run ${i + 1}/${runs} on ${url}`)
+          results.push(await runLighthouse(url, join(outDir, `run-${i}.json`)))
+        }
+      }
+      finally {
+        rmSync(outDir, { recursive: true, force: true })
+      }
+      const medianScore = median(results.map(r => r.score))
+      lighthouse = { runs: results, medianScore, pass: medianScore >= budgets.lighthouseScore }
+      console.log(`\nLighthouse ${runs} runs, mobile defaults (score budget ≥ ${budgets.lighthouseScore} for the median)\n`)
+      table(['run', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'SI ms'], results.map((r, i) => [
+        i + 1,
+        r.score,
+        r.fcp.toFixed(0),
+        r.lcp.toFixed(0),
+        r.tbt.toFixed(0),
+        r.cls.toFixed(3),
+        r.si.toFixed(0),
+      ]))
+      console.log(`median score ${medianScore}  ${verdict(lighthouse.pass)}\n`)
+      if (!lighthouse.pass)
+        failures.push(`Lighthouse median score ${medianScore} < ${budgets.lighthouseScore}`)
+    }
+
+    const resultsDir = join(repoRoot, 'bench-results')
+    mkdirSync(resultsDir, { recursive: true })
+    const file = join(resultsDir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
+    writeFileSync(file, `${JSON.stringify({
+      measuredAt: new Date().toISOString(),
+      budgets,
+      firstVisit: { downloads, totals, jsPass, cssPass },
+      pages,
+      lighthouse,
+      failures,
+    }, null, 2)}\n`)
+    console.log(`figures written to ${file.replace(repoRoot, '')}`)
+  }
+  finally {
+    await server.stop()
+  }
+
+  if (failures.length) {
+    console.log(`\nbudgets failed:\n${failures.map(f => `  - ${f}`).join('\n')}`)
+    process.exitCode = 1
+  }
+  else {
+    console.log('\nall budgets met')
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exitCode = 1
+})

@@ -1,0 +1,70 @@
+import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core'
+import assert from 'node:assert/strict'
+
+/** Fuzhou city centre, as the phone's location service reports it (WGS-84). */
+export const phonePosition = { longitude: 119.296494, latitude: 26.074507 }
+
+export function phoneOptions(baseURL: string, browserVersion: string): BrowserContextOptions {
+  const major = browserVersion.split('.')[0]
+  return {
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['geolocation'],
+    geolocation: phonePosition,
+  }
+}
+
+export interface PageProblem {
+  page: string
+  kind: 'console' | 'pageerror'
+  text: string
+}
+
+export interface Phone {
+  context: BrowserContext
+  /** The first page of the context; `context.newPage()` gives more, all watched the same way. */
+  page: Page
+  /** Console errors and uncaught errors (unhandled rejections included) of every page so far. */
+  problems: PageProblem[]
+  /** Fails the test when any page logged an error, except the messages `allowed` accepts. */
+  assertNoProblems: (allowed?: (problem: PageProblem) => boolean) => void
+  close: () => Promise<void>
+}
+
+function watch(page: Page, problems: PageProblem[]): void {
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error') {
+      const where = message.location()
+      problems.push({ page: page.url(), kind: 'console', text: `${message.text()}${where.url ? ` (${where.url}:${where.lineNumber})` : ''}` })
+    }
+  })
+  // Chromium reports an unhandled promise rejection here too ("Uncaught (in promise)").
+  page.on('pageerror', (error) => {
+    problems.push({ page: page.url(), kind: 'pageerror', text: error.stack ?? String(error) })
+  })
+}
+
+/** A fresh phone: its own storage, 390×844 at 3×, touch, Chinese locale, Shanghai time, location granted. */
+export async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
+  const context = await browser.newContext(phoneOptions(baseURL, browser.version()))
+  const problems: PageProblem[] = []
+  context.on('page', page => watch(page, problems))
+  const page = await context.newPage()
+  return {
+    context,
+    page,
+    problems,
+    assertNoProblems(allowed = () => false) {
+      const left = problems.filter(problem => !allowed(problem))
+      assert.deepEqual(left, [], `the app logged errors:\n${left.map(p => `[${p.kind}] ${p.page}: ${p.text}`).join('\n')}`)
+    },
+    close: () => context.close(),
+  }
+}
