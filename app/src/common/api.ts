@@ -1,11 +1,182 @@
-// INTERFACE STUB — the request helper replaces the bodies.
 // API.<name>(...args in catalogue order) → Promise<Reply<T>>, e.g.
 //   API.syyylbApi<BookingGroup[]>({ current: 1, size: 20, startTime, endTime })
 //   API.grxxApi<CoachUser>(userid)
 //   API.getStudentBookExam(studentId, '?current=1&size=20')
-import type { Api2Name, ApiName } from '@coach/contract'
-import type { Reply } from '@/utils/request'
+import type { ArgKind, Envelope, Operation, Table } from '@coach/contract'
+import type { Params, Reply } from '@/utils/request'
+import { operations, uploadPath, versionListPath } from '@coach/contract'
+import { http, NETWORK_FAILED_TOAST, NetworkError, plainGet, request, REQUEST_TIMEOUT_MS } from '@/utils/request'
+import { settings } from './settings'
 
-type Call = <T = unknown>(...args: unknown[]) => Promise<Reply<T>>
-export const API = {} as Record<ApiName, Call>
-export const API2 = {} as Record<Api2Name, Call>
+// ---------------------------------------------------------------------------------------------
+// Types: the arguments of each call follow its `args` in the catalogue. Should the catalogue's
+// entries lose their literal types, the tables fall back to string keys with loose arguments, so
+// pages keep compiling.
+
+type ArgValue<K> = K extends 'id' ? number | string : K extends 'suffix' ? string : Params
+type MapArgs<A extends readonly unknown[]> = { [I in keyof A]: ArgValue<A[I]> }
+/** A trailing params record may be left out: the call then sends an empty one. */
+type CallArgs<A extends readonly ArgKind[]> = A extends readonly [...infer Head, 'params']
+  ? [...MapArgs<Head>, params?: Params]
+  : MapArgs<A>
+
+export type OperationCall<O extends Operation = Operation>
+  = <T = unknown>(...args: CallArgs<O['args']>) => Promise<Reply<T>>
+
+type Catalogued = (typeof operations)[number]
+type InTable<Tb extends Table> = Extract<Catalogued, { table: Tb }>
+export type OperationTable<Tb extends Table> = [InTable<Tb>] extends [never]
+  ? Record<string, OperationCall>
+  : { [O in InTable<Tb> as O['name']]: OperationCall<O> }
+
+// ---------------------------------------------------------------------------------------------
+// Addresses
+
+/** The path of one call and the params it sends, from the catalogue entry and the call's arguments. */
+export function resolveCall(operation: Operation, args: readonly unknown[]): { path: string, params: Params } {
+  const ids: unknown[] = []
+  let suffix = ''
+  let params: Params = {}
+  operation.args.forEach((kind, index) => {
+    const value = args[index]
+    if (kind === 'id') {
+      ids.push(value)
+    }
+    else if (kind === 'suffix') {
+      suffix = typeof value === 'string'
+        ? value
+        : ''
+    }
+    else if (typeof value === 'object' && value !== null) {
+      params = value as Params
+    }
+  })
+
+  // The named params field fills its own piece (and still goes out with the params); ids fill the
+  // other pieces in order. An id is written as its decimal text and escaped, so it can never add
+  // path pieces of its own.
+  const fromParams = operation.pathFromParams
+  let nextId = 0
+  const path = operation.path.replace(/:\w+/g, (piece) => {
+    const value = fromParams && piece === `:${fromParams}`
+      ? params[fromParams]
+      : ids[nextId++]
+    return value === undefined || value === null
+      ? ''
+      : encodeURIComponent(String(value))
+  })
+  return { path: path + suffix, params }
+}
+
+function mainPathCall(operation: Operation): OperationCall {
+  const send = http[operation.method.toLowerCase() as 'get' | 'post' | 'put' | 'delete']
+  return <T = unknown>(...args: unknown[]) => {
+    const { path, params } = resolveCall(operation, args)
+    return send<T>(path, params)
+  }
+}
+
+function wrapperCall(operation: Operation): OperationCall {
+  const method = operation.method === 'POST'
+    ? 'post'
+    : 'get'
+  return <T = unknown>(...args: unknown[]) => {
+    const { path, params } = resolveCall(operation, args)
+    return request<T>(params, path, method)
+  }
+}
+
+function buildTable<Tb extends Table>(table: Tb, call: (operation: Operation) => OperationCall): OperationTable<Tb> {
+  const entries = (operations as readonly Operation[])
+    .filter(operation => operation.table === table)
+    .map(operation => [
+      operation.name,
+      call(operation),
+    ] as const)
+  return Object.fromEntries(entries) as OperationTable<Tb>
+}
+
+/** Coach, school and platform operations over the main request path (refusals end in the modal). */
+export const API = buildTable('API', mainPathCall)
+/** Reporting operations of the data board over the request wrapper (every reply reaches the page). */
+export const API2 = buildTable('API2', wrapperCall)
+
+// ---------------------------------------------------------------------------------------------
+// Requests outside the tables
+
+/** The published versions, without platform headers or loading indicator: the check must stay silent. */
+export function fetchVersionList<T = unknown>(): Promise<Reply<T>> {
+  return plainGet<T>(versionListPath)
+}
+
+export interface UploadOptions {
+  file: Blob
+  /** The form field of the file; "files" unless the page says otherwise. */
+  name?: string
+  /** Name sent with the file; a File's own name when not given. */
+  fileName?: string
+  formData?: Record<string, string | number>
+  /** Percent sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
+  signal?: AbortSignal
+}
+
+/**
+ * Multipart upload to UPLOAD_PREFIX without platform headers. Resolves with the envelope, refused or
+ * not (the page decides); rejects with NetworkError when no JSON reply arrives, and with an
+ * AbortError when the signal aborts it.
+ */
+export function uploadFile<T = string>(options: UploadOptions): Promise<Envelope<T>> {
+  const { file, name = 'files', fileName, formData = {}, onProgress, signal } = options
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new DOMException('上传已取消', 'AbortError'))
+      return
+    }
+    const form = new FormData()
+    for (const [field, value] of Object.entries(formData))
+      form.append(field, String(value))
+    if (fileName)
+      form.append(name, file, fileName)
+    else
+      form.append(name, file)
+
+    const xhr = new XMLHttpRequest()
+    const onAbort = () => xhr.abort()
+    const settle = () => signal?.removeEventListener('abort', onAbort)
+    xhr.open('POST', settings.UPLOAD_PREFIX || uploadPath)
+    xhr.timeout = REQUEST_TIMEOUT_MS
+    if (onProgress) {
+      xhr.upload.addEventListener('progress', (event) => {
+        if (event.lengthComputable && event.total > 0)
+          onProgress(Math.round((event.loaded / event.total) * 100))
+      })
+    }
+    xhr.addEventListener('load', () => {
+      settle()
+      let body: unknown
+      try {
+        body = JSON.parse(xhr.responseText)
+      }
+      catch {
+        body = undefined
+      }
+      if (typeof body === 'object' && body !== null && 'success' in body)
+        resolve(body as Envelope<T>)
+      else
+        reject(new NetworkError())
+    })
+    const fail = () => {
+      settle()
+      reject(new NetworkError(NETWORK_FAILED_TOAST))
+    }
+    xhr.addEventListener('error', fail)
+    xhr.addEventListener('timeout', fail)
+    xhr.addEventListener('abort', () => {
+      settle()
+      reject(new DOMException('上传已取消', 'AbortError'))
+    })
+    signal?.addEventListener('abort', onAbort)
+    xhr.send(form)
+  })
+}

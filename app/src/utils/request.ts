@@ -1,5 +1,8 @@
-// INTERFACE STUB — the request helper replaces the bodies.
 import type { Envelope } from '@coach/contract'
+import { settings } from '@/common/settings'
+import { hideLoading, modal, showLoading, toast } from '@/device/feedback'
+import { getStorage } from '@/device/store'
+import { encryptCredential } from './tool'
 
 /** The whole reply as a page receives it: header names in lower case, the parsed envelope. */
 export interface Reply<T = unknown> {
@@ -7,21 +10,333 @@ export interface Reply<T = unknown> {
   data: Envelope<T>
 }
 export type Params = Record<string, unknown>
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export const NETWORK_FAILED_TOAST = '网络异常，请稍后重试'
+/** Shown when a refusal carries no message of its own, or the body is JSON but not an envelope. */
+export const REFUSED_WITHOUT_MESSAGE = '请求失败，请稍后重试'
+export const REQUEST_TIMEOUT_MS = 60000
+/** A main-path request answered sooner than this shows no loading indicator. */
+export const LOADING_DELAY_MS = 500
 
 /** Thrown by the main path after the refusal modal was shown; the frame swallows it silently. */
-export class RefusedError extends Error {}
-/** Thrown by the main path on a network failure or time-out (after a short toast). */
-export class NetworkError extends Error {}
+export class RefusedError extends Error {
+  /** The refused reply, when the server sent an envelope. */
+  readonly reply?: Reply
 
-/** Called once by main.ts at start-up: takes the launch time from which the launch stamp is made. */
-export function installHttp(): void {}
-
-export const http = {
-  get<T = unknown>(_path: string, _params?: Params): Promise<Reply<T>> { throw new Error('not built') },
-  post<T = unknown>(_path: string, _params?: Params): Promise<Reply<T>> { throw new Error('not built') },
-  put<T = unknown>(_path: string, _params?: Params): Promise<Reply<T>> { throw new Error('not built') },
-  delete<T = unknown>(_path: string, _params?: Params): Promise<Reply<T>> { throw new Error('not built') },
+  constructor(message: string, reply?: Reply) {
+    super(message)
+    this.name = 'RefusedError'
+    this.reply = reply
+  }
 }
 
-/** The request wrapper of the data board: every reply reaches the caller. */
-export function request<T = unknown>(_params: Params, _path: string, _method?: 'get' | 'post', _json?: boolean, _loading?: boolean, _toastOnFail?: boolean): Promise<Reply<T>> { throw new Error('not built') }
+/** Thrown by the main path on a network failure or time-out (after a short toast). */
+export class NetworkError extends Error {
+  constructor(message = NETWORK_FAILED_TOAST, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'NetworkError'
+  }
+}
+
+const FORM = 'application/x-www-form-urlencoded'
+
+// ---------------------------------------------------------------------------------------------
+// Launch stamp
+
+let launchTime: number | undefined
+let launchStamp: Promise<string> | undefined
+
+/** Called once by main.ts at start-up: takes the launch time from which the launch stamp is made. */
+export function installHttp(): void {
+  launchTime ??= Date.now()
+}
+
+/**
+ * The encrypted launch time, the same on every request of this run. It is made at the first request
+ * rather than at start-up, so the crypto chunk stays off the login page's first paint. A failure (the
+ * chunk could not be fetched) is not kept: the next request tries again.
+ */
+function getLaunchStamp(): Promise<string> {
+  launchStamp ??= encryptCredential(String(launchTime ?? Date.now())).catch((error: unknown) => {
+    launchStamp = undefined
+    throw error
+  })
+  return launchStamp
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encoding
+
+/** Text of one field; records travel as JSON text because a form has no nesting. */
+function fieldText(value: unknown): string {
+  return typeof value === 'object' && value !== null
+    ? JSON.stringify(value)
+    : String(value)
+}
+
+/**
+ * Params as form or query fields. A list repeats its key (`photos=a&photos=b`), which the reference
+ * server and the usual form parsers read back as a list. Absent and null fields are left out rather
+ * than sent as the text "undefined".
+ */
+export function encodeFields(params: Params | undefined): URLSearchParams {
+  const fields = new URLSearchParams()
+  for (const [key, value] of Object.entries(params ?? {})) {
+    if (value === undefined || value === null)
+      continue
+    if (Array.isArray(value)) {
+      for (const item of value) {
+        if (item !== undefined && item !== null)
+          fields.append(key, fieldText(item))
+      }
+    }
+    else {
+      fields.append(key, fieldText(value))
+    }
+  }
+  return fields
+}
+
+/** Operations without fields send no body at all. (`URLSearchParams.size` is missing before iOS 17.) */
+function formBody(fields: URLSearchParams): string | undefined {
+  return fields.toString() || undefined
+}
+
+function withQuery(address: string, fields: URLSearchParams): string {
+  const query = fields.toString()
+  if (!query)
+    return address
+  return address + (address.includes('?')
+    ? '&'
+    : '?') + query
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'success' in body
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {}
+  // Names are lower-cased here because not every Headers implementation does it.
+  headers.forEach((value, name) => {
+    record[name.toLowerCase()] = value
+  })
+  return record
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transport
+
+interface Answer {
+  header: Record<string, string>
+  /** The parsed body; `undefined` when the body was not JSON. */
+  body: unknown
+}
+
+/** One fetch with the time-out over the whole exchange, body included. Rejects only when no reply arrives. */
+async function exchange(address: string, init: RequestInit): Promise<Answer> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  try {
+    const response = await fetch(address, { ...init, signal: controller.signal })
+    const text = await response.text()
+    let body: unknown
+    try {
+      body = JSON.parse(text)
+    }
+    catch {
+      body = undefined
+    }
+    return {
+      header: headerRecord(response.headers),
+      body,
+    }
+  }
+  finally {
+    clearTimeout(timer)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Main path
+
+// Requests share one loading indicator: it appears once some request has waited LOADING_DELAY_MS
+// and goes when the last pending one settles.
+let pending = 0
+let loadingShown = false
+
+function trackLoading(): () => void {
+  pending++
+  const timer = setTimeout(() => {
+    if (!loadingShown) {
+      loadingShown = true
+      showLoading('请求中...', true)
+    }
+  }, LOADING_DELAY_MS)
+  return () => {
+    clearTimeout(timer)
+    pending--
+    if (pending === 0 && loadingShown) {
+      loadingShown = false
+      hideLoading()
+    }
+  }
+}
+
+// Several requests failing together (the line dropped) give one toast, not a stack of them.
+let lastNetworkToast = Number.NEGATIVE_INFINITY
+const NETWORK_TOAST_QUIET_MS = 2000
+
+function toastNetworkFailure(): void {
+  const now = Date.now()
+  if (now - lastNetworkToast < NETWORK_TOAST_QUIET_MS)
+    return
+  lastNetworkToast = now
+  toast(NETWORK_FAILED_TOAST)
+}
+
+async function mainPathHeaders(): Promise<Record<string, string>> {
+  const stamp = await getLaunchStamp()
+  // Read at the moment of sending, so a token stored by sign-in goes out with the very next request.
+  const user = getStorage('user')
+  const provinceCode = user ? user.provinceCode : undefined
+  return {
+    'content-type': FORM,
+    'office-coach-token': getStorage('token') || '',
+    'timestamp': stamp,
+    'province-code': provinceCode === undefined || provinceCode === null
+      ? ''
+      : String(provinceCode),
+  }
+}
+
+async function send<T>(method: HttpMethod, path: string, params?: Params): Promise<Reply<T>> {
+  const done = trackLoading()
+  let answer: Answer
+  try {
+    const headers = await mainPathHeaders()
+    const fields = encodeFields(params)
+    const address = settings.baseUrl + path
+    answer = method === 'GET'
+      ? await exchange(withQuery(address, fields), { method, headers })
+      : await exchange(address, {
+          method,
+          headers,
+          body: formBody(fields),
+        })
+  }
+  catch (error) {
+    done()
+    toastNetworkFailure()
+    throw new NetworkError(NETWORK_FAILED_TOAST, { cause: error })
+  }
+  done()
+
+  const { header, body } = answer
+  if (body === undefined) {
+    // Not JSON at all (a proxy's error page, a cut-off body): as good as no reply.
+    toastNetworkFailure()
+    throw new NetworkError()
+  }
+  if (isEnvelope(body) && body.success === true)
+    return { header, data: body as Envelope<T> }
+
+  const reply: Reply | undefined = isEnvelope(body)
+    ? { header, data: body }
+    : undefined
+  const message = reply && typeof reply.data.msg === 'string' && reply.data.msg !== ''
+    ? reply.data.msg
+    : REFUSED_WITHOUT_MESSAGE
+  // Not awaited: the page step ends now, and the dialog stays until the coach closes it.
+  void modal({ title: '提示', content: message, showCancel: false })
+  throw new RefusedError(message, reply)
+}
+
+/** The main request path: login headers, delayed loading, refusals end in the modal "提示". */
+export const http = {
+  get<T = unknown>(path: string, params?: Params): Promise<Reply<T>> { return send<T>('GET', path, params) },
+  post<T = unknown>(path: string, params?: Params): Promise<Reply<T>> { return send<T>('POST', path, params) },
+  put<T = unknown>(path: string, params?: Params): Promise<Reply<T>> { return send<T>('PUT', path, params) },
+  delete<T = unknown>(path: string, params?: Params): Promise<Reply<T>> { return send<T>('DELETE', path, params) },
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request wrapper
+
+export const WRAPPER_LOADING_MS = 500
+export const WRAPPER_TOAST_MS = 2500
+
+/**
+ * The request wrapper of the data board: every reply reaches the caller, which tests `success`.
+ * Rejects (without a message) only when no reply arrives, or the reply is not JSON.
+ */
+export async function request<T = unknown>(
+  params: Params,
+  path: string,
+  method: 'get' | 'post' = 'get',
+  json = false,
+  loading = true,
+  toastOnFail = true,
+): Promise<Reply<T>> {
+  const copied: Params = { ...params }
+  const address = settings.baseUrl + path
+  const headers: Record<string, string> = {
+    'content-type': json
+      ? 'application/json'
+      : `${FORM}; charset=UTF-8`,
+    'openId': getStorage('openId') || '',
+  }
+  if (loading) {
+    showLoading('加载中...', true)
+    setTimeout(hideLoading, WRAPPER_LOADING_MS)
+  }
+
+  let target = address
+  let body: string | undefined
+  if (method === 'get') {
+    target = withQuery(address, encodeFields(copied))
+  }
+  else if (json) {
+    body = JSON.stringify(copied)
+  }
+  else {
+    body = formBody(encodeFields(copied))
+  }
+
+  let answer: Answer
+  try {
+    answer = await exchange(target, {
+      method: method.toUpperCase(),
+      headers,
+      body,
+    })
+  }
+  catch (error) {
+    throw new NetworkError(NETWORK_FAILED_TOAST, { cause: error })
+  }
+  if (!isEnvelope(answer.body))
+    throw new NetworkError()
+
+  const data = answer.body as Envelope<T>
+  if (data.success !== true && toastOnFail)
+    toast(`${data.msg ?? ''}${address}`, WRAPPER_TOAST_MS)
+  return { header: answer.header, data }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests outside the tables
+
+/** A GET without the platform headers and without loading indicator (the version list). */
+export async function plainGet<T = unknown>(path: string, params?: Params): Promise<Reply<T>> {
+  let answer: Answer
+  try {
+    answer = await exchange(withQuery(settings.baseUrl + path, encodeFields(params)), { method: 'GET' })
+  }
+  catch (error) {
+    throw new NetworkError(NETWORK_FAILED_TOAST, { cause: error })
+  }
+  if (!isEnvelope(answer.body))
+    throw new NetworkError()
+  return { header: answer.header, data: answer.body as Envelope<T> }
+}

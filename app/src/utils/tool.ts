@@ -1,10 +1,74 @@
-// INTERFACE STUB — the request helper replaces the bodies.
+import { settings } from '@/common/settings'
+
+type CryptoModule = typeof import('./crypto')
+let cryptoModule: Promise<CryptoModule> | undefined
+
+/** The crypto chunk, fetched once; a failed fetch (a flaky line) is tried again on the next call. */
+function loadCrypto(): Promise<CryptoModule> {
+  cryptoModule ??= import('./crypto').catch((error: unknown) => {
+    cryptoModule = undefined
+    throw error
+  })
+  return cryptoModule
+}
+
+/** Starts fetching the crypto chunk without waiting, e.g. once the login form is on screen. */
+export function preloadCrypto(): void {
+  loadCrypto().catch(() => {})
+}
+
 // The crypto library is loaded on first use, so the encrypting functions are asynchronous.
-export function encryptDes(_text: string, _key: string): Promise<string> { throw new Error('not built') }
-export function decryptByDES(_hex: string, _key: string): Promise<string> { throw new Error('not built') }
-export function getRSApass(_text: string, _publicKey: string): Promise<string> { throw new Error('not built') }
+
+/** Lowercase hexadecimal of DES-ECB/PKCS#7 over the text, under the first 8 bytes of the key text. */
+export async function encryptDes(text: string, key: string): Promise<string> {
+  return (await loadCrypto()).desEncryptHex(text, key)
+}
+
+export async function decryptByDES(hex: string, key: string): Promise<string> {
+  return (await loadCrypto()).desDecryptHex(hex, key)
+}
+
+/** Base64 of RSA PKCS#1 v1.5 over the text, under a Base64 DER SubjectPublicKeyInfo. */
+export async function getRSApass(text: string, publicKey: string): Promise<string> {
+  return (await loadCrypto()).rsaEncryptBase64(text, publicKey)
+}
+
+/** What the login and password pages tell the coach when `CredentialTooLongError` comes back. */
+export const CREDENTIAL_TOO_LONG_TOAST = '密码过长，请输入不超过55个字符的密码'
+
+/** The credential cannot be encrypted: its DES hexadecimal exceeds what RSA can carry (56+ bytes). */
+export class CredentialTooLongError extends Error {
+  constructor() {
+    super(CREDENTIAL_TOO_LONG_TOAST)
+    this.name = 'CredentialTooLongError'
+  }
+}
+
 /** DES under MOBILE_DES_KEY then RSA under RSA_PUBLIC_KEY; rejects with CredentialTooLongError over 55 bytes. */
-export function encryptCredential(_text: string): Promise<string> { throw new Error('not built') }
-export class CredentialTooLongError extends Error {}
-export function getStarMobile(_value: unknown): string { return '' }
-export function getWeek(_date: string): string { return '' }
+export async function encryptCredential(text: string): Promise<string> {
+  const crypto = await loadCrypto()
+  const hex = crypto.desEncryptHex(text, settings.MOBILE_DES_KEY)
+  // Checked here rather than left to RSA, so the caller can tell the coach instead of failing silently.
+  if (hex.length > crypto.rsaCapacity(settings.RSA_PUBLIC_KEY))
+    throw new CredentialTooLongError()
+  return crypto.rsaEncryptBase64(hex, settings.RSA_PUBLIC_KEY)
+}
+
+/** The value as text with its 4th to 7th characters replaced by "*": "138****5678". */
+export function getStarMobile(value: unknown): string {
+  const characters = Array.from(value === null || value === undefined
+    ? ''
+    : String(value))
+  return characters.map((character, index) => (index >= 3 && index < 7
+    ? '*'
+    : character)).join('')
+}
+
+/** One character of "日一二三四五六" for a "YYYY-MM-DD" date, Sunday first; empty text for a date that is not one. */
+export function getWeek(date: string): string {
+  const [year, month, day] = String(date).split('-').map(Number)
+  const weekday = new Date(year, month - 1, day).getDay()
+  return Number.isNaN(weekday)
+    ? ''
+    : '日一二三四五六'.charAt(weekday)
+}
