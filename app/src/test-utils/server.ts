@@ -1,0 +1,87 @@
+import type { Envelope } from '@coach/contract'
+import { http, HttpResponse } from 'msw'
+import { setupServer } from 'msw/node'
+import { afterAll, afterEach, beforeAll } from 'vitest'
+
+/** Where page tests send the platform's requests and the geocoding service's. */
+export const API_BASE = 'http://platform.test'
+export const GEOCODE_BASE = 'http://geocode.test'
+
+export const server = setupServer()
+
+/** One request as the server saw it: method, path, query and body fields. */
+export interface SeenRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: Record<string, string>
+  headers: Headers
+}
+
+/** Every request the handlers answered, in arrival order; emptied before each test. */
+export const seen: SeenRequest[] = []
+
+/** Starts msw for the test file; a request nobody answers fails the test. */
+export function useMockServer(): void {
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+  afterEach(() => {
+    server.resetHandlers()
+    seen.length = 0
+  })
+  afterAll(() => server.close())
+}
+
+export function envelope<T>(content: T, { success = true, msg }: { success?: boolean, msg?: string } = {}): Envelope<T> {
+  return { success, msg: msg ?? (success ? '操作成功' : '操作失败'), content }
+}
+
+async function record(request: Request): Promise<void> {
+  const url = new URL(request.url)
+  const body: Record<string, string> = {}
+  if (request.method !== 'GET') {
+    const text = await request.clone().text()
+    for (const [key, value] of new URLSearchParams(text))
+      body[key] = value
+  }
+  seen.push({
+    method: request.method,
+    path: url.pathname,
+    query: Object.fromEntries(url.searchParams),
+    body,
+    headers: request.headers,
+  })
+}
+
+type Method = 'get' | 'post' | 'put' | 'delete'
+type Answer = unknown | ((request: SeenRequest) => unknown | Promise<unknown>)
+
+/**
+ * A platform handler that records the request and answers `content` in a successful envelope.
+ * `answer` may be a function of the request (to vary by page or state, or to wait).
+ * `refuse` answers a refusal with that message instead.
+ */
+export function platform(method: Method, path: string, answer: Answer, { refuse }: { refuse?: string } = {}) {
+  return http[method](`${API_BASE}${path}`, async ({ request }) => {
+    await record(request)
+    if (refuse !== undefined)
+      return HttpResponse.json(envelope(null, { success: false, msg: refuse }))
+    const content = typeof answer === 'function'
+      ? await (answer as (r: SeenRequest) => unknown)(seen.at(-1)!)
+      : answer
+    return HttpResponse.json(envelope(content ?? null))
+  })
+}
+
+/** The requests that went to one path, in order. */
+export function requestsTo(path: string): SeenRequest[] {
+  return seen.filter(request => request.path === path)
+}
+
+/** A promise with its resolve handle, to hold a reply until the test lets it go. */
+export function deferred<T = void>(): { promise: Promise<T>, resolve: (value: T) => void } {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((done) => {
+    resolve = done
+  })
+  return { promise, resolve }
+}
