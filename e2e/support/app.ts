@@ -38,6 +38,17 @@ export const loginForm = {
   submit: (page: Page) => page.getByText('登 录', { exact: true }),
 }
 
+/** True once the home tab is the page on top (its slot row is shown). */
+export async function isHome(page: Page): Promise<boolean> {
+  return new URL(page.url()).pathname === '/pages/index/index' && await page.getByText('当前班次：').isVisible()
+}
+
+/** A modal dialog (the kit's dialogs carry role=dialog) showing `text`. */
+export const dialogWith = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text })
+
+/** The refusal modal of the main request path: title "提示", the server's message, one "确定". */
+export const refusalDialog = (page: Page) => dialogWith(page, '提示')
+
 /** Fills the password form and taps "登 录"; resolves with the sign-in reply, before the switch to home. */
 export async function submitPasswordLogin(page: Page, account: DemoAccount, { remember = false } = {}): Promise<Response> {
   await loginForm.mobile(page).fill(account.mobile)

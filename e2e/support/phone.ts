@@ -51,9 +51,35 @@ function watch(page: Page, problems: PageProblem[]): void {
   })
 }
 
+/**
+ * Test instrumentation, run before the app's own scripts in every page: records each address change of
+ * the page stack with its time, and whether the password field was ever visible after the splash closed.
+ */
+function instrument(): void {
+  const w = window as unknown as { __urlChanges: { t: number, url: string }[], __formSeenAfterSplash: boolean }
+  w.__urlChanges = []
+  w.__formSeenAfterSplash = false
+  for (const name of ['pushState', 'replaceState'] as const) {
+    const original = history[name]
+    history[name] = function (this: History, ...args: Parameters<History['pushState']>) {
+      original.apply(this, args)
+      w.__urlChanges.push({ t: performance.now(), url: location.href })
+    }
+  }
+  const visible = (el: Element | null): boolean =>
+    Boolean(el?.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+  const watchForm = (): void => {
+    if (!visible(document.getElementById('splash')) && visible(document.querySelector('input[type=password]')))
+      w.__formSeenAfterSplash = true
+    requestAnimationFrame(watchForm)
+  }
+  requestAnimationFrame(watchForm)
+}
+
 /** A fresh phone: its own storage, 390×844 at 3×, touch, Chinese locale, Shanghai time, location granted. */
 export async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
   const context = await browser.newContext(phoneOptions(baseURL, browser.version()))
+  await context.addInitScript(instrument)
   const problems: PageProblem[] = []
   context.on('page', page => watch(page, problems))
   const page = await context.newPage()
