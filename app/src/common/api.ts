@@ -142,7 +142,13 @@ export function uploadFile<T = string>(options: UploadOptions): Promise<Envelope
       form.append(name, file)
 
     const xhr = new XMLHttpRequest()
-    const onAbort = () => xhr.abort()
+    const aborted = () => new DOMException('上传已取消', 'AbortError')
+    // Settled here and not only on the request's own abort event, which not every XMLHttpRequest
+    // delivers for a request still waiting on its reply.
+    const onAbort = () => {
+      xhr.abort()
+      reject(aborted())
+    }
     const settle = () => signal?.removeEventListener('abort', onAbort)
     xhr.open('POST', settings.UPLOAD_PREFIX || uploadPath)
     xhr.timeout = REQUEST_TIMEOUT_MS
@@ -174,9 +180,9 @@ export function uploadFile<T = string>(options: UploadOptions): Promise<Envelope
     xhr.addEventListener('timeout', fail)
     xhr.addEventListener('abort', () => {
       settle()
-      reject(new DOMException('上传已取消', 'AbortError'))
+      reject(aborted())
     })
-    signal?.addEventListener('abort', onAbort)
+    signal?.addEventListener('abort', onAbort, { once: true })
     xhr.send(form)
   })
 }

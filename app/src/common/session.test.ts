@@ -1,0 +1,90 @@
+import type { CoachUser } from '@coach/contract'
+import type { Reply } from '@/utils/request'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { clearSession, mergeUser, storeSignIn } from './session'
+
+const stored = vi.hoisted(() => new Map<string, unknown>())
+vi.mock('@/device/store', () => ({
+  getStorage: (key: string) => (stored.has(key)
+    ? stored.get(key)
+    : ''),
+  setStorage: (key: string, value: unknown) => stored.set(key, value),
+  clearStorage: () => stored.clear(),
+}))
+
+beforeEach(() => stored.clear())
+
+function signInReply(header: Record<string, string>, content: CoachUser = { name: '王教练', provinceCode: '350000' }): Reply<CoachUser> {
+  return {
+    header,
+    data: { success: true, msg: '登录成功', content },
+  }
+}
+
+describe('storeSignIn', () => {
+  it('stores token, userid and user, and the login flag after a password sign-in', () => {
+    storeSignIn(signInReply({ 'office-coach-token': 'tok-1', 'userid': '42' }), { hasLogin: true })
+    expect(Object.fromEntries(stored)).toEqual({
+      token: 'tok-1',
+      userid: '42',
+      user: { name: '王教练', provinceCode: '350000' },
+      hasLogin: true,
+    })
+  })
+
+  it('leaves the login flag out after an SMS sign-in', () => {
+    storeSignIn(signInReply({ 'office-coach-token': 'tok-2', 'userid': '7' }), { hasLogin: false })
+    expect(stored.has('hasLogin')).toBe(false)
+    expect(stored.get('token')).toBe('tok-2')
+  })
+
+  it('falls back to a userId header in a record built by hand', () => {
+    storeSignIn(signInReply({ 'office-coach-token': 't', 'userId': '9' }), { hasLogin: false })
+    expect(stored.get('userid')).toBe('9')
+  })
+})
+
+describe('clearSession', () => {
+  it('keeps the remembered account and clears everything else', () => {
+    const kept = {
+      userAccount: { mobile: '13800138000' },
+      remember: 'true',
+    }
+    const cleared = {
+      token: 't',
+      userid: '42',
+      user: { name: '王' },
+      hasLogin: true,
+      student_id: 3,
+      openId: 'o',
+      tip_version_update_time: 1,
+    }
+    for (const [key, value] of Object.entries({
+      ...kept,
+      ...cleared,
+    }))
+      stored.set(key, value)
+
+    clearSession()
+    expect(Object.fromEntries(stored)).toEqual(kept)
+  })
+
+  it('writes back nothing that was not there', () => {
+    stored.set('token', 't')
+    clearSession()
+    expect(stored.size).toBe(0)
+  })
+})
+
+describe('mergeUser', () => {
+  it('lays the reply fields over the stored record and stores the result', () => {
+    stored.set('user', { name: '王', signature: '', provinceCode: '350000' })
+    const merged = mergeUser({ name: '王教练', signature: 'data:image/png;base64,xyz' })
+    expect(merged).toEqual({ name: '王教练', signature: 'data:image/png;base64,xyz', provinceCode: '350000' })
+    expect(stored.get('user')).toEqual(merged)
+  })
+
+  it('starts from nothing when no record is stored', () => {
+    expect(mergeUser({ name: '王' })).toEqual({ name: '王' })
+  })
+})
