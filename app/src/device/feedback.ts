@@ -1,4 +1,6 @@
-// INTERFACE STUB — the frame helper replaces the bodies.
+import type { ActionSheetAction } from 'vant/es/action-sheet'
+import { createApp, h, ref } from 'vue'
+
 export interface ModalOptions {
   title?: string
   content: string
@@ -8,11 +10,160 @@ export interface ModalOptions {
   confirmColor?: string
   cancelColor?: string
 }
+
+// Every piece of the kit is fetched on first use, so none of it weighs on the first paint
+// (the toast style alone carries the icon font).
+type ToastModule = typeof import('vant/es/toast')
+type DialogModule = typeof import('vant/es/dialog')
+type ActionSheetModule = typeof import('vant/es/action-sheet')
+
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () => {
+    // A failed fetch (offline for a moment) is not kept: the next call tries again.
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    })
+    return loading
+  }
+}
+
+const loadToast = once(async (): Promise<ToastModule> => {
+  const [module] = await Promise.all([import('vant/es/toast'), import('vant/es/toast/style')])
+  return module
+})
+const loadDialog = once(async (): Promise<DialogModule> => {
+  const [module] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+  return module
+})
+const loadActionSheet = once(async (): Promise<ActionSheetModule> => {
+  const [module] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')])
+  return module
+})
+
+// The kit shows one toast at a time: a text toast takes the place of a loading one. We remember
+// what is on screen so that hideLoading() never closes a message the coach has not read yet.
+let showing: 'loading' | 'text' | undefined
+let loadingWanted = false
+// Bumped by every show and hide of the loading toast: when the kit arrives, only the latest call counts.
+let loadingTurn = 0
+
 /** Toast without icon; duration in ms (default 1500). */
-export function toast(_text: string, _duration?: number): void {}
+export function toast(text: string, duration = 1500): void {
+  loadingWanted = false
+  loadingTurn++
+  void loadToast().then(({ showToast }) => {
+    showToast({ message: text, duration, type: 'text', forbidClick: false })
+    showing = 'text'
+  }, reportLoadFailure)
+}
+
+export function showLoading(text: string, mask = true): void {
+  loadingWanted = true
+  const turn = ++loadingTurn
+  void loadToast().then(({ showLoadingToast }) => {
+    // hideLoading() (or a toast, or a modal) came before the kit: it wins.
+    if (!loadingWanted || turn !== loadingTurn)
+      return
+    showLoadingToast({ message: text, forbidClick: mask, duration: 0 })
+    showing = 'loading'
+  }, reportLoadFailure)
+}
+
+export function hideLoading(): void {
+  loadingWanted = false
+  loadingTurn++
+  closeLoadingToast()
+}
+
+function closeLoadingToast(): void {
+  if (showing !== 'loading')
+    return
+  showing = undefined
+  // Only reachable once the kit has loaded, so this resolves at once.
+  void loadToast().then(({ closeToast }) => closeToast())
+}
+
+// The kit has one dialog on screen; a second call would take over the first one's buttons and leave
+// the first caller waiting for ever. Questions are therefore asked one after the other.
+let dialogQueue: Promise<unknown> = Promise.resolve()
+
 /** Resolves true on confirm, false on cancel. Never rejects. */
-export function modal(_options: ModalOptions): Promise<boolean> { return Promise.resolve(true) }
-export function showLoading(_text: string, _mask = true): void {}
-export function hideLoading(): void {}
+export function modal(options: ModalOptions): Promise<boolean> {
+  const answer = dialogQueue.then(() => askOnce(options))
+  dialogQueue = answer
+  return answer
+}
+
+async function askOnce(options: ModalOptions): Promise<boolean> {
+  let showDialog: DialogModule['showDialog']
+  try {
+    ({ showDialog } = await loadDialog())
+  }
+  catch (error) {
+    reportLoadFailure(error)
+    return false
+  }
+  // A loading toast with its overlay would sit above the dialog and swallow the taps on its buttons.
+  hideLoading()
+  return showDialog({
+    title: options.title ?? '',
+    message: options.content,
+    showCancelButton: options.showCancel ?? true,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonColor: options.confirmColor ?? 'var(--coach-brand)',
+    cancelButtonColor: options.cancelColor ?? 'var(--coach-text)',
+    // The frame's own history moves would otherwise close the dialog without an answer.
+    closeOnPopstate: false,
+  }).then(() => true, () => false)
+}
+
 /** Resolves the tapped index, or -1 when dismissed. */
-export function actionSheet(_items: string[]): Promise<number> { return Promise.resolve(-1) }
+export async function actionSheet(items: string[]): Promise<number> {
+  let ActionSheet: ActionSheetModule['ActionSheet']
+  try {
+    ({ ActionSheet } = await loadActionSheet())
+  }
+  catch (error) {
+    reportLoadFailure(error)
+    return -1
+  }
+  return new Promise<number>((resolve) => {
+    const host = document.createElement('div')
+    document.body.append(host)
+    const show = ref(false)
+    let chosen = -1
+    const actions: ActionSheetAction[] = items.map(name => ({ name }))
+    const sheet = createApp({
+      render: () => h(ActionSheet, {
+        'show': show.value,
+        actions,
+        'cancelText': '取消',
+        'closeOnClickAction': true,
+        'safeAreaInsetBottom': true,
+        'onSelect': (_action: ActionSheetAction, index: number) => {
+          chosen = index
+        },
+        'onUpdate:show': (value: boolean) => {
+          show.value = value
+          if (!value)
+            resolve(chosen)
+        },
+        // Removed only after the closing slide, so it does not vanish mid-animation.
+        'onClosed': () => {
+          sheet.unmount()
+          host.remove()
+        },
+      }),
+    })
+    sheet.mount(host)
+    show.value = true
+  })
+}
+
+function reportLoadFailure(error: unknown): void {
+  // Nothing can be shown without the kit; the page goes on.
+  console.warn('feedback unavailable', error)
+}

@@ -1,4 +1,3 @@
-// INTERFACE STUB — the frame helper replaces the bodies.
 import type { CoachUser } from '@coach/contract'
 
 /** Every key of the local store with the type of its value. */
@@ -17,10 +16,45 @@ export interface StoreValues {
 }
 export type StoreKey = keyof StoreValues
 
+// Values are kept as JSON so that a number comes back as a number and `true` as a boolean,
+// not as the text localStorage would otherwise give.
+
 /** A key that holds nothing reads as empty text. */
-export function getStorage<K extends StoreKey>(_key: K): StoreValues[K] | '' { return '' }
-export function setStorage<K extends StoreKey>(_key: K, _value: StoreValues[K]): void {}
-/** The asynchronous write used for `student_id` and `openId`. */
-export function setStorageAsync<K extends StoreKey>(_key: K, _value: StoreValues[K]): Promise<void> { return Promise.resolve() }
-export function removeStorage(_key: StoreKey): void {}
-export function clearStorage(): void {}
+export function getStorage<K extends StoreKey>(key: K): StoreValues[K] | '' {
+  let raw: string | null
+  try {
+    raw = localStorage.getItem(key)
+  }
+  catch {
+    // Storage disabled by the browser: the same as an empty store.
+    return ''
+  }
+  if (raw === null)
+    return ''
+  try {
+    const value: unknown = JSON.parse(raw)
+    // `null` is what an `undefined` written by mistake turns into; it means nothing is stored.
+    return value === null ? '' : value as StoreValues[K]
+  }
+  catch {
+    // Written by something else, or cut off: every reader treats empty text as absent.
+    return ''
+  }
+}
+
+export function setStorage<K extends StoreKey>(key: K, value: StoreValues[K]): void {
+  localStorage.setItem(key, JSON.stringify(value))
+}
+
+/** The asynchronous write used for `student_id` and `openId`; resolves once the value is stored. */
+export function setStorageAsync<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<void> {
+  return Promise.resolve().then(() => setStorage(key, value))
+}
+
+export function removeStorage(key: StoreKey): void {
+  localStorage.removeItem(key)
+}
+
+export function clearStorage(): void {
+  localStorage.clear()
+}

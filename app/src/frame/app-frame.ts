@@ -1,0 +1,9 @@
+import { ENTRY_PAGE, pageRoutes } from '@/pages'
+import { createFrame } from './stack'
+
+/** The app's one page stack. */
+export const appFrame = createFrame({
+  routes: pageRoutes,
+  entryPath: ENTRY_PAGE,
+  base: import.meta.env.BASE_URL,
+})

@@ -1,0 +1,11 @@
+import type NoData from '@/components/NoData.vue'
+
+// NoData is registered for every page under these names (main.ts).
+declare module 'vue' {
+  interface GlobalComponents {
+    NoData: typeof NoData
+    DefaultPage: typeof NoData
+  }
+}
+
+export {}

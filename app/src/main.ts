@@ -1,0 +1,31 @@
+import { installHttp } from '@/utils/request'
+import { createApp } from 'vue'
+import { loadSettings } from '@/common/settings'
+import NoData from '@/components/NoData.vue'
+import App from './App.vue'
+import { appFrame } from './frame/app-frame'
+import { installErrorHandlers, reportError } from './frame/errors'
+import { splash } from './frame/splash'
+import './styles/theme.css'
+import './styles/base.css'
+
+// The launch stamp is the moment the app starts, before anything is fetched.
+installHttp()
+
+async function start(): Promise<void> {
+  await loadSettings()
+  const app = createApp(App)
+  for (const name of ['NoData', 'no-data', 'DefaultPage', 'default-page'])
+    app.component(name, NoData)
+  installErrorHandlers(app)
+  app.mount('#app')
+  try {
+    await appFrame.start()
+  }
+  finally {
+    // Not before 3000 ms, and not before the first page is there to be seen.
+    splash.closeWhenDue()
+  }
+}
+
+start().catch(reportError)
