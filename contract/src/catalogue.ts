@@ -30,14 +30,13 @@ const ID_SUFFIX = ['id', 'suffix'] as const
 const coach = '/dt-school/officeCoach/auth'
 const student = `${coach}/myStudent`
 
-function op(name: string, method: Method, path: string, args: readonly ArgKind[], pathFromParams?: string): Operation {
-  return pathFromParams
-    ? { name, table: 'API', method, path, args, pathFromParams }
-    : { name, table: 'API', method, path, args }
+// Generic so that every entry keeps its literal name and arguments: the app's tables are typed from them.
+function op<const N extends string, const A extends readonly ArgKind[]>(name: N, method: Method, path: string, args: A, pathFromParams?: string) {
+  return { name, table: 'API' as const, method, path, args, ...(pathFromParams ? { pathFromParams } : {}) }
 }
 
-function report(name: string, method: Method, path: string): Operation {
-  return { name, table: 'API2', method, path, args: P }
+function report<const N extends string>(name: N, method: Method, path: string) {
+  return { name, table: 'API2' as const, method, path, args: P }
 }
 
 export const operations = [
