@@ -197,7 +197,7 @@ describe('addresses', () => {
         : kind === 'suffix'
           ? '?current=1&size=5'
           : { [operation.pathFromParams ?? 'x']: 11 }))
-      const table = operation.table === 'API'
+      const table: Record<string, unknown> = operation.table === 'API'
         ? API
         : API2
       await (table[operation.name] as (...a: unknown[]) => Promise<unknown>)(...args)
@@ -216,7 +216,7 @@ describe('refusals by table', () => {
   })
 
   it('aPI refusals end in the modal and a rejection', async () => {
-    expect(API.schoolNameApi).toBeUndefined()
+    expect((API as Record<string, unknown>).schoolNameApi).toBeUndefined()
     await expect(API.getNoticeApi()).rejects.toBeInstanceOf(RefusedError)
     expect(feedback.modal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '无权限' }))
   })
