@@ -35,7 +35,7 @@ export function envelope<T>(content: T, { success = true, msg }: { success?: boo
   return { success, msg: msg ?? (success ? '操作成功' : '操作失败'), content }
 }
 
-async function record(request: Request): Promise<void> {
+async function record(request: Request): Promise<SeenRequest> {
   const url = new URL(request.url)
   const body: Record<string, string> = {}
   if (request.method !== 'GET') {
@@ -43,32 +43,43 @@ async function record(request: Request): Promise<void> {
     for (const [key, value] of new URLSearchParams(text))
       body[key] = value
   }
-  seen.push({
+  const entry: SeenRequest = {
     method: request.method,
     path: url.pathname,
     query: Object.fromEntries(url.searchParams),
     body,
     headers: request.headers,
-  })
+  }
+  seen.push(entry)
+  return entry
 }
 
 type Method = 'get' | 'post' | 'put' | 'delete'
 type Answer = unknown | ((request: SeenRequest) => unknown | Promise<unknown>)
 
+export interface AnswerOptions {
+  /** Answer a refusal with this message instead. */
+  refuse?: string
+  /** Headers sent with the reply (the sign-in's token and user id). */
+  headers?: Record<string, string>
+  /** The reply waits for this promise (the request is recorded at once). */
+  hold?: Promise<unknown>
+}
+
 /**
  * A platform handler that records the request and answers `content` in a successful envelope.
- * `answer` may be a function of the request (to vary by page or state, or to wait).
- * `refuse` answers a refusal with that message instead.
+ * `answer` may be a function of the request (to vary by page or state, or to hold the reply).
  */
-export function platform(method: Method, path: string, answer: Answer, { refuse }: { refuse?: string } = {}) {
+export function platform(method: Method, path: string, answer: Answer, { refuse, headers, hold }: AnswerOptions = {}) {
   return http[method](`${API_BASE}${path}`, async ({ request }) => {
-    await record(request)
+    const entry = await record(request)
+    await hold
     if (refuse !== undefined)
-      return HttpResponse.json(envelope(null, { success: false, msg: refuse }))
+      return HttpResponse.json(envelope(null, { success: false, msg: refuse }), { headers })
     const content = typeof answer === 'function'
-      ? await (answer as (r: SeenRequest) => unknown)(seen.at(-1)!)
+      ? await (answer as (r: SeenRequest) => unknown)(entry)
       : answer
-    return HttpResponse.json(envelope(content ?? null))
+    return HttpResponse.json(envelope(content ?? null), { headers })
   })
 }
 

@@ -1,0 +1,238 @@
+import type { AnswerOptions } from '@/test-utils/server'
+import type { TestKeyPair } from '@/utils/testing/keys'
+import { flushPromises } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { applySettings } from '@/common/settings'
+import { modal, toast } from '@/device/feedback'
+import { clearStorage, getStorage, setStorage } from '@/device/store'
+import { switchTab } from '@/frame'
+import { coach } from '@/test-utils/fixtures'
+import { credentials } from '@/test-utils/memoryCredentials'
+import { mountPage } from '@/test-utils/mountPage'
+import { quietReportedFailures } from '@/test-utils/pageErrors'
+import { API_BASE, deferred, platform, requestsTo, seen, server, useMockServer } from '@/test-utils/server'
+import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { CREDENTIAL_TOO_LONG_TOAST } from '@/utils/tool'
+import LoginPage from './index.vue'
+import { isMainlandMobile, REMEMBERED_PASSWORD } from './mobile'
+
+vi.mock('@/frame', async importOriginal => ({
+  ...await importOriginal<typeof import('@/frame')>(),
+  navigateTo: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('@/device/feedback', () => ({
+  toast: vi.fn(),
+  modal: vi.fn(() => Promise.resolve(true)),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  actionSheet: vi.fn(() => Promise.resolve(-1)),
+}))
+vi.mock('@/device/credentials', () => import('@/test-utils/memoryCredentials'))
+
+const LOGIN = '/dt-authority/officeCoach/passwordLogin'
+const HOME = '/pages/index/index'
+const MOBILE = '13812345678'
+
+useMockServer()
+quietReportedFailures()
+let keys: TestKeyPair
+const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+
+beforeAll(() => {
+  keys = makeTestKeyPair()
+  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
+})
+beforeEach(() => {
+  clearStorage()
+  credentials.clear()
+  vi.clearAllMocks()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  while (opened.length)
+    opened.pop()!.unmount()
+})
+afterAll(() => keys.dispose())
+
+const user = coach({ name: '李教练' })
+
+function answerSignIn(options: AnswerOptions = { headers: { 'office-coach-token': 'token-abc', 'userid': '42' } }) {
+  server.use(platform('post', LOGIN, user, options))
+}
+
+async function openLogin() {
+  const page = await mountPage(LoginPage, { path: '/pages/login/index' })
+  opened.push(page)
+  await flushPromises()
+  return page
+}
+
+async function fillAccount(wrapper: Awaited<ReturnType<typeof openLogin>>['wrapper'], mobile: string, password: string) {
+  await wrapper.get('input[placeholder="请输入手机号"]').setValue(mobile)
+  await wrapper.get('input[type=password]').setValue(password)
+}
+
+function submit(wrapper: Awaited<ReturnType<typeof openLogin>>['wrapper']) {
+  return wrapper.get('form').trigger('submit')
+}
+
+describe('isMainlandMobile', () => {
+  it.each([
+    ['13812345678', true],
+    ['19912345678', true],
+    ['12812345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['23812345678', false],
+    ['138 1234567', false],
+    ['', false],
+  ])('%s → %s', (text, valid) => {
+    expect(isMainlandMobile(text)).toBe(valid)
+  })
+})
+
+describe('on load', () => {
+  it('goes straight to the home tab when the login flag is stored, without drawing the form', async () => {
+    setStorage('hasLogin', true)
+    const { wrapper } = await openLogin()
+    expect(switchTab).toHaveBeenCalledWith(HOME)
+    expect(wrapper.find('input[type=password]').exists()).toBe(false)
+  })
+
+  it('fills the remembered account and ticks the box when remember is "true"', async () => {
+    setStorage('remember', 'true')
+    setStorage('userAccount', { mobile: MOBILE })
+    credentials.set(REMEMBERED_PASSWORD, 'pa55word')
+    const { wrapper } = await openLogin()
+    expect((wrapper.get('input[placeholder="请输入手机号"]').element as HTMLInputElement).value).toBe(MOBILE)
+    expect((wrapper.get('input[type=password]').element as HTMLInputElement).value).toBe('pa55word')
+    expect(wrapper.get('[role=checkbox]').attributes('aria-checked')).toBe('true')
+    expect(switchTab).not.toHaveBeenCalled()
+  })
+
+  it('leaves the fields empty when remember is "false", even with an account stored earlier', async () => {
+    setStorage('remember', 'false')
+    setStorage('userAccount', { mobile: MOBILE })
+    credentials.set(REMEMBERED_PASSWORD, 'pa55word')
+    const { wrapper } = await openLogin()
+    expect((wrapper.get('input[placeholder="请输入手机号"]').element as HTMLInputElement).value).toBe('')
+    expect((wrapper.get('input[type=password]').element as HTMLInputElement).value).toBe('')
+    expect(wrapper.get('[role=checkbox]').attributes('aria-checked')).toBe('false')
+  })
+})
+
+describe('password sign-in', () => {
+  it.each(['', '1381234567', '12812345678'])('refuses the number "%s" with the modal and sends nothing', async (mobile) => {
+    answerSignIn()
+    const { wrapper } = await openLogin()
+    await fillAccount(wrapper, mobile, 'secret')
+    await submit(wrapper)
+    await flushPromises()
+    expect(modal).toHaveBeenCalledWith({ title: '提示', content: '请输入正确的手机号码', showCancel: false })
+    expect(seen).toHaveLength(0)
+  })
+
+  it('sends the encrypted password, stores the login state and remembers the account when ticked', async () => {
+    const held = deferred()
+    answerSignIn({ headers: { 'office-coach-token': 'token-abc', 'userid': '42' }, hold: held.promise })
+    const { wrapper } = await openLogin()
+    await fillAccount(wrapper, MOBILE, 'pa55word')
+    await wrapper.get('[role=checkbox]').trigger('click')
+    await submit(wrapper)
+    await vi.waitFor(() => expect(requestsTo(LOGIN)).toHaveLength(1))
+    // The clock stops before the reply is let go, so the 700 ms are counted from the reply.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    held.resolve()
+    // Not vi.waitFor: it would move the fake clock on while it polls.
+    for (let round = 0; round < 200 && !getStorage('hasLogin'); round++)
+      await flushPromises()
+    expect(getStorage('hasLogin')).toBe(true)
+
+    const [sent] = requestsTo(LOGIN)
+    expect(sent.body.mobile).toBe(MOBILE)
+    expect(sent.body.password).not.toContain('pa55word')
+    expect(keys.openCredential(sent.body.password)).toBe('pa55word')
+
+    expect(getStorage('token')).toBe('token-abc')
+    expect(getStorage('userid')).toBe('42')
+    expect(getStorage('user')).toEqual(user)
+    expect(getStorage('remember')).toBe('true')
+    expect(getStorage('userAccount')).toEqual({ mobile: MOBILE })
+    expect(credentials.get(REMEMBERED_PASSWORD)).toBe('pa55word')
+    // The remembered password never sits in the local store.
+    expect(JSON.stringify({ ...localStorage })).not.toContain('pa55word')
+
+    vi.advanceTimersByTime(699)
+    expect(switchTab).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(switchTab).toHaveBeenCalledWith(HOME)
+  })
+
+  it('stores remember "false" unticked and keeps an account remembered earlier as it was', async () => {
+    setStorage('userAccount', { mobile: '13900000000' })
+    credentials.set(REMEMBERED_PASSWORD, 'older')
+    answerSignIn()
+    const { wrapper } = await openLogin()
+    await fillAccount(wrapper, MOBILE, 'pa55word')
+    await submit(wrapper)
+    await vi.waitFor(() => expect(getStorage('hasLogin')).toBe(true))
+    expect(getStorage('remember')).toBe('false')
+    expect(getStorage('userAccount')).toEqual({ mobile: '13900000000' })
+    expect(credentials.get(REMEMBERED_PASSWORD)).toBe('older')
+  })
+
+  it('stores nothing and stays when the server refuses the sign-in', async () => {
+    answerSignIn({ refuse: '密码错误' })
+    const { wrapper } = await openLogin()
+    await fillAccount(wrapper, MOBILE, 'wrong')
+    await wrapper.get('[role=checkbox]').trigger('click')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await submit(wrapper)
+    await vi.waitFor(() => expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '密码错误' })))
+    await flushPromises()
+    vi.advanceTimersByTime(2000)
+    for (const key of ['token', 'userid', 'user', 'hasLogin', 'remember', 'userAccount'] as const)
+      expect(getStorage(key)).toBe('')
+    expect(credentials.size).toBe(0)
+    expect(switchTab).not.toHaveBeenCalled()
+
+    // The form is usable again: a second try goes out.
+    vi.useRealTimers()
+    await submit(wrapper)
+    await vi.waitFor(() => expect(requestsTo(LOGIN)).toHaveLength(2))
+  })
+
+  it('tells the coach a password over 55 bytes is too long and sends nothing', async () => {
+    answerSignIn()
+    const { wrapper } = await openLogin()
+    await fillAccount(wrapper, MOBILE, '密'.repeat(19))
+    await submit(wrapper)
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(CREDENTIAL_TOO_LONG_TOAST))
+    expect(seen).toHaveLength(0)
+  })
+})
+
+describe('the SMS mode', () => {
+  it('shares the mobile field with the password mode', async () => {
+    const { wrapper } = await openLogin()
+    await wrapper.get('input[placeholder="请输入手机号"]').setValue(MOBILE)
+    await wrapper.findAll('[role=tab]').find(tab => tab.text() === '手机号登录')!.trigger('click')
+    expect((wrapper.get('input[placeholder="请输入您的手机号"]').element as HTMLInputElement).value).toBe(MOBILE)
+  })
+
+  it('keeps "获取验证码" disabled until a character is typed, then checks the number', async () => {
+    const { wrapper } = await openLogin()
+    await wrapper.findAll('[role=tab]').find(tab => tab.text() === '手机号登录')!.trigger('click')
+    const button = () => wrapper.get('button[type=submit]')
+    expect(button().text()).toBe('获取验证码')
+    expect(button().attributes('disabled')).toBeDefined()
+
+    await wrapper.get('input[placeholder="请输入您的手机号"]').setValue('1234')
+    expect(button().attributes('disabled')).toBeUndefined()
+    await submit(wrapper)
+    await flushPromises()
+    expect(modal).toHaveBeenCalledWith({ title: '提示', content: '请输入正确的手机号码', showCancel: false })
+    expect(seen).toHaveLength(0)
+  })
+})
