@@ -1,0 +1,222 @@
+import type { TestServer } from './test-support'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { needsToken, NOT_OPEN_MSG, operations } from '@coach/contract'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { body, encryptCredential, startTestServer } from './test-support'
+
+let server: TestServer
+beforeEach(async () => {
+  server = await startTestServer()
+})
+afterEach(() => server.close())
+
+/** The operation's path with every `:name` piece filled. */
+const concrete = (path: string) => path.replace(/:\w+/g, '1')
+const homeSlots = '/dt-school/officeCoach/auth/index/getTodayPlanList'
+
+describe('the catalogue', () => {
+  it('has a route for every operation, at its method and path', async () => {
+    const token = await server.signIn()
+    for (const operation of operations) {
+      const reply = await server.call({ method: operation.method, url: concrete(operation.path), token })
+      expect([reply.statusCode, body(reply).msg], `${operation.name} ${operation.method} ${operation.path}`)
+        .not.toEqual([404, '请求的接口不存在'])
+      expect(reply.statusCode, operation.name).not.toBe(405)
+    }
+  })
+
+  it('counts what is implemented and answers the rest as not open', async () => {
+    const { implemented, notImplemented } = server.app.catalogue
+    expect(implemented.length + notImplemented.length).toBe(operations.length)
+    expect(implemented).toEqual(expect.arrayContaining(['accountLogin', 'syyylbApi', 'confirmAllSignOutApi', 'signatureApi']))
+    const token = await server.signIn()
+    const reply = await server.call({ method: 'GET', url: '/dt-school/officeCoach/auth/plan/', token })
+    expect(reply.json()).toEqual({ success: false, msg: NOT_OPEN_MSG, content: null })
+  })
+})
+
+describe('the token check', () => {
+  const protectedOperations = operations.filter(operation => needsToken(operation.path))
+
+  it.each([
+    ['missing', () => undefined],
+    ['unknown', () => 'f'.repeat(64)],
+    ['malformed', () => 'not-a-token'],
+  ])('answers a %s token with 401 and the envelope on every protected route', async (_, token) => {
+    for (const operation of protectedOperations) {
+      const reply = await server.call({ method: operation.method, url: concrete(operation.path), token: token() })
+      expect(reply.statusCode, operation.name).toBe(401)
+      expect(reply.json(), operation.name).toEqual({ success: false, msg: '登录已失效，请重新登录', content: null })
+    }
+  })
+
+  it('takes a token for 7 days and refuses it after', async () => {
+    const token = await server.signIn()
+    server.clock.advance(7 * 24 * 3600_000 - 1)
+    expect((await server.call({ method: 'GET', url: homeSlots, token })).statusCode).toBe(200)
+    server.clock.advance(1)
+    const expired = await server.call({ method: 'GET', url: homeSlots, token })
+    expect(expired.statusCode).toBe(401)
+    expect(body(expired).success).toBe(false)
+  })
+
+  it('recognises the coach by the token, whatever user id the request names', async () => {
+    const tokenB = await server.signIn({ mobile: '13800000002', password: 'demo-pass-b' })
+    const reply = await server.call({ method: 'GET', url: homeSlots, token: tokenB, headers: { userid: '1' } })
+    const own = await server.call({ method: 'GET', url: '/dt-school/officeCoach/auth/index/getSignOutNum', token: tokenB })
+    expect(body(reply).success).toBe(true)
+    expect(body(own).content).toBe(1) // coach B's own single booking waiting for confirmation
+  })
+})
+
+describe('the launch stamp', () => {
+  const login = { method: 'POST' as const, url: '/dt-authority/officeCoach/passwordLogin' }
+
+  it.each([
+    ['missing', undefined],
+    ['garbage', 'garbage'],
+    ['an encrypted text that is not 13 digits', encryptCredential('yesterday')],
+    ['12 digits', encryptCredential('177267780000')],
+    ['Base64 of random bytes', Buffer.alloc(128, 3).toString('base64')],
+  ])('refuses a %s stamp on API routes, with or without a token', async (_, stamp) => {
+    const token = await server.signIn()
+    const headers = stamp === undefined ? { timestamp: '' } : { timestamp: stamp }
+    const refused = { success: false, msg: '请求校验失败，请重新打开应用', content: null }
+    const signIn = await server.call({ ...login, headers, form: { mobile: '13800000001', password: encryptCredential('demo-pass-a') } })
+    expect(signIn.json()).toEqual(refused)
+    expect(signIn.headers['office-coach-token']).toBeUndefined()
+    expect((await server.call({ method: 'GET', url: homeSlots, token, headers })).json()).toEqual(refused)
+  })
+
+  it('is not asked of the upload, which travels outside the tables', async () => {
+    const reply = await server.app.inject({ method: 'POST', url: '/dt-common-service/upload' })
+    expect(body(reply).msg).not.toBe('请求校验失败，请重新打开应用')
+  })
+})
+
+describe('bad input', () => {
+  it.each([
+    ['an unknown API path', 'GET', '/dt-school/nothing/here', undefined, 404, '请求的接口不存在'],
+    ['an unknown path outside the API', 'GET', '/favicon-missing.ico', undefined, 404, '请求的接口不存在'],
+    ['a known path with the wrong method', 'GET', '/dt-authority/officeCoach/passwordLogin', undefined, 405, '请求方式不正确'],
+    ['DELETE on a GET operation', 'DELETE', '/dt-school/officeCoach/auth/index/book', undefined, 405, '请求方式不正确'],
+    ['a body type the server does not read', 'POST', '/dt-authority/officeCoach/passwordLogin', 'application/xml', 415, '不支持的请求格式'],
+    ['malformed JSON', 'POST', '/dt-authority/officeCoach/passwordLogin', 'application/json', 400, '请求内容格式有误'],
+  ] as const)('answers %s with the envelope', async (_, method, url, type, status, msg) => {
+    const reply = await server.call({ method, url, ...(type ? { headers: { 'content-type': type }, payload: '{"mobile":' } : {}) })
+    expect(reply.statusCode).toBe(status)
+    expect(reply.headers['content-type']).toContain('application/json')
+    expect(reply.json()).toEqual({ success: false, msg, content: null })
+  })
+
+  it('answers a body over the size limit with the envelope', async () => {
+    const reply = await server.call({ method: 'POST', url: '/dt-authority/officeCoach/passwordLogin', form: { mobile: '1', password: 'x'.repeat(1_100_000) } })
+    expect(reply.statusCode).toBe(413)
+    expect(reply.json()).toEqual({ success: false, msg: '请求内容过大', content: null })
+  })
+
+  it('reads fields that arrive as JSON or repeated, without crashing', async () => {
+    const asJson = await server.call({ method: 'POST', url: '/dt-authority/officeCoach/passwordLogin', payload: { mobile: ['13800000001'], password: { x: 1 } } })
+    expect(asJson.json()).toEqual({ success: false, msg: '账号或密码错误', content: null })
+    const repeated = await server.call({
+      method: 'POST',
+      url: '/dt-authority/officeCoach/passwordLogin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'mobile=13800000001&mobile=13800000002&password=x',
+    })
+    expect(repeated.json()).toEqual({ success: false, msg: '账号或密码错误', content: null })
+  })
+
+  it('answers a fault inside a handler with a safe message and no stack', async () => {
+    server.db.exec('DROP TABLE notice')
+    const token = await server.signIn()
+    const reply = await server.call({ method: 'GET', url: '/dt-platform/officeCoach/auth/index/notice', token })
+    expect(reply.statusCode).toBe(500)
+    expect(reply.json()).toEqual({ success: false, msg: '服务器繁忙，请稍后再试', content: null })
+  })
+})
+
+describe('GET /app-settings.json', () => {
+  it('gives the app the keys the server decrypts with, uncached', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/app-settings.json' })
+    expect(reply.headers['cache-control']).toBe('no-cache')
+    const settings = reply.json<Record<string, unknown>>()
+    expect(settings).toMatchObject({
+      baseUrl: '',
+      MOBILE_DES_KEY: server.keys.desKey,
+      RSA_PUBLIC_KEY: expect.stringMatching(/^[A-Z0-9+/]{214}[A-Z0-9+/=]{2}$/i),
+      geocodeBaseUrl: '/stand-ins/amap',
+      geocodeKey: server.keys.geocodeKey,
+      wxAppId: expect.stringMatching(/^wx[0-9a-f]{16}$/),
+      defaultOpenId: expect.stringMatching(/^.{28}$/),
+      aboutLinks: expect.arrayContaining([expect.stringMatching(/^\/stand-ins\//)]),
+    })
+    expect(settings.aboutLinks).toHaveLength(4)
+    for (const name of ['ocrBaseUrl', 'ocrApiKey', 'ocrSecretKey', 'wxAuthorizeUrl', 'signUpUrl', 'jsapiSignatureUrl2', 'downUrl', 'coachWebUrl'])
+      expect(settings[name], name).toEqual(expect.any(String))
+  })
+})
+
+describe('the built app', () => {
+  let dist: string
+  beforeAll(() => {
+    dist = mkdtempSync(join(tmpdir(), 'coach-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>教练端</title>')
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>教练端</title>'))
+    writeFileSync(join(dist, 'assets', 'index-3f2a1b.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+  })
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+  let shell: TestServer
+  beforeEach(async () => {
+    shell = await startTestServer({ appDist: dist })
+  })
+  afterEach(() => shell.close())
+
+  const html = { accept: 'text/html,application/xhtml+xml' }
+
+  it.each([
+    ['the root', '/'],
+    ['a page address (history fallback)', '/pages/index/index'],
+    ['a page address with a query', '/pages/dataBoard/index?openId=abc'],
+  ])('serves index.html uncached for %s', async (_, url) => {
+    const reply = await shell.app.inject({ method: 'GET', url, headers: html })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.body).toContain('<title>教练端</title>')
+    expect(reply.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('sends the precompressed file to a client that takes gzip', async () => {
+    const reply = await shell.app.inject({ method: 'GET', url: '/pages/me/index', headers: { ...html, 'accept-encoding': 'gzip' } })
+    expect(reply.headers['content-encoding']).toBe('gzip')
+    expect(reply.headers['content-type']).toContain('text/html')
+  })
+
+  it('lets hashed assets be cached for good, other files not', async () => {
+    const asset = await shell.app.inject({ method: 'GET', url: '/assets/index-3f2a1b.js' })
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const manifest = await shell.app.inject({ method: 'GET', url: '/manifest.webmanifest' })
+    expect(manifest.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    ['an API path, even from a browser', '/dt-school/unknown', html],
+    ['a stand-in path', '/stand-ins/nothing', html],
+    ['a missing asset', '/assets/missing.js', { accept: '*/*' }],
+  ])('answers %s with the 404 envelope, not the app', async (_, url, headers) => {
+    const reply = await shell.app.inject({ method: 'GET', url, headers })
+    expect(reply.statusCode).toBe(404)
+    expect(body(reply).success).toBe(false)
+  })
+
+  it('says to build the app when there is none', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/pages/index/index', headers: html })
+    expect(reply.headers['content-type']).toContain('text/plain')
+    expect(reply.body).toContain('npm run build')
+  })
+})

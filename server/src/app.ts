@@ -1,0 +1,120 @@
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { ServerKeys } from './crypto'
+import type { Db } from './db'
+import type { DemoAccount } from './db/seed'
+import type { CatalogueStatus } from './routes/catalogue'
+import fastifyFormbody from '@fastify/formbody'
+import fastifyMultipart from '@fastify/multipart'
+import Fastify from 'fastify'
+import { createAuth } from './auth'
+import { schoolClock } from './clock'
+import { createCredentialDecryptor, generateKeys } from './crypto'
+import { openDatabase } from './db'
+import { seedDemoData } from './db/seed'
+import { messages, refuse } from './envelope'
+import { accountOperations } from './routes/account'
+import { appShellOf, appShellRoutes, wantsAppPage } from './routes/app-shell'
+import { cataloguePathMatchers, registerCatalogue } from './routes/catalogue'
+import { homeOperations } from './routes/home'
+import { profileOperations } from './routes/profile'
+import { uploadOperations, uploadRoutes } from './routes/uploads'
+import { amapStandIn } from './stand-ins/amap'
+import { createSmsGateway, smsInboxRoutes } from './stand-ins/sms'
+
+export interface BuildOptions {
+  /** An open database; an in-memory one when not given. */
+  db?: Db
+  /** Root of stored files (uploads and the demo pictures). */
+  uploadsDir: string
+  /** The credential and stand-in keys; fresh ones when not given (tests). */
+  keys?: ServerKeys
+  timeZone?: string
+  /** Epoch milliseconds; tests pass a fixed or movable clock. */
+  now?: () => number
+  /** The built app to serve; null or a missing folder gives the "run npm run build" hint instead. */
+  appDist?: string | null
+  logger?: FastifyServerOptions['logger']
+  /** Rebuild the demo data around the clock's current time, signing in with these passwords. */
+  demo?: { passwords: { a: string, b: string } } | null
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogue: CatalogueStatus
+    demoAccounts: DemoAccount[]
+  }
+}
+
+/** Chinese refusals for the framework's own errors; anything else is a fault and says only "busy". */
+function refusalFor(error: FastifyError): { status: number, msg: string } {
+  const status = error.statusCode ?? 500
+  if (status >= 500)
+    return { status: 500, msg: messages.serverError }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': return { status, msg: messages.unsupportedType }
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': return { status, msg: messages.tooLarge }
+    default: return { status, msg: messages.badRequest }
+  }
+}
+
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false })
+  const db = options.db ?? openDatabase(':memory:')
+  const keys = options.keys ?? generateKeys()
+  const clock = schoolClock(options.timeZone ?? 'Asia/Shanghai', options.now)
+  const ctx = {
+    db,
+    clock,
+    keys,
+    decryptCredential: createCredentialDecryptor(keys),
+    uploadsDir: options.uploadsDir,
+    sms: createSmsGateway(app.log),
+  }
+
+  app.decorate('demoAccounts', options.demo ? seedDemoData(db, { clock, passwords: options.demo.passwords, uploadsDir: options.uploadsDir }) : [])
+  app.decorateRequest('coachId', null)
+  if (!options.db)
+    app.addHook('onClose', async () => db.close())
+
+  // Both handlers come before the routes: a route keeps the handlers in place when it is added.
+  const shell = appShellOf(options.appDist ?? null)
+  const cataloguePaths = cataloguePathMatchers()
+  app.setNotFoundHandler(async (request, reply) => {
+    if (wantsAppPage(request))
+      return shell.sendIndex(reply)
+    const path = request.url.split('?')[0]
+    if (cataloguePaths.some(pattern => pattern.test(path))) {
+      reply.code(405)
+      return refuse(messages.wrongMethod)
+    }
+    reply.code(404)
+    return refuse(messages.notFound)
+  })
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const { status, msg } = refusalFor(error)
+    if (status >= 500)
+      request.log.error({ err: error }, 'request failed')
+    else
+      request.log.info({ err: { code: error.code, message: error.message } }, 'request refused')
+    reply.code(status)
+    return refuse(msg)
+  })
+
+  await app.register(fastifyFormbody)
+  await app.register(fastifyMultipart)
+
+  const auth = createAuth(ctx)
+  app.decorate('catalogue', registerCatalogue(app, auth, {
+    ...accountOperations(ctx, auth),
+    ...profileOperations(ctx),
+    ...homeOperations(ctx),
+    ...uploadOperations(),
+  }))
+  await uploadRoutes(app, ctx)
+  await smsInboxRoutes(app, ctx)
+  await amapStandIn(app, ctx)
+  await appShellRoutes(app, ctx, shell)
+
+  return app
+}

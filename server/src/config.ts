@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs'
+import { dirname, isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+/** The repository root: the folder above `server/`. Relative settings resolve here, not against the cwd. */
+export const repoRoot = resolve(serverDir, '..')
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  timeZone: string
+  keepDemoData: boolean
+  appDist: string
+  demoPasswords: { a: string, b: string }
+}
+
+function pathSetting(value: string | undefined, fallback: string, base: string): string {
+  if (!value)
+    return fallback
+  return isAbsolute(value) ? value : resolve(base, value)
+}
+
+function portSetting(value: string | undefined): number {
+  if (!value)
+    return 8080
+  const port = Number(value)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`)
+  return port
+}
+
+function timeZoneSetting(value: string | undefined): string {
+  const zone = value || 'Asia/Shanghai'
+  try {
+    // Throws RangeError for names the runtime does not know, which dayjs would silently treat as UTC.
+    Intl.DateTimeFormat('en-US', { timeZone: zone })
+  }
+  catch {
+    throw new Error(`SCHOOL_TIME_ZONE "${zone}" is not a known IANA time zone`)
+  }
+  return zone
+}
+
+/** Reads the start-up settings from the environment. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: portSetting(env.PORT),
+    host: env.HOST || '0.0.0.0',
+    dataDir: pathSetting(env.DATA_DIR, resolve(repoRoot, 'data'), repoRoot),
+    timeZone: timeZoneSetting(env.SCHOOL_TIME_ZONE),
+    keepDemoData: env.KEEP_DEMO_DATA === '1',
+    appDist: pathSetting(env.APP_DIST, resolve(serverDir, '../app/dist'), serverDir),
+    // Demo data, not secrets: the two seeded coaches sign in with these unless the environment says otherwise.
+    demoPasswords: {
+      a: env.DEMO_PASSWORD_A || 'coach123456',
+      b: env.DEMO_PASSWORD_B || 'coach654321',
+    },
+  }
+}
+
+export function appIsBuilt(appDist: string): boolean {
+  return existsSync(resolve(appDist, 'index.html'))
+}

@@ -1,0 +1,24 @@
+import type { Envelope } from '@coach/contract'
+
+export function ok<T>(content: T, msg = '操作成功'): Envelope<T> {
+  return { success: true, msg, content }
+}
+
+export function refuse(msg: string): Envelope<null> {
+  return { success: false, msg, content: null }
+}
+
+/** Messages of refusals that several areas share; one wording each, so a client cannot tell cases apart. */
+export const messages = {
+  notFound: '请求的接口不存在',
+  wrongMethod: '请求方式不正确',
+  signInAgain: '登录已失效，请重新登录',
+  badStamp: '请求校验失败，请重新打开应用',
+  badRequest: '请求内容格式有误',
+  unsupportedType: '不支持的请求格式',
+  tooLarge: '请求内容过大',
+  serverError: '服务器繁忙，请稍后再试',
+  wrongCredentials: '账号或密码错误',
+  notYourAccount: '无权操作其他账号',
+  invalidMobile: '请输入正确的手机号码',
+} as const

@@ -1,0 +1,40 @@
+/**
+ * Reading request input without trusting its shape: form bodies, JSON bodies and query strings all
+ * arrive as loose records whose values may be missing, repeated (arrays) or of any JSON type.
+ */
+export type Fields = Record<string, unknown>
+
+export function fieldsOf(source: unknown): Fields {
+  return typeof source === 'object' && source !== null && !Array.isArray(source) ? source as Fields : {}
+}
+
+/** The field as text: numbers become their decimal text, anything else (missing, arrays, records) is ''. */
+export function text(fields: Fields, name: string): string {
+  const value = fields[name]
+  if (typeof value === 'string')
+    return value
+  if (typeof value === 'number' && Number.isFinite(value))
+    return String(value)
+  return ''
+}
+
+/** A whole number given as digits (optionally negative); null when absent or not a whole number. */
+export function integer(fields: Fields, name: string): number | null {
+  const value = text(fields, name).trim()
+  if (!/^-?\d{1,9}$/.test(value))
+    return null
+  return Number(value)
+}
+
+/** A header's first value; Node gives repeated headers as arrays. */
+export function header(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value[0] ?? '' : value ?? ''
+}
+
+export const mobilePattern = /^1[3-9]\d{9}$/
+
+/** A positive integer id from a path piece, or null. */
+export function pathId(params: unknown, name: string): number | null {
+  const id = integer(fieldsOf(params), name)
+  return id !== null && id > 0 ? id : null
+}

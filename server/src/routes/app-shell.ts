@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Context } from '../context'
+import { basename, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { appIsBuilt } from '../config'
+import { publicKeyBase64 } from '../crypto'
+import { header } from '../fields'
+import { AMAP_BASE } from '../stand-ins/amap'
+
+const apiPrefixes = ['/dt-', '/stand-ins/', '/dev/']
+const noCache = 'no-cache'
+
+/** The settings the app reads beside index.html. Relative addresses mean the page's own origin. */
+export function appSettings(ctx: Context) {
+  const { keys } = ctx
+  return {
+    baseUrl: '',
+    MOBILE_DES_KEY: keys.desKey,
+    RSA_PUBLIC_KEY: publicKeyBase64(keys),
+    geocodeBaseUrl: AMAP_BASE,
+    geocodeKey: keys.geocodeKey,
+    // The services below get their stand-ins later; the addresses already point where they will live.
+    ocrBaseUrl: '/stand-ins/ocr',
+    ocrApiKey: keys.ocrApiKey,
+    ocrSecretKey: keys.ocrSecretKey,
+    wxAuthorizeUrl: '/stand-ins/wx/connect/oauth2/authorize',
+    wxAppId: keys.wxAppId,
+    jsapiSignatureUrl2: '/stand-ins/wx/redirect',
+    signUpUrl: '/stand-ins/traffic/sign-in',
+    downUrl: '/stand-ins/download',
+    aboutLinks: [1, 2, 3, 4].map(n => `/stand-ins/about/${n}`),
+    coachWebUrl: '/stand-ins/coach-web',
+    defaultOpenId: keys.defaultOpenId,
+  }
+}
+
+export function isApiPath(url: string): boolean {
+  return apiPrefixes.some(prefix => url.startsWith(prefix))
+}
+
+/** A page address typed into the browser or reloaded: it gets the app, whose router opens the page. */
+export function wantsAppPage(request: FastifyRequest): boolean {
+  return (request.method === 'GET' || request.method === 'HEAD')
+    && !isApiPath(request.url)
+    && header(request.headers.accept).includes('text/html')
+}
+
+export interface AppShell {
+  /** The folder of the built app, or null when there is nothing to serve. */
+  root: string | null
+  /** Answers with index.html, or with a hint when the app has not been built. */
+  sendIndex: (reply: FastifyReply) => FastifyReply
+}
+
+export function appShellOf(appDist: string | null): AppShell {
+  if (!appDist || !appIsBuilt(appDist)) {
+    return {
+      root: null,
+      sendIndex: reply => reply.code(503).type('text/plain; charset=utf-8')
+        .send('尚未构建应用：请先在仓库根目录运行 npm run build，再刷新本页。\nThe app has not been built yet: run `npm run build`, then reload this page.\n'),
+    }
+  }
+  // reply.sendFile comes from the static plugin that appShellRoutes registers for this folder.
+  return { root: appDist, sendIndex: reply => reply.sendFile('index.html') }
+}
+
+export async function appShellRoutes(app: FastifyInstance, ctx: Context, shell: AppShell): Promise<void> {
+  const settings = JSON.stringify(appSettings(ctx))
+  app.get('/app-settings.json', async (_request, reply) => {
+    reply.header('cache-control', noCache).type('application/json; charset=utf-8')
+    return settings
+  })
+  if (!shell.root)
+    return
+
+  await app.register(fastifyStatic, {
+    root: shell.root,
+    prefix: '/',
+    preCompressed: true,
+    setHeaders(reply, path) {
+      // Vite puts a content hash into every name under assets/: such a file never changes.
+      const hashed = path.includes(`${sep}assets${sep}`)
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : noCache)
+      if (basename(path).startsWith('index.html'))
+        reply.header('cache-control', noCache)
+    },
+  })
+}

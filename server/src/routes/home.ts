@@ -1,0 +1,219 @@
+import type { BookingEntry, BookingGroup, BookStateCounts, MonthStatistics, Notice, TimeSlot, VehicleDue } from '@coach/contract'
+import type { FastifyRequest } from 'fastify'
+import type { Context } from '../context'
+import type { OperationRoutes } from './catalogue'
+import { signedInCoach } from '../auth'
+import { DATE, isTimeOfDay } from '../clock'
+import { ok, refuse } from '../envelope'
+import { fieldsOf, integer, text } from '../fields'
+import { usersOf } from '../users'
+
+export const BOOKING_STATES = [-2, -1, 0, 1, 2, 4] as const
+export const STATE = { overdue: -2, cancelled: -1, waitingSignIn: 0, training: 1, finished: 2, waitingConfirmation: 4 } as const
+export const DEFAULT_PAGE_SIZE = 20
+export const MAX_PAGE_SIZE = 100
+
+interface SlotFilter {
+  coach: number
+  day: string
+  start: string
+  end: string
+}
+
+interface EntryRow {
+  id: number
+  studentName: string
+  profilePhoto: string
+  state: number
+  startTime: string
+  endTime: string
+  nextStartTime: string
+  nextEndTime: string
+  itemNames: string
+  plateNo: string
+  isPayPerView: number
+  planId: number
+  reservationNum: number
+  totalNum: number
+}
+
+/** The slot of today named by the request, or the refusal to send when there is none. */
+function slotOf(request: FastifyRequest, ctx: Context): SlotFilter | string {
+  const query = fieldsOf(request.query)
+  const start = text(query, 'startTime')
+  const end = text(query, 'endTime')
+  if (!isTimeOfDay(start) || !isTimeOfDay(end))
+    return '请选择班次'
+  return { coach: signedInCoach(request), day: ctx.clock.today(), start, end }
+}
+
+/** Bookings of one page, grouped by the plan (training item) they belong to, in list order. */
+function groupByPlan(rows: EntryRow[]): BookingGroup[] {
+  const groups: BookingGroup[] = []
+  let planId: number | undefined
+  for (const { planId: rowPlan, reservationNum, totalNum, ...entry } of rows) {
+    if (rowPlan !== planId) {
+      groups.push({ itemName: entry.itemNames, reservationNum, totalNum, list: [] })
+      planId = rowPlan
+    }
+    const booking: BookingEntry = { ...entry, bookPracticeId: entry.id }
+    groups[groups.length - 1].list.push(booking)
+  }
+  return groups
+}
+
+export function homeOperations(ctx: Context): OperationRoutes {
+  const { db, clock } = ctx
+  const users = usersOf(db)
+
+  const slots = db.prepare<[number, string], TimeSlot>(
+    `SELECT DISTINCT start_time AS startTime, end_time AS endTime FROM plan
+     WHERE coach_id = ? AND plan_date = ? ORDER BY start_time, end_time`,
+  )
+  const ofSlot = `FROM booking b JOIN plan p ON p.id = b.plan_id
+     WHERE p.coach_id = @coach AND p.plan_date = @day AND p.start_time = @start AND p.end_time = @end`
+  const counts = db.prepare<[SlotFilter], Required<BookStateCounts>>(
+    `SELECT coalesce(sum(b.state = 0), 0) AS forSignCount, coalesce(sum(b.state = -2), 0) AS absentCount,
+            coalesce(sum(b.state = 1), 0) AS practicingCount, coalesce(sum(b.state = 4), 0) AS unconfirmedCount,
+            coalesce(sum(b.state = 2), 0) AS finishedCount
+     ${ofSlot}`,
+  )
+  const page = db.prepare<[SlotFilter & { state: number | null, limit: number, offset: number }], EntryRow>(
+    `SELECT b.id, s.name AS studentName, s.profile_photo AS profilePhoto, b.state,
+            p.start_time AS startTime, p.end_time AS endTime,
+            coalesce(next.start_time, '') AS nextStartTime, coalesce(next.end_time, '') AS nextEndTime,
+            i.name AS itemNames, coalesce(v.plate_no, '') AS plateNo, b.is_pay_per_view AS isPayPerView,
+            p.id AS planId, p.total_num AS totalNum,
+            (SELECT count(*) FROM booking taken WHERE taken.plan_id = p.id AND taken.state != -1) AS reservationNum
+     FROM booking b
+     JOIN plan p ON p.id = b.plan_id
+     JOIN student s ON s.id = b.student_id
+     JOIN training_item i ON i.id = p.item_id
+     LEFT JOIN vehicle v ON v.id = p.vehicle_id
+     -- the student's next booked slot later the same day, with any coach
+     LEFT JOIN plan next ON next.id = (
+       SELECT p2.id FROM booking b2 JOIN plan p2 ON p2.id = b2.plan_id
+       WHERE b2.student_id = b.student_id AND b2.state != -1
+         AND p2.plan_date = p.plan_date AND p2.start_time > p.start_time
+       ORDER BY p2.start_time LIMIT 1)
+     WHERE p.coach_id = @coach AND p.plan_date = @day AND p.start_time = @start AND p.end_time = @end
+       AND (@state IS NULL OR b.state = @state)
+     ORDER BY p.id, b.id
+     LIMIT @limit OFFSET @offset`,
+  )
+  const waitingToday = db.prepare<[number, string], { n: number }>(
+    `SELECT count(*) AS n FROM booking b JOIN plan p ON p.id = b.plan_id
+     WHERE p.coach_id = ? AND p.plan_date = ? AND b.state = 4`,
+  )
+  const today = db.prepare<[number, string], { people: number, bookings: number }>(
+    `SELECT count(DISTINCT b.student_id) AS people, count(*) AS bookings
+     FROM booking b JOIN plan p ON p.id = b.plan_id
+     WHERE p.coach_id = ? AND p.plan_date = ? AND b.state != -1`,
+  )
+  const income = db.prepare<[number, string, string], { income: number }>(
+    `SELECT coalesce(sum(b.fee), 0) AS income FROM booking b JOIN plan p ON p.id = b.plan_id
+     WHERE p.coach_id = ? AND p.plan_date >= ? AND p.plan_date < ? AND b.state = 2`,
+  )
+  const vehiclesDue = db.prepare<[number, string], { practiceVehicleId: number, plateNo: string, checkDate: string | null }>(
+    `SELECT v.id AS practiceVehicleId, v.plate_no AS plateNo,
+            (SELECT max(c.check_date) FROM vehicle_check c WHERE c.vehicle_id = v.id) AS checkDate
+     FROM vehicle v
+     WHERE v.coach_id = ?
+       AND NOT EXISTS (SELECT 1 FROM vehicle_check c WHERE c.vehicle_id = v.id AND c.check_date = ?)
+     ORDER BY v.id`,
+  )
+  const unreadNotice = db.prepare<[number], Notice>(
+    `SELECT id, title, content AS noticeContent FROM notice
+     WHERE coach_id = ? AND read_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
+  )
+  const noticeOf = db.prepare<[number, number], { id: number }>('SELECT id FROM notice WHERE id = ? AND coach_id = ?')
+  const markRead = db.prepare<[string, number]>('UPDATE notice SET read_at = ? WHERE id = ? AND read_at IS NULL')
+  const confirmWaiting = db.prepare<[string, string, string, string, number, string]>(
+    `UPDATE booking SET state = 2, confirm_time = ?, confirm_address = ?, confirm_location = ?, confirm_signature = ?
+     WHERE state = 4 AND plan_id IN (SELECT id FROM plan WHERE coach_id = ? AND plan_date = ?)`,
+  )
+
+  return {
+    getTodayTimeListApi(request) {
+      return ok(slots.all(signedInCoach(request), clock.today()), '')
+    },
+
+    getConfirmSignOutNumApi(request) {
+      return ok(waitingToday.get(signedInCoach(request), clock.today())?.n ?? 0, '')
+    },
+
+    yytjslApi(request) {
+      const slot = slotOf(request, ctx)
+      if (typeof slot === 'string')
+        return refuse(slot)
+      return ok(counts.get(slot), '')
+    },
+
+    syyylbApi(request) {
+      const slot = slotOf(request, ctx)
+      if (typeof slot === 'string')
+        return refuse(slot)
+      const query = fieldsOf(request.query)
+      const current = text(query, 'current') === '' ? 1 : integer(query, 'current')
+      const size = text(query, 'size') === '' ? DEFAULT_PAGE_SIZE : integer(query, 'size')
+      if (current === null || current < 1 || size === null || size < 1)
+        return refuse('分页参数不正确')
+      let state: number | null = null
+      if (text(query, 'state') !== '') {
+        state = integer(query, 'state')
+        if (state === null || !(BOOKING_STATES as readonly number[]).includes(state))
+          return refuse('预约状态不正确')
+      }
+      const limit = Math.min(size, MAX_PAGE_SIZE)
+      const rows = page.all({ ...slot, state, limit, offset: (current - 1) * limit })
+      return ok(groupByPlan(rows), '')
+    },
+
+    sybytjApi(request) {
+      const coach = signedInCoach(request)
+      const now = clock.local()
+      const day = now.format(DATE)
+      const figures = today.get(coach, day)
+      const month = income.get(coach, now.startOf('month').format(DATE), now.startOf('month').add(1, 'month').format(DATE))
+      const statistics: Required<MonthStatistics> = {
+        todayBookPracticePeople: figures?.people ?? 0,
+        todayBookPractice: figures?.bookings ?? 0,
+        thisMonthIncome: Math.round((month?.income ?? 0) * 100) / 100,
+      }
+      return ok(statistics, '')
+    },
+
+    needCheckCarApi(request) {
+      const due: VehicleDue[] = vehiclesDue.all(signedInCoach(request), clock.today()).map(({ checkDate, ...vehicle }) =>
+        checkDate ? { ...vehicle, checkDate } : vehicle)
+      return ok(due, '')
+    },
+
+    getNoticeApi(request) {
+      return ok(unreadNotice.get(signedInCoach(request)) ?? null, '')
+    },
+
+    updateNoticeApi(request) {
+      const id = integer(fieldsOf(request.body), 'id')
+      if (id === null || !noticeOf.get(id, signedInCoach(request)))
+        return refuse('公告不存在')
+      markRead.run(clock.stamp(), id)
+      return ok(null, '')
+    },
+
+    confirmAllSignOutApi(request) {
+      const coach = signedInCoach(request)
+      const body = fieldsOf(request.body)
+      const signature = users.signatureOf.get(coach)?.signature ?? ''
+      if (!signature)
+        return refuse('您还未设置签名，请先设置签名再进行后续操作')
+      const address = text(body, 'confirmAddress').trim()
+      if (!address)
+        return refuse('签退地址不能为空，请重新定位')
+      const location = text(body, 'location').trim()
+      const confirmed = db.transaction(() =>
+        confirmWaiting.run(clock.stamp(), address, location, signature, coach, clock.today()).changes)()
+      return ok(confirmed, `已确认签退${confirmed}条`)
+    },
+  }
+}

@@ -1,0 +1,72 @@
+import type { FastifyRequest } from 'fastify'
+import type { Context } from '../context'
+import type { OperationRoutes } from './catalogue'
+import { signedInCoach } from '../auth'
+import { messages, ok, refuse } from '../envelope'
+import { fieldsOf, pathId, text } from '../fields'
+import { isPng } from '../images'
+import { usersOf } from '../users'
+
+const dataPrefix = 'data:image/png;base64,'
+const base64Pattern = /^[A-Z0-9+/]+={0,2}$/i
+/** A finger-drawn signature at phone resolution is well under a megabyte; this leaves room for dense screens. */
+const signatureBodyLimit = 5 * 1024 * 1024
+
+/** The coach of the path, when it is the signed-in one: nobody reads or changes another coach's data. */
+function ownId(request: FastifyRequest, param: string): number | null {
+  const id = pathId(request.params, param)
+  return id !== null && id === signedInCoach(request) ? id : null
+}
+
+/** The PNG's Base64 with the data prefix, or null when the text is not a PNG. */
+function signatureData(value: string): string | null {
+  const base64 = value.startsWith(dataPrefix) ? value.slice(dataPrefix.length) : value
+  if (!base64Pattern.test(base64) || !isPng(Buffer.from(base64, 'base64')))
+    return null
+  return dataPrefix + base64
+}
+
+export function profileOperations(ctx: Context): OperationRoutes {
+  const users = usersOf(ctx.db)
+  const uploaded = ctx.db.prepare<[string], { path: string }>('SELECT path FROM upload WHERE path = ?')
+
+  return {
+    grxxApi(request) {
+      const id = ownId(request, 'userId')
+      if (id === null)
+        return refuse(messages.notYourAccount)
+      return ok(users.record(id), '')
+    },
+
+    xgtxApi(request) {
+      const id = ownId(request, 'userId')
+      if (id === null)
+        return refuse(messages.notYourAccount)
+      const url = text(fieldsOf(request.body), 'url').trim()
+      // Only pictures this server stored: the avatar is shown to students as an image address.
+      if (!uploaded.get(url))
+        return refuse('头像图片无效，请重新上传')
+      users.setAvatar.run(url, id)
+      return ok(url, '修改头像成功')
+    },
+
+    signatureApi: {
+      bodyLimit: signatureBodyLimit,
+      handle(request) {
+        const id = ownId(request, 'platformUserId')
+        const body = fieldsOf(request.body)
+        const bodyId = text(body, 'platformUserId')
+        if (id === null || (bodyId !== '' && bodyId !== String(id)))
+          return refuse(messages.notYourAccount)
+        const signature = text(body, 'signature').trim()
+        if (!signature)
+          return refuse('签名不能为空')
+        const data = signatureData(signature)
+        if (!data)
+          return refuse('签名图片格式不正确，请重新签名')
+        users.setSignature.run(data, id)
+        return ok(null, '签名已保存')
+      },
+    },
+  }
+}

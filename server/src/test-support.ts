@@ -1,0 +1,122 @@
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { ServerKeys } from './crypto'
+import type { Db } from './db'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import forge from 'node-forge'
+import { build } from './app'
+import { generateKeys, publicKeyBase64 } from './crypto'
+import { openDatabase } from './db'
+import { DEMO_MOBILES } from './db/seed'
+
+/** 2026-03-05 10:30 in Asia/Shanghai: a Thursday morning inside a slot, with days of the month behind it. */
+export const MORNING = Date.parse('2026-03-05T02:30:00Z')
+export const PASSWORDS = { a: 'demo-pass-a', b: 'demo-pass-b' }
+export const COACH_A = { id: 1, mobile: DEMO_MOBILES.a, password: PASSWORDS.a }
+export const COACH_B = { id: 2, mobile: DEMO_MOBILES.b, password: PASSWORDS.b }
+
+// One key pair for all tests of a file: generating is cheap, but the tests are about other things.
+const sharedKeys = generateKeys()
+
+/** The app's side of the credential encryption, written the way the app's own code does it. */
+export function encryptCredential(text: string, keys: ServerKeys = sharedKeys): string {
+  const des = forge.cipher.createCipher('DES-ECB', forge.util.encodeUtf8(keys.desKey).slice(0, 8))
+  des.start()
+  des.update(forge.util.createBuffer(forge.util.encodeUtf8(text)))
+  des.finish()
+  const publicKey = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(publicKeyBase64(keys))))
+  return forge.util.encode64(publicKey.encrypt(des.output.toHex(), 'RSAES-PKCS1-V1_5'))
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Db
+  keys: ServerKeys
+  uploadsDir: string
+  /** The clock every request sees; move it with `clock.set` / `clock.advance`. */
+  clock: { now: number, set: (ms: number) => void, advance: (ms: number) => void }
+  /** A valid launch stamp, as the app sends it with every request of one run. */
+  stamp: string
+  /** Signs in with a password and answers the token. */
+  signIn: (who?: { mobile: string, password: string }) => Promise<string>
+  /** A request of the main path: launch stamp, the token when given, and `form` as a form-encoded body. */
+  call: (options: InjectOptions & { token?: string, form?: Record<string, string> }) => Promise<LightMyRequestResponse>
+  close: () => Promise<void>
+}
+
+export async function startTestServer(options: { at?: number, appDist?: string | null } = {}): Promise<TestServer> {
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-server-test-'))
+  const clock = {
+    now: options.at ?? MORNING,
+    set(ms: number) { clock.now = ms },
+    advance(ms: number) { clock.now += ms },
+  }
+  const db = openDatabase(':memory:')
+  const app = await build({
+    db,
+    keys: sharedKeys,
+    uploadsDir,
+    now: () => clock.now,
+    appDist: options.appDist ?? null,
+    demo: { passwords: PASSWORDS },
+  })
+  const stamp = encryptCredential(String(MORNING))
+
+  const call: TestServer['call'] = ({ token, form, headers, ...rest }) => app.inject({
+    ...rest,
+    ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
+    headers: {
+      'timestamp': stamp,
+      ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...(token ? { 'office-coach-token': token } : {}),
+      ...headers,
+    },
+  })
+
+  const signIn: TestServer['signIn'] = async (who = COACH_A) => {
+    const reply = await call({
+      method: 'POST',
+      url: '/dt-authority/officeCoach/passwordLogin',
+      form: { mobile: who.mobile, password: encryptCredential(who.password) },
+    })
+    const token = reply.headers['office-coach-token']
+    if (typeof token !== 'string')
+      throw new Error(`sign-in failed: ${reply.body}`)
+    return token
+  }
+
+  return {
+    app,
+    db,
+    keys: sharedKeys,
+    uploadsDir,
+    clock,
+    stamp,
+    signIn,
+    call,
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(uploadsDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A multipart/form-data body with one file and some text fields. */
+export function multipart(file: { field: string, name: string, type: string, bytes: Buffer } | null, fields: Record<string, string> = {}) {
+  const boundary = `----coach${Math.random().toString(16).slice(2)}`
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${file.field}"; filename="${file.name}"\r\ncontent-type: ${file.type}\r\n\r\n`))
+    parts.push(file.bytes, Buffer.from('\r\n'))
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export function body<T = unknown>(reply: LightMyRequestResponse): { success: boolean, msg: string, content: T } {
+  return reply.json()
+}
