@@ -7,23 +7,33 @@ export type { Query } from './lifecycle'
 // values that hold no '&', '#' or '%'.
 
 /** Push a page: '/pages/appoint-details/index?id=3'. */
-export function navigateTo(url: string): Promise<void> { return appFrame.navigateTo(url) }
+export function navigateTo(url: string): Promise<void> {
+  return appFrame.navigateTo(url)
+}
 /** Replace the top page. */
-export function redirectTo(url: string): Promise<void> { return appFrame.redirectTo(url) }
+export function redirectTo(url: string): Promise<void> {
+  return appFrame.redirectTo(url)
+}
 /** Clear the stack and open the page. */
-export function reLaunch(url: string): Promise<void> { return appFrame.reLaunch(url) }
+export function reLaunch(url: string): Promise<void> {
+  return appFrame.reLaunch(url)
+}
 /** Drop every non-tab page and show the tab page (created on first visit, then kept alive). */
-export function switchTab(url: string): Promise<void> { return appFrame.switchTab(url) }
+export function switchTab(url: string): Promise<void> {
+  return appFrame.switchTab(url)
+}
 /** Close `delta` pages; on the first page of the stack, leave the app. */
 export function navigateBack(delta = 1): void {
   // Callers do not wait for the pages to go; a fault still reaches the console.
   appFrame.navigateBack(delta).catch(reportError)
 }
 /** Close the pull-down indicator of the page on top. */
-export function stopPullDownRefresh(): void { appFrame.stopPullDownRefresh() }
-
-export { onAfterSplash } from './splash'
-export { NavigationError, PageNotFoundError, pageUrl } from './stack'
+export function stopPullDownRefresh(): void {
+  appFrame.stopPullDownRefresh()
+}
 
 // Page lifecycle, registered inside a page component's setup(); see lifecycle.ts.
 export { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePullDown } from './lifecycle'
+export { onAfterSplash } from './splash'
+
+export { NavigationError, PageNotFoundError, pageUrl } from './stack'

@@ -41,7 +41,8 @@ function register<K extends keyof PageHooks>(name: K, hook: PageHooks[K][number]
   const context = inject(pageContextKey, null)
   if (!context)
     throw new Error(`page hook ${name} registered outside a page`)
-  ;(context.hooks[name] as PageHooks[K][number][]).push(hook)
+  const hooks = context.hooks[name] as PageHooks[K][number][]
+  hooks.push(hook)
 }
 
 export const onLoad = (hook: (query: Query) => void): void => register('load', hook)

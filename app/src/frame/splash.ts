@@ -56,4 +56,3 @@ export function createSplash({ now = () => performance.now(), find = () => docum
 
 export const splash = createSplash()
 export const onAfterSplash = splash.onAfterSplash
-

@@ -1,6 +1,6 @@
 import type { Component, Ref } from 'vue'
 import type { PageContext, PageHooks, Query } from './lifecycle'
-import type { PageRoute } from '@/pages'
+import type { PageRoute, TabItem } from '@/pages'
 import { markRaw, nextTick, ref, shallowReactive } from 'vue'
 import { reportError } from './errors'
 import { createPageContext } from './lifecycle'
@@ -39,6 +39,8 @@ export interface FrameOptions {
   entryPath: string
   /** Prefix of every page address, without the trailing slash ('' when the app lives at the root). */
   base?: string
+  /** The tab bar's entries, left to right. */
+  tabs?: readonly TabItem[]
   /** The browser the frame drives; tests hand in their own. */
   window?: Window
 }
@@ -49,6 +51,8 @@ export interface Frame {
   readonly stack: readonly PageEntry[]
   readonly top: PageEntry | undefined
   routeOf: (path: string) => PageRoute | undefined
+  /** The tab bar's entries whose pages are built: a tap must always lead somewhere. */
+  readonly tabItems: readonly TabItem[]
   /** Opens the page the address bar names as the first page of the stack. */
   start: () => Promise<void>
   navigateTo: (url: string) => Promise<void>
@@ -58,6 +62,8 @@ export interface Frame {
   navigateBack: (delta?: number) => Promise<void>
   /** Runs a page's hooks the way the frame does: one failing hook does not stop the others. */
   fire: <K extends keyof PageHooks>(entry: PageEntry, name: K, ...args: Parameters<PageHooks[K][number]>) => void
+  /** The coach let go of a pull far enough: open the indicator and ask the page to refresh. */
+  pullDownRefresh: (entry: PageEntry) => void
   stopPullDownRefresh: () => void
   dispose: () => void
 }
@@ -168,8 +174,9 @@ export function createFrame(options: FrameOptions): Frame {
   function settleMove(): void {
     clearTimeout(moveTimer)
     moving = false
-    while (queued.length && !moving)
-      queued.shift()!()
+    // A queued write may start the next move; the rest then wait for that one.
+    for (let write = queued.shift(); write; write = moving ? undefined : queued.shift())
+      write()
   }
 
   function onPopState(): void {
@@ -424,6 +431,7 @@ export function createFrame(options: FrameOptions): Frame {
     stack,
     get top() { return stack[stack.length - 1] },
     routeOf,
+    tabItems: (options.tabs ?? []).filter(item => routeOf(item.pagePath)?.component),
     start: () => run(async () => {
       win = options.window ?? window
       win.addEventListener('popstate', onPopState)
@@ -435,6 +443,10 @@ export function createFrame(options: FrameOptions): Frame {
     switchTab,
     navigateBack,
     fire,
+    pullDownRefresh(entry) {
+      entry.refreshing.value = true
+      fire(entry, 'pullDownRefresh')
+    },
     stopPullDownRefresh() {
       const top = stack[stack.length - 1]
       if (top)

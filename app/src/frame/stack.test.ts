@@ -1,0 +1,372 @@
+import type { VueWrapper } from '@vue/test-utils'
+import type { Frame } from './stack'
+import type { PageRoute, TabItem } from '@/pages'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import FrameView from './FrameView.vue'
+import { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from './lifecycle'
+import { createFrame, NavigationError, PageNotFoundError, parsePageUrl } from './stack'
+
+const log: string[] = []
+
+/** A page that writes its lifecycle into `log` and keeps a counter, to see whether its state survives. */
+function page(name: string) {
+  return async () => defineComponent({
+    setup() {
+      const taps = ref(0)
+      onLoad(query => log.push(`${name} load ${JSON.stringify(query)}`))
+      onShow(() => log.push(`${name} show`))
+      onHide(() => log.push(`${name} hide`))
+      onUnload(() => log.push(`${name} unload`))
+      onReachBottom(() => log.push(`${name} reachBottom`))
+      onPullDownRefresh(() => log.push(`${name} pullDown`))
+      return () => h('button', { class: `page-${name}`, onClick: () => taps.value++ }, `${name} ${taps.value}`)
+    },
+  })
+}
+
+const routes: PageRoute[] = [
+  { path: '/pages/login/index', title: '登录', isQuit: true, component: page('login') },
+  { path: '/pages/a/index', title: 'A', component: page('a') },
+  { path: '/pages/b/index', title: 'B', component: page('b') },
+  { path: '/pages/c/index', title: 'C', component: page('c') },
+  { path: '/pages/pull/index', title: 'Pull', pullDownRefresh: true, component: page('pull') },
+  { path: '/pages/near/index', title: 'Near', reachBottomDistance: 50, component: page('near') },
+  { path: '/pages/home/index', title: '首页', isQuit: true, isTabBar: true, component: page('home') },
+  { path: '/pages/me/index', title: '我的', isQuit: true, isTabBar: true, component: page('me') },
+  { path: '/pages/later/index', title: '未做' },
+]
+
+const tabs: TabItem[] = [
+  { text: '首页', pagePath: '/pages/home/index', iconPath: '/static/images/tabs/zy.svg', selectedIconPath: '/static/images/tabs/zy1.svg' },
+  { text: '学员', pagePath: '/pages/later/index', iconPath: '/static/images/tabs/xy.svg', selectedIconPath: '/static/images/tabs/xy1.svg' },
+  { text: '我的', pagePath: '/pages/me/index', iconPath: '/static/images/tabs/w.svg', selectedIconPath: '/static/images/tabs/w1.svg' },
+]
+
+let frame: Frame | undefined
+let wrapper: VueWrapper | undefined
+
+async function launch(address: string): Promise<{ frame: Frame, wrapper: VueWrapper }> {
+  log.length = 0
+  window.history.replaceState(null, '', address)
+  frame = createFrame({ routes, entryPath: '/pages/login/index', tabs, window })
+  wrapper = mount(FrameView, { props: { frame }, attachTo: document.body })
+  await frame.start()
+  await flushPromises()
+  return { frame, wrapper }
+}
+
+afterEach(() => {
+  wrapper?.unmount()
+  frame?.dispose()
+  frame = undefined
+  wrapper = undefined
+})
+
+const paths = (f: Frame): string[] => f.stack.map(entry => entry.path)
+function visiblePage(w: VueWrapper): string | undefined {
+  return w.findAll('.page-shell').find(shell => (shell.element as HTMLElement).style.display !== 'none')?.attributes('data-page')
+}
+const here = (): string => location.pathname + location.search
+
+/** What the browser does on the back gesture; the frame answers the popstate when its turn comes. */
+async function browserBack(): Promise<void> {
+  window.history.back()
+  await flushPromises()
+}
+
+describe('opening the app by its address', () => {
+  it.each([
+    ['/pages/a/index?id=7&name=%E5%BC%A0', '/pages/a/index', { id: '7', name: '张' }, '/pages/a/index?id=7&name=%E5%BC%A0'],
+    ['/', '/pages/login/index', {}, '/pages/login/index'],
+    ['/pages/nowhere/index', '/pages/login/index', {}, '/pages/login/index'],
+    ['/pages/later/index?x=1', '/pages/login/index', {}, '/pages/login/index'],
+  ])('%s opens %s as the only page', async (address, path, query, url) => {
+    const { frame, wrapper } = await launch(address)
+    expect(paths(frame)).toEqual([path])
+    expect(frame.top?.query).toEqual(query)
+    expect(here()).toBe(url)
+    expect(visiblePage(wrapper)).toBe(path)
+    expect(log).toEqual([`${path.split('/')[2]} load ${JSON.stringify(query)}`, `${path.split('/')[2]} show`])
+  })
+})
+
+describe('page stack', () => {
+  it('pushes, hides the page under it, and on return shows it again with its state and unloads the top', async () => {
+    const { frame, wrapper } = await launch('/pages/a/index')
+    await wrapper.find('.page-a').trigger('click')
+    log.length = 0
+
+    await frame.navigateTo('/pages/b/index?id=3')
+    expect(log).toEqual(['a hide', 'b load {"id":"3"}', 'b show'])
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/b/index'])
+    expect(visiblePage(wrapper)).toBe('/pages/b/index')
+    expect(here()).toBe('/pages/b/index?id=3')
+    expect(document.title).toBe('B')
+
+    log.length = 0
+    await frame.navigateBack()
+    await flushPromises()
+    expect(log).toEqual(['b unload', 'a show'])
+    expect(paths(frame)).toEqual(['/pages/a/index'])
+    expect(wrapper.find('.page-b').exists()).toBe(false)
+    expect(wrapper.find('.page-a').text()).toBe('a 1')
+    expect(here()).toBe('/pages/a/index')
+    expect(document.title).toBe('A')
+  })
+
+  it('replaces the top page on redirect; back then skips the replaced page', async () => {
+    const { frame } = await launch('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    const entries = window.history.length
+    log.length = 0
+
+    await frame.redirectTo('/pages/c/index?k=v')
+    expect(log).toEqual(['b unload', 'c load {"k":"v"}', 'c show'])
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/c/index'])
+    expect(window.history.length).toBe(entries)
+    expect(here()).toBe('/pages/c/index?k=v')
+
+    await browserBack()
+    expect(paths(frame)).toEqual(['/pages/a/index'])
+    expect(here()).toBe('/pages/a/index')
+  })
+
+  it('goes back several pages at once and never below the first page', async () => {
+    const { frame } = await launch('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    await frame.navigateTo('/pages/c/index')
+    log.length = 0
+
+    await frame.navigateBack(5)
+    await flushPromises()
+    expect(log).toEqual(['c unload', 'b unload', 'a show'])
+    expect(paths(frame)).toEqual(['/pages/a/index'])
+    expect(here()).toBe('/pages/a/index')
+  })
+
+  it('follows the phone\'s back gesture like navigateBack', async () => {
+    const { frame, wrapper } = await launch('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    await frame.navigateTo('/pages/c/index')
+    log.length = 0
+
+    await browserBack()
+    expect(log).toEqual(['c unload', 'b show'])
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/b/index'])
+    expect(visiblePage(wrapper)).toBe('/pages/b/index')
+
+    // A forward gesture into the closed page leads back to the page on top.
+    window.history.forward()
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/b/index'])
+    expect(here()).toBe('/pages/b/index')
+  })
+
+  it('leaves the app when the first page goes back', async () => {
+    const { frame } = await launch('/pages/login/index')
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {})
+    await frame.navigateBack()
+    expect(go).toHaveBeenCalledWith(-1)
+    expect(paths(frame)).toEqual(['/pages/login/index'])
+    go.mockRestore()
+  })
+
+  it.each([
+    ['navigateTo', '/pages/later/index', PageNotFoundError],
+    ['navigateTo', '/pages/nowhere/index', PageNotFoundError],
+    ['navigateTo', '/pages/home/index', NavigationError],
+    ['redirectTo', '/pages/me/index', NavigationError],
+    ['switchTab', '/pages/b/index', NavigationError],
+  ] as const)('%s(%s) is refused and leaves the stack alone', async (operation, url, error) => {
+    const { frame } = await launch('/pages/a/index')
+    await expect(frame[operation](url)).rejects.toBeInstanceOf(error)
+    expect(paths(frame)).toEqual(['/pages/a/index'])
+    // The next navigation still runs: a refused one does not jam the queue.
+    await frame.navigateTo('/pages/b/index')
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/b/index'])
+  })
+})
+
+describe('tab pages', () => {
+  it('are created once and kept alive while the pages over them are dropped', async () => {
+    const { frame, wrapper } = await launch('/pages/login/index')
+    await frame.switchTab('/pages/home/index')
+    await wrapper.find('.page-home').trigger('click')
+    await frame.navigateTo('/pages/a/index')
+    log.length = 0
+
+    await frame.switchTab('/pages/me/index')
+    expect(log).toEqual(['a unload', 'me load {}', 'me show'])
+    expect(paths(frame)).toEqual(['/pages/me/index'])
+    expect(here()).toBe('/pages/me/index')
+
+    log.length = 0
+    await frame.switchTab('/pages/home/index')
+    expect(log).toEqual(['me hide', 'home show'])
+    expect(wrapper.find('.page-home').text()).toBe('home 1')
+    expect(visiblePage(wrapper)).toBe('/pages/home/index')
+    expect(window.history.state).toMatchObject({ index: 0 })
+
+    log.length = 0
+    await frame.switchTab('/pages/home/index')
+    expect(log).toEqual([])
+  })
+
+  it('draw the tab bar with the built tabs only, and a tap switches tab', async () => {
+    const { frame, wrapper } = await launch('/pages/home/index')
+    const bar = () => wrapper.find('.page-shell[data-page="/pages/home/index"] .tab-bar')
+    expect(bar().findAll('.tab-bar__item').map(item => item.text())).toEqual(['首页', '我的'])
+    expect(bar().find('[aria-selected="true"]').text()).toBe('首页')
+    expect(bar().find('[aria-selected="true"] img').attributes('src')).toBe('/static/images/tabs/zy1.svg')
+
+    await bar().findAll('.tab-bar__item')[1].trigger('click')
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/me/index'])
+    const meBar = wrapper.find('.page-shell[data-page="/pages/me/index"] .tab-bar')
+    expect(meBar.find('[aria-selected="true"]').text()).toBe('我的')
+  })
+
+  it('are dropped by a relaunch, which starts a fresh first page', async () => {
+    const { frame, wrapper } = await launch('/pages/home/index')
+    await frame.navigateTo('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    log.length = 0
+
+    await frame.reLaunch('/pages/login/index?from=out')
+    await flushPromises()
+    expect(log).toEqual(['b unload', 'a unload', 'home unload', 'login load {"from":"out"}', 'login show'])
+    expect(paths(frame)).toEqual(['/pages/login/index'])
+    expect(wrapper.findAll('.page-shell')).toHaveLength(1)
+    expect(window.history.state).toMatchObject({ index: 0 })
+    expect(here()).toBe('/pages/login/index?from=out')
+
+    // The tab comes back as a new instance.
+    log.length = 0
+    await frame.switchTab('/pages/home/index')
+    expect(log).toEqual(['login unload', 'home load {}', 'home show'])
+    expect(wrapper.find('.page-home').text()).toBe('home 0')
+  })
+})
+
+describe('page shell', () => {
+  function scrollArea(wrapper: VueWrapper, path: string): HTMLElement {
+    return wrapper.find(`.page-shell[data-page="${path}"] .page-shell__scroll`).element as HTMLElement
+  }
+
+  /** happy-dom lays nothing out: give the scroll area the sizes a browser would. */
+  function sized(element: HTMLElement, scrollHeight: number, clientHeight: number): (top: number) => void {
+    Object.defineProperty(element, 'scrollHeight', { configurable: true, value: scrollHeight })
+    Object.defineProperty(element, 'clientHeight', { configurable: true, value: clientHeight })
+    return (top) => {
+      element.scrollTop = top
+      element.dispatchEvent(new Event('scroll'))
+    }
+  }
+
+  it('fires reach-bottom once per approach to the end', async () => {
+    const { wrapper } = await launch('/pages/near/index')
+    const scrollTo = sized(scrollArea(wrapper, '/pages/near/index'), 2000, 800)
+    log.length = 0
+
+    scrollTo(1000) // 200 px left
+    scrollTo(1160) // 40 px left: within 50
+    scrollTo(1190)
+    scrollTo(1200)
+    expect(log).toEqual(['near reachBottom'])
+
+    scrollTo(900) // away again
+    scrollTo(1170)
+    expect(log).toEqual(['near reachBottom', 'near reachBottom'])
+  })
+
+  it('keeps each page\'s scroll position', async () => {
+    const { frame, wrapper } = await launch('/pages/a/index')
+    const area = scrollArea(wrapper, '/pages/a/index')
+    area.scrollTop = 340
+    await frame.navigateTo('/pages/b/index')
+    // A browser drops the offset of a box that is not displayed.
+    area.scrollTop = 0
+    await frame.navigateBack()
+    await flushPromises()
+    expect(area.scrollTop).toBe(340)
+  })
+
+  it('refreshes on a pull past the head and closes the indicator when the page says so', async () => {
+    const { frame, wrapper } = await launch('/pages/pull/index')
+    const pull = wrapper.find('.pull-down')
+    log.length = 0
+
+    await pull.trigger('touchstart', { touches: [{ clientY: 100 }] })
+    await pull.trigger('touchmove', { touches: [{ clientY: 130 }] })
+    await pull.trigger('touchend')
+    expect(log).toEqual([]) // 30 px is not far enough
+
+    await pull.trigger('touchstart', { touches: [{ clientY: 100 }] })
+    await pull.trigger('touchmove', { touches: [{ clientY: 220 }] })
+    expect(wrapper.find('.pull-down__head').text()).toBe('释放立即刷新')
+    await pull.trigger('touchend')
+    expect(log).toEqual(['pull pullDown'])
+    expect(wrapper.find('.pull-down__head').text()).toBe('正在刷新...')
+
+    // A second pull while refreshing asks nothing more.
+    await pull.trigger('touchstart', { touches: [{ clientY: 100 }] })
+    await pull.trigger('touchmove', { touches: [{ clientY: 220 }] })
+    await pull.trigger('touchend')
+    expect(log).toEqual(['pull pullDown'])
+
+    frame.stopPullDownRefresh()
+    await flushPromises()
+    expect(wrapper.find('.pull-down__head').text()).toBe('')
+    expect((wrapper.find('.pull-down__track').element as HTMLElement).style.transform).toBe('none')
+  })
+
+  it('draws the back arrow on every page but root pages, and the arrow goes back', async () => {
+    const { frame, wrapper } = await launch('/pages/login/index')
+    expect(wrapper.find('.nav-bar__back').exists()).toBe(false)
+    expect(wrapper.find('.nav-bar__title').text()).toBe('登录')
+
+    await frame.navigateTo('/pages/a/index')
+    const shell = wrapper.find('.page-shell[data-page="/pages/a/index"]')
+    await shell.find('.nav-bar__back').trigger('click')
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/login/index'])
+  })
+
+  it('keeps the frame going when a page hook throws', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const broken: PageRoute = {
+      path: '/pages/broken/index',
+      title: 'Broken',
+      component: async () => defineComponent({
+        setup() {
+          onLoad(() => { throw new Error('load failed') })
+          onShow(() => log.push('broken show'))
+          return () => h('div')
+        },
+      }),
+    }
+    routes.push(broken)
+    try {
+      const { frame } = await launch('/pages/a/index')
+      await frame.navigateTo('/pages/broken/index')
+      expect(log).toContain('broken show')
+      expect(error).toHaveBeenCalledWith(expect.objectContaining({ message: 'load failed' }))
+    }
+    finally {
+      routes.pop()
+      error.mockRestore()
+    }
+  })
+})
+
+describe('parsePageUrl', () => {
+  it.each([
+    ['pages/a/index', '/pages/a/index', {}],
+    ['/pages/a/index?data={"a":1}&t=+86', '/pages/a/index', { data: '{"a":1}', t: '+86' }],
+    ['/pages/a/index?bad=100%&empty=&flag', '/pages/a/index', { bad: '100%', empty: '', flag: '' }],
+  ])('%s', (url, path, query) => {
+    expect(parsePageUrl(url)).toEqual({ path, query })
+  })
+})
