@@ -8,7 +8,7 @@ const SECRETS = 'secrets'
 const DEVICE_KEY = 'device-key'
 
 interface Sealed {
-  iv: Uint8Array
+  iv: Uint8Array<ArrayBuffer>
   data: ArrayBuffer
 }
 
@@ -90,7 +90,7 @@ async function findOrMakeKey(): Promise<CryptoKey> {
 }
 
 // The name is bound into the seal, so a secret copied under another name does not open.
-const additionalData = (name: string): Uint8Array => new TextEncoder().encode(`coach-credential:${name}`)
+const additionalData = (name: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(`coach-credential:${name}`)
 
 /** Stores the secret under `name`; rejects when the device offers no storage for it. */
 export async function saveCredential(name: string, secret: string): Promise<void> {

@@ -341,7 +341,9 @@ describe('page shell', () => {
       title: 'Broken',
       component: async () => defineComponent({
         setup() {
-          onLoad(() => { throw new Error('load failed') })
+          onLoad(() => {
+            throw new Error('load failed')
+          })
           onShow(() => log.push('broken show'))
           return () => h('div')
         },
