@@ -134,22 +134,23 @@ export async function actionSheet(items: string[]): Promise<number> {
     const host = document.createElement('div')
     document.body.append(host)
     const show = ref(false)
-    let chosen = -1
     const actions: ActionSheetAction[] = items.map(name => ({ name }))
     const sheet = createApp({
       render: () => h(ActionSheet, {
         'show': show.value,
         actions,
         'cancelText': '取消',
-        'closeOnClickAction': true,
         'safeAreaInsetBottom': true,
+        // The kit reports the tapped item only after it has started closing; the sheet is closed
+        // here, once the answer is known.
         'onSelect': (_action: ActionSheetAction, index: number) => {
-          chosen = index
+          resolve(index)
+          show.value = false
         },
         'onUpdate:show': (value: boolean) => {
           show.value = value
           if (!value)
-            resolve(chosen)
+            resolve(-1)
         },
         // Removed only after the closing slide, so it does not vanish mid-animation.
         'onClosed': () => {

@@ -1,0 +1,104 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { actionSheet, hideLoading, modal, showLoading, toast } from './feedback'
+
+// The kit's own dialogs and sheets, in happy-dom; only their style sheets stay out (Node cannot load CSS).
+vi.mock('vant/es/toast/style', () => ({}))
+vi.mock('vant/es/dialog/style', () => ({}))
+vi.mock('vant/es/action-sheet/style', () => ({}))
+
+/** Lets the kit arrive (its first import takes a while) and Vue render. */
+async function settle(): Promise<void> {
+  await import('vant/es/toast')
+  await import('vant/es/dialog')
+  await import('vant/es/action-sheet')
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await new Promise(resolve => setTimeout(resolve, 0))
+  }
+}
+function visible(selector: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(selector)].filter(element => !element.closest('[style*="display: none"]'))
+}
+function button(text: string): HTMLElement {
+  return visible('.van-dialog button, .van-action-sheet button').find(element => element.textContent?.trim() === text)!
+}
+
+afterEach(async () => {
+  hideLoading()
+  await settle()
+})
+
+describe('modal', () => {
+  it.each([
+    ['取消', false],
+    ['确定', true],
+  ])('answers %s with %s', async (tap, answer) => {
+    const asked = modal({ title: '提示', content: '确定要删除吗' })
+    await settle()
+    expect(visible('.van-dialog')[0].textContent).toContain('确定要删除吗')
+    button(tap).click()
+    await expect(asked).resolves.toBe(answer)
+  })
+
+  it('asks one question after the other, so no caller is left waiting', async () => {
+    const first = modal({ content: '第一个', showCancel: false, confirmText: '知道了' })
+    const second = modal({ content: '第二个', cancelText: '不了' })
+    await settle()
+    expect(visible('.van-dialog')[0].textContent).toContain('第一个')
+    expect(visible('.van-dialog button').map(element => element.textContent?.trim())).toEqual(['知道了'])
+
+    button('知道了').click()
+    await expect(first).resolves.toBe(true)
+    await settle()
+    expect(visible('.van-dialog')[0].textContent).toContain('第二个')
+    button('不了').click()
+    await expect(second).resolves.toBe(false)
+  })
+
+  it('closes the loading toast first, so its overlay cannot swallow the taps', async () => {
+    showLoading('请求中...')
+    await settle()
+    expect(visible('.van-toast').map(element => element.textContent)).toContain('请求中...')
+
+    const asked = modal({ content: '网络不好' })
+    await settle()
+    expect(visible('.van-toast')).toEqual([])
+    button('确定').click()
+    await expect(asked).resolves.toBe(true)
+  })
+})
+
+describe('loading and toasts', () => {
+  it('shows no loading toast when hideLoading comes before the kit has arrived', async () => {
+    vi.resetModules()
+    const fresh = await import('./feedback')
+    fresh.showLoading('加载中...')
+    fresh.hideLoading()
+    await settle()
+    expect(visible('.van-toast')).toEqual([])
+  })
+
+  it('leaves a message in place that took the loading toast\'s place', async () => {
+    showLoading('请求中...')
+    await settle()
+    toast('网络异常，请稍后重试')
+    await settle()
+    hideLoading()
+    await settle()
+    expect(visible('.van-toast').map(element => element.textContent)).toEqual(['网络异常，请稍后重试'])
+  })
+})
+
+describe('action sheet', () => {
+  it.each([
+    ['08:00-10:00', 0],
+    ['10:00-12:00', 1],
+    ['取消', -1],
+  ])('tapping %s answers %i', async (tap, index) => {
+    const chosen = actionSheet(['08:00-10:00', '10:00-12:00'])
+    await settle()
+    button(tap).click()
+    await expect(chosen).resolves.toBe(index)
+  })
+})
