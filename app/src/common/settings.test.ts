@@ -17,6 +17,19 @@ async function freshSettings() {
 }
 
 describe('loadSettings', () => {
+  it('finds the file beside index.html when the app was opened by a deep address', async () => {
+    history.replaceState(null, '', '/pages/login/index?x=1')
+    server.use(mock.get(FILE, () => HttpResponse.json({ MOBILE_DES_KEY: 'abcdef0123456789ab' })))
+    try {
+      const { loadSettings, settings } = await freshSettings()
+      await loadSettings()
+      expect(settings.MOBILE_DES_KEY).toBe('abcdef0123456789ab')
+    }
+    finally {
+      history.replaceState(null, '', '/')
+    }
+  })
+
   it('lays the served values over the defaults and derives the two prefixes', async () => {
     server.use(mock.get(FILE, () => HttpResponse.json({
       baseUrl: 'https://api.example.test/',

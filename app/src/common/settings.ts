@@ -119,7 +119,9 @@ export function loadSettings(): Promise<void> {
 
 async function readSettingsFile(): Promise<void> {
   try {
-    const response = await fetch(new URL('app-settings.json', document.baseURI), { cache: 'no-cache' })
+    // Beside index.html, i.e. under the app's base: a deep link such as /pages/login/index must not
+    // look for the file under /pages/login/.
+    const response = await fetch(new URL(`${import.meta.env.BASE_URL}app-settings.json`, document.baseURI), { cache: 'no-cache' })
     if (!response.ok)
       return
     const values: unknown = await response.json()
