@@ -1,4 +1,5 @@
 import type { Envelope } from '@coach/contract'
+import { flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { afterAll, afterEach, beforeAll } from 'vitest'
@@ -64,13 +65,15 @@ export interface AnswerOptions {
   headers?: Record<string, string>
   /** The reply waits for this promise (the request is recorded at once). */
   hold?: Promise<unknown>
+  /** The envelope's message of a successful reply. */
+  msg?: string
 }
 
 /**
  * A platform handler that records the request and answers `content` in a successful envelope.
  * `answer` may be a function of the request (to vary by page or state, or to hold the reply).
  */
-export function platform(method: Method, path: string, answer: Answer, { refuse, headers, hold }: AnswerOptions = {}) {
+export function platform(method: Method, path: string, answer: Answer, { refuse, headers, hold, msg }: AnswerOptions = {}) {
   return http[method](`${API_BASE}${path}`, async ({ request }) => {
     const entry = await record(request)
     await hold
@@ -79,7 +82,7 @@ export function platform(method: Method, path: string, answer: Answer, { refuse,
     const content = typeof answer === 'function'
       ? await (answer as (r: SeenRequest) => unknown)(entry)
       : answer
-    return HttpResponse.json(envelope(content ?? null), { headers })
+    return HttpResponse.json(envelope(content ?? null, { msg }), { headers })
   })
 }
 
@@ -95,4 +98,33 @@ export function deferred<T = void>(): { promise: Promise<T>, resolve: (value: T)
     resolve = done
   })
   return { promise, resolve }
+}
+
+let started = 0
+let finished = 0
+server.events.on('request:start', () => {
+  started++
+})
+server.events.on('response:mocked', () => {
+  finished++
+})
+server.events.on('request:unhandled', () => {
+  finished++
+})
+
+/**
+ * Waits until the page has gone quiet: no request started or answered for a few ticks. A reply the
+ * test holds back does not keep it waiting.
+ */
+export async function settle(): Promise<void> {
+  let last = ''
+  let quietTicks = 0
+  for (let tick = 0; tick < 200 && quietTicks < 3; tick++) {
+    await flushPromises()
+    await new Promise(resolve => setTimeout(resolve, 4))
+    const now = `${started}/${finished}`
+    quietTicks = now === last ? quietTicks + 1 : 0
+    last = now
+  }
+  await flushPromises()
 }

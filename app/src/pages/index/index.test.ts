@@ -1,0 +1,529 @@
+import type { BookingGroup, TimeSlot } from '@coach/contract'
+import type { VueWrapper } from '@vue/test-utils'
+import type { SeenRequest } from '@/test-utils/server'
+import type { TestKeyPair } from '@/utils/testing/keys'
+import { operations } from '@coach/contract'
+import { http, HttpResponse } from 'msw'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { API } from '@/common/api'
+import { applySettings } from '@/common/settings'
+import { actionSheet, modal, toast } from '@/device/feedback'
+import { getLocation, LocationError } from '@/device/location'
+import { clearStorage, getStorage, setStorage } from '@/device/store'
+import { navigateTo } from '@/frame'
+import { booking, coach, group, notice, slot, vehicleDue } from '@/test-utils/fixtures'
+import { mountPage } from '@/test-utils/mountPage'
+import { quietReportedFailures } from '@/test-utils/pageErrors'
+import { API_BASE, deferred, GEOCODE_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import HomePage from './index.vue'
+import { sanitizeHtml } from './richText'
+
+vi.mock('@/frame', async importOriginal => ({
+  ...await importOriginal<typeof import('@/frame')>(),
+  navigateTo: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('@/device/feedback', () => ({
+  toast: vi.fn(),
+  modal: vi.fn(() => Promise.resolve(true)),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  actionSheet: vi.fn(() => Promise.resolve(-1)),
+}))
+// Node cannot load the kit's style sheets; the page tests do not need them.
+vi.mock('vant/es/tab/style', () => ({}))
+vi.mock('vant/es/tabs/style', () => ({}))
+vi.mock('vant/es/dialog/style', () => ({}))
+// happy-dom's DOM trips DOMPurify up (it keeps what it should drop), so the page test checks that
+// the notice goes through the sanitiser and shows only what comes out of it.
+vi.mock('./richText', () => ({
+  sanitizeHtml: vi.fn(async (html: string) => `<p class="sanitised">${html.replace(/<[^>]*>/g, '')}</p>`),
+}))
+vi.mock('@/device/location', async importOriginal => ({
+  ...await importOriginal<typeof import('@/device/location')>(),
+  getLocation: vi.fn(),
+}))
+
+// ---------------------------------------------------------------------------------------------
+// The home screen's operations and a working day to answer them with
+
+type Operation = 'grxxApi' | 'sybytjApi' | 'getConfirmSignOutNumApi' | 'needCheckCarApi' | 'getNoticeApi'
+  | 'updateNoticeApi' | 'getTodayTimeListApi' | 'yytjslApi' | 'syyylbApi' | 'confirmAllSignOutApi'
+type Answer = unknown | ((request: SeenRequest) => unknown)
+
+const operation = (name: Operation) => operations.find(entry => entry.name === name)!
+const pathOf = (name: Operation) => operation(name).path.replace(':userId', '42')
+const sent = (name: Operation) => requestsTo(pathOf(name))
+const order = () => seen.map(request => operations.find(entry => entry.path.replace(':userId', '42') === request.path)?.name)
+
+const DAY: TimeSlot[] = [slot('08:00', '10:00'), slot('10:30', '12:00'), slot('14:00', '17:00')]
+const COUNTS = { forSignCount: 3, absentCount: 1, practicingCount: 2, unconfirmedCount: 4 }
+
+function answerHome(answers: Partial<Record<Operation, Answer>> = {}, held: Partial<Record<Operation, Promise<unknown>>> = {}) {
+  const day: Record<Operation, Answer> = {
+    grxxApi: { name: '王建国', signature: 'data:image/png;base64,BBBB' },
+    sybytjApi: { todayBookPracticePeople: 5, todayBookPractice: 8, thisMonthIncome: 1260.5 },
+    getConfirmSignOutNumApi: 0,
+    needCheckCarApi: [],
+    getNoticeApi: null,
+    updateNoticeApi: null,
+    getTodayTimeListApi: DAY,
+    yytjslApi: COUNTS,
+    syyylbApi: [group({ itemName: '倒车入库', reservationNum: 2, totalNum: 4, list: [booking({ studentName: '陈一' }), booking({ studentName: '林二' })] })],
+    confirmAllSignOutApi: null,
+    ...answers,
+  }
+  server.use(...(Object.keys(day) as Operation[]).map((name) => {
+    const { method, path } = operation(name)
+    return platform(method.toLowerCase() as 'get', path, day[name], { hold: held[name] })
+  }))
+}
+
+function answerRegeo(address = '福建省福州市鼓楼区五四路') {
+  const asked: URL[] = []
+  server.use(http.get(`${GEOCODE_BASE}/v3/geocode/regeo`, ({ request }) => {
+    asked.push(new URL(request.url))
+    return HttpResponse.json({ status: '1', regeocode: { formatted_address: address } })
+  }))
+  return asked
+}
+
+// ---------------------------------------------------------------------------------------------
+
+useMockServer()
+quietReportedFailures()
+let keys: TestKeyPair
+const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+
+beforeAll(async () => {
+  keys = makeTestKeyPair()
+  applySettings({
+    baseUrl: API_BASE,
+    geocodeBaseUrl: GEOCODE_BASE,
+    geocodeKey: '0123456789abcdef0123456789abcdef',
+    MOBILE_DES_KEY: TEST_DES_KEY,
+    RSA_PUBLIC_KEY: keys.publicKeyBase64,
+  })
+  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here, so that
+  // the tests that watch the order of requests see them go out back to back.
+  server.use(platform('get', operation('getNoticeApi').path, null))
+  await API.getNoticeApi()
+  server.resetHandlers()
+  seen.length = 0
+})
+beforeEach(() => {
+  // Only the clock is fixed; the replies still travel through real timers.
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(2026, 2, 5, 9, 30))
+  clearStorage()
+  setStorage('token', 'token-abc')
+  setStorage('userid', '42')
+  setStorage('user', coach({ name: '王建国' }))
+  vi.clearAllMocks()
+})
+afterEach(async () => {
+  while (opened.length)
+    opened.pop()!.unmount()
+  await settle()
+  vi.useRealTimers()
+})
+afterAll(() => keys.dispose())
+
+async function openHome() {
+  const page = await mountPage(HomePage, { path: '/pages/index/index' })
+  opened.push(page)
+  await settle()
+  return page
+}
+
+const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, ' ')
+const tabs = (wrapper: VueWrapper) => wrapper.findAll('.van-tab')
+const heads = (wrapper: VueWrapper) => wrapper.findAll('.booking-groups__head').map(head => head.text())
+async function tapTab(wrapper: VueWrapper, index: number) {
+  await tabs(wrapper)[index].trigger('click')
+  await settle()
+}
+const bannerShown = (wrapper: VueWrapper) => wrapper.find('[data-test=sign-out-banner]').exists()
+async function tapConfirmAll(wrapper: VueWrapper) {
+  await wrapper.get('[data-test=sign-out-banner] button').trigger('click')
+  await settle()
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('without a token', () => {
+  it('pushes the login page at once and asks the server nothing, on this show or later ones', async () => {
+    setStorage('token', '')
+    answerHome()
+    const page = await openHome()
+    expect(navigateTo).toHaveBeenCalledWith('/pages/login/index')
+    await page.show()
+    await settle()
+    expect(seen).toHaveLength(0)
+  })
+})
+
+describe('the load sequence', () => {
+  it('starts the five loads in order, then waits for slots, then counters, then page 1', async () => {
+    const slots = deferred()
+    const counts = deferred()
+    // The personal information never answers here: nothing else may be waiting for it.
+    const user = deferred()
+    answerHome({}, { grxxApi: user.promise, getTodayTimeListApi: slots.promise, yytjslApi: counts.promise })
+    const { wrapper } = await openHome()
+    expect(order()).toEqual(['grxxApi', 'sybytjApi', 'getConfirmSignOutNumApi', 'needCheckCarApi', 'getNoticeApi', 'getTodayTimeListApi'])
+
+    slots.resolve()
+    await settle()
+    expect(order().slice(6)).toEqual(['yytjslApi'])
+    expect(sent('yytjslApi')[0].query).toEqual({ startTime: '08:00', endTime: '10:00' })
+
+    counts.resolve()
+    await settle()
+    expect(order().slice(7)).toEqual(['syyylbApi'])
+    // The first tab sends no state at all.
+    expect(sent('syyylbApi')[0].query).toEqual({ current: '1', size: '20', startTime: '08:00', endTime: '10:00' })
+
+    expect(text(wrapper)).toContain('倒车入库（名额2/4）')
+    expect(wrapper.findAll('.card-frame').map(card => card.find('.card-head__name').text())).toEqual(['陈一', '林二'])
+    user.resolve()
+  })
+
+  it('shows the three figures, 0 for the missing ones, and the counters in the tab labels', async () => {
+    answerHome({ sybytjApi: { todayBookPractice: 8 }, yytjslApi: { forSignCount: 3 } })
+    const { wrapper } = await openHome()
+    const figures = wrapper.findAll('.home-header__value').map(value => value.text())
+    expect(figures).toEqual(['0', '8', '0'])
+    expect(tabs(wrapper).map(tab => tab.text())).toEqual(['全部', '待签到(3)', '已逾期(0)', '待签退(0)', '待确认(0)', '已完成(0)'])
+  })
+
+  it('merges the fresh personal information over the stored coach record', async () => {
+    setStorage('user', coach({ name: '旧名字', provinceCode: '350000' }))
+    answerHome({ grxxApi: { name: '王建国', mobile: '13999999999' } })
+    await openHome()
+    expect(getStorage('user')).toMatchObject({ name: '王建国', mobile: '13999999999', provinceCode: '350000' })
+  })
+
+  it('skips the personal information without a stored user id', async () => {
+    setStorage('userid', '')
+    answerHome()
+    await openHome()
+    expect(order()).not.toContain('grxxApi')
+    expect(sent('syyylbApi')).toHaveLength(1)
+  })
+
+  it('stops before counters and bookings when the slot list is refused', async () => {
+    answerHome()
+    server.use(platform('get', operation('getTodayTimeListApi').path, null, { refuse: '排班服务繁忙' }))
+    const { wrapper } = await openHome()
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '排班服务繁忙' }))
+    expect(sent('yytjslApi')).toHaveLength(0)
+    expect(sent('syyylbApi')).toHaveLength(0)
+    // The independent loads still land.
+    expect(wrapper.findAll('.home-header__value')[1].text()).toBe('8')
+  })
+
+  it('with no slot today asks for neither counters nor bookings and shows the placeholder', async () => {
+    answerHome({ getTodayTimeListApi: [] })
+    const { wrapper } = await openHome()
+    expect(wrapper.get('[data-test=slot]').text()).toContain('当前班次：未选择时段')
+    expect(sent('yytjslApi')).toHaveLength(0)
+    expect(sent('syyylbApi')).toHaveLength(0)
+    expect(text(wrapper)).toContain('没有预约信息')
+
+    await wrapper.get('[data-test=slot]').trigger('click')
+    expect(actionSheet).not.toHaveBeenCalled()
+  })
+
+  it('shows a group whose list is empty with its header and no card', async () => {
+    answerHome({ syyylbApi: [group({ itemName: '科目三路考', reservationNum: 0, totalNum: 6, list: [] })] })
+    const { wrapper } = await openHome()
+    expect(text(wrapper)).toContain('科目三路考（名额0/6）')
+    expect(wrapper.findAll('.card-frame')).toHaveLength(0)
+    expect(text(wrapper)).not.toContain('没有预约信息')
+  })
+})
+
+describe('the slot', () => {
+  it('is chosen by the clock on first show', async () => {
+    vi.setSystemTime(new Date(2026, 2, 5, 12, 0))
+    answerHome()
+    const { wrapper } = await openHome()
+    expect(wrapper.get('[data-test=slot]').text()).toContain('当前班次：10:30-12:00')
+  })
+
+  it('picked in the sheet loads its counters and page 1 with the tab kept; the same slot does nothing', async () => {
+    answerHome()
+    const { wrapper } = await openHome()
+    await tapTab(wrapper, 1)
+    const before = seen.length
+
+    vi.mocked(actionSheet).mockResolvedValueOnce(2)
+    await wrapper.get('[data-test=slot]').trigger('click')
+    await settle()
+    expect(actionSheet).toHaveBeenCalledWith(['08:00-10:00', '10:30-12:00', '14:00-17:00'])
+    expect(wrapper.get('[data-test=slot]').text()).toContain('14:00-17:00')
+    expect(sent('yytjslApi').at(-1)!.query).toEqual({ startTime: '14:00', endTime: '17:00' })
+    expect(sent('syyylbApi').at(-1)!.query).toEqual({ current: '1', size: '20', startTime: '14:00', endTime: '17:00', state: '0' })
+
+    const after = seen.length
+    expect(after - before).toBe(2)
+    vi.mocked(actionSheet).mockResolvedValueOnce(2)
+    await wrapper.get('[data-test=slot]').trigger('click')
+    await settle()
+    expect(seen.length).toBe(after)
+  })
+
+  it('stays picked on return while today still has it, and is chosen by the clock once it has gone', async () => {
+    answerHome()
+    const page = await openHome()
+    vi.mocked(actionSheet).mockResolvedValueOnce(2)
+    await page.wrapper.get('[data-test=slot]').trigger('click')
+    await settle()
+
+    await page.show()
+    await settle()
+    expect(page.wrapper.get('[data-test=slot]').text()).toContain('14:00-17:00')
+    expect(sent('syyylbApi').at(-1)!.query).toMatchObject({ startTime: '14:00', endTime: '17:00' })
+
+    answerHome({ getTodayTimeListApi: [slot('08:00', '10:00'), slot('10:30', '12:00')] })
+    await page.show()
+    await settle()
+    expect(page.wrapper.get('[data-test=slot]').text()).toContain('08:00-10:00')
+  })
+})
+
+describe('the state tabs and the list', () => {
+  it('a tab change asks for page 1 with its state, keeps the counters, and drops the reply it replaced', async () => {
+    answerHome()
+    const { wrapper } = await openHome()
+
+    // Hold the "待签到" reply, move on to "待确认" before it arrives, then let it go.
+    const late = deferred()
+    server.use(platform('get', operation('syyylbApi').path, (request: SeenRequest) =>
+      request.query.state === '0'
+        ? late.promise.then(() => [group({ itemName: '过期的回复', list: [booking()] })])
+        : [group({ itemName: '待确认的学员', list: [booking({ state: 4 })] })]))
+    await tapTab(wrapper, 1)
+    await tapTab(wrapper, 4)
+    late.resolve()
+    await settle()
+
+    expect(sent('syyylbApi').slice(-2).map(request => request.query.state)).toEqual(['0', '4'])
+    expect(sent('syyylbApi').at(-1)!.query.current).toBe('1')
+    expect(sent('yytjslApi')).toHaveLength(1)
+    expect(heads(wrapper)).toEqual(['待确认的学员（名额1/4）'])
+  })
+
+  it('reach-bottom appends the next page, and asks again after the last one without changing anything', async () => {
+    answerHome({
+      syyylbApi: (request: SeenRequest) => request.query.current === '1'
+        ? [group({ itemName: '第一页' })]
+        : request.query.current === '2' ? [group({ itemName: '第二页' })] : [],
+    })
+    const page = await openHome()
+    await page.reachBottom()
+    await settle()
+    expect(heads(page.wrapper)).toEqual(['第一页（名额1/4）', '第二页（名额1/4）'])
+
+    await page.reachBottom()
+    await settle()
+    await page.reachBottom()
+    await settle()
+    expect(sent('syyylbApi').map(request => request.query.current)).toEqual(['1', '2', '3', '4'])
+    expect(page.wrapper.findAll('.booking-groups__head')).toHaveLength(2)
+  })
+
+  it('asks for a failed page again on the next reach-bottom instead of skipping it', async () => {
+    answerHome()
+    const page = await openHome()
+    server.use(platform('get', operation('syyylbApi').path, null, { refuse: '稍后再试' }))
+    await page.reachBottom()
+    await settle()
+    answerHome({ syyylbApi: [group({ itemName: '第二页' })] })
+    await page.reachBottom()
+    await settle()
+    expect(sent('syyylbApi').map(request => request.query.current)).toEqual(['1', '2', '2'])
+    expect(text(page.wrapper)).toContain('第二页')
+  })
+
+  it('goes back to "全部" and page 1 on every show', async () => {
+    answerHome()
+    const page = await openHome()
+    await tapTab(page.wrapper, 3)
+    await page.reachBottom()
+    await settle()
+    await page.show()
+    await settle()
+    expect(sent('syyylbApi').at(-1)!.query).toEqual({ current: '1', size: '20', startTime: '08:00', endTime: '10:00' })
+    expect(page.wrapper.get('.van-tab--active').text()).toBe('全部')
+  })
+})
+
+describe('the sign-out banner', () => {
+  it.each([
+    [0, 2, true],
+    [4, 2, true],
+    [1, 2, false],
+    [2, 2, false],
+    [3, 2, false],
+    [5, 2, false],
+    [0, 0, false],
+    [4, 0, false],
+  ])('on tab %i with %i waiting: shown %s', async (tab, waiting, shown) => {
+    answerHome({ getConfirmSignOutNumApi: waiting })
+    const { wrapper } = await openHome()
+    if (tab !== 0)
+      await tapTab(wrapper, tab)
+    expect(bannerShown(wrapper)).toBe(shown)
+    if (shown) {
+      expect(wrapper.get('[data-test=sign-out-banner]').text().replace(/\s+/g, '')).toBe(`今日还有${waiting}条学员签退，待确认信息一键签退确认`)
+      expect(wrapper.get('.sign-out-banner__count').text()).toBe(String(waiting))
+    }
+  })
+})
+
+describe('"一键签退确认"', () => {
+  const HERE = { longitude: 119.30239486694336, latitude: 26.080298423767093 }
+
+  it('confirms all with the position and address, shows the reply\'s message and reloads', async () => {
+    answerHome({ getConfirmSignOutNumApi: 3 })
+    const regeo = answerRegeo()
+    vi.mocked(getLocation).mockResolvedValue(HERE)
+    const { wrapper } = await openHome()
+    answerHome({ getConfirmSignOutNumApi: 0, syyylbApi: [group({ itemName: '签退后的列表' })] })
+    server.use(platform('post', operation('confirmAllSignOutApi').path, null, { msg: '已确认签退3条' }))
+    const before = seen.length
+
+    await tapConfirmAll(wrapper)
+    expect(modal).toHaveBeenCalledWith({
+      title: '提示',
+      content: '确定要将当前待确认的预约单全部确认签退吗',
+      confirmText: '确认签退',
+      confirmColor: '#FA6823',
+    })
+    expect(regeo[0].searchParams.get('location')).toBe('119.30239486694336,26.080298423767093')
+    expect(sent('confirmAllSignOutApi')[0].body).toEqual({ location: '119.30239486694336,26.080298423767093', confirmAddress: '福建省福州市鼓楼区五四路' })
+    expect(toast).toHaveBeenCalledWith('已确认签退3条')
+    expect(order().slice(before + 1).sort()).toEqual(['getConfirmSignOutNumApi', 'syyylbApi', 'yytjslApi'])
+    expect(sent('syyylbApi').at(-1)!.query.current).toBe('1')
+    expect(heads(wrapper)).toEqual(['签退后的列表（名额1/4）'])
+    expect(bannerShown(wrapper)).toBe(false)
+  })
+
+  it.each([
+    ['the location service is refused', () => vi.mocked(getLocation).mockRejectedValue(new LocationError('denied')), '定位失败，请开启定位权限后重试'],
+    ['no address is found', () => {
+      vi.mocked(getLocation).mockResolvedValue(HERE)
+      server.use(http.get(`${GEOCODE_BASE}/v3/geocode/regeo`, () => HttpResponse.json({ status: '0', info: 'DAILY_QUERY_OVER_LIMIT' })))
+    }, '获取地址失败，请稍后重试'],
+  ])('tells the coach why and sends nothing when %s', async (_, arrange, words) => {
+    answerHome({ getConfirmSignOutNumApi: 3 })
+    arrange()
+    const { wrapper } = await openHome()
+    await tapConfirmAll(wrapper)
+    expect(toast).toHaveBeenCalledWith(words)
+    expect(sent('confirmAllSignOutApi')).toHaveLength(0)
+  })
+
+  it('does nothing more when the coach cancels the confirmation', async () => {
+    answerHome({ getConfirmSignOutNumApi: 3 })
+    const { wrapper } = await openHome()
+    const before = seen.length
+    vi.mocked(modal).mockResolvedValueOnce(false)
+    await tapConfirmAll(wrapper)
+    expect(getLocation).not.toHaveBeenCalled()
+    expect(seen.length).toBe(before)
+  })
+
+  it('without a signature asks for one instead, and never reaches the confirmation', async () => {
+    answerHome({ getConfirmSignOutNumApi: 3, grxxApi: { signature: '' } })
+    const { wrapper } = await openHome()
+    vi.mocked(modal).mockResolvedValueOnce(true)
+    await tapConfirmAll(wrapper)
+    expect(modal).toHaveBeenCalledTimes(1)
+    expect(modal).toHaveBeenCalledWith({
+      title: '提示',
+      content: '您还未设置签名，请先设置签名再进行后续操作',
+      confirmText: '立即设置',
+      confirmColor: '#FA6823',
+    })
+    expect(getLocation).not.toHaveBeenCalled()
+    expect(sent('confirmAllSignOutApi')).toHaveLength(0)
+  })
+})
+
+describe('the notice', () => {
+  it('opens with the sanitised text and, closed, marks it read without waiting', async () => {
+    const read = deferred()
+    const raw = '<p>雨天<b>路滑</b></p><img src="x" onerror="alert(1)">'
+    answerHome({ getNoticeApi: notice({ id: 31, title: '安全提示', noticeContent: raw }) }, { updateNoticeApi: read.promise })
+    const { wrapper } = await openHome()
+    expect(sanitizeHtml).toHaveBeenCalledWith(raw)
+    const box = wrapper.get('[role=dialog][aria-label=安全提示]')
+    expect(box.get('.sanitised').text()).toBe('雨天路滑')
+    expect(box.find('img').exists()).toBe(false)
+
+    await box.get('button[aria-label=关闭]').trigger('click')
+    expect(wrapper.find('[aria-label=安全提示]').exists()).toBe(false)
+    await settle()
+    expect(sent('updateNoticeApi')[0].body).toEqual({ id: '31' })
+    read.resolve()
+  })
+
+  it('stays closed when the notice has no text', async () => {
+    answerHome({ getNoticeApi: notice({ noticeContent: '' }) })
+    const { wrapper } = await openHome()
+    expect(wrapper.find('[aria-label=安全提示]').exists()).toBe(false)
+  })
+})
+
+describe('the vehicle check prompt', () => {
+  it('lists the vehicles due with the coach\'s name, and "立即检查" closes it', async () => {
+    answerHome({ needCheckCarApi: [vehicleDue({ plateNo: '闽A0001学', checkDate: '2026-03-01' }), vehicleDue({ practiceVehicleId: 6, plateNo: '闽A0002学', checkDate: '' })] })
+    const { wrapper } = await openHome()
+    const dialog = wrapper.get('.vehicle-check')
+    expect(dialog.text()).toContain('车辆例行检查')
+    expect(dialog.get('.vehicle-check__text').text()).toBe('亲爱的王建国教练，您还有2辆车还未进行例行检查，请先对车辆进行检查后再开始教学哦。')
+    expect(dialog.findAll('.vehicle-check__item').map(item => item.findAll('span').map(span => span.text()))).toEqual([
+      ['闽A0001学', '上次检查：2026-03-01'],
+      ['闽A0002学', '上次检查：--'],
+    ])
+    await dialog.get('.van-dialog__confirm').trigger('click')
+    await settle()
+    expect(wrapper.get('.vehicle-check').isVisible()).toBe(false)
+    expect(modal).not.toHaveBeenCalled()
+  })
+
+  it('asks for a signature first when the coach has none', async () => {
+    answerHome({ needCheckCarApi: [vehicleDue()], grxxApi: { signature: '' } })
+    const { wrapper } = await openHome()
+    await wrapper.get('.vehicle-check .van-dialog__confirm').trigger('click')
+    await settle()
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '您还未设置签名，请先设置签名再进行后续操作', confirmText: '立即设置' }))
+  })
+
+  it('stays closed when no vehicle is due', async () => {
+    answerHome()
+    const { wrapper } = await openHome()
+    expect(wrapper.find('.vehicle-check').exists() && wrapper.get('.vehicle-check').isVisible()).toBe(false)
+  })
+})
+
+describe('booking cards', () => {
+  it('carry the booking\'s own fields and the card fields made from them', async () => {
+    answerHome({
+      syyylbApi: [group({
+        list: [booking({ studentName: '陈一', profilePhoto: 'photos/a.jpg', state: 4, startTime: '08:00', endTime: '10:00', nextStartTime: '14:00', nextEndTime: '16:00', itemNames: '侧方停车', plateNo: '闽A99999', isPayPerView: 1 })],
+      }) satisfies BookingGroup],
+    })
+    const { wrapper } = await openHome()
+    const card = wrapper.get('.card-frame')
+    expect(card.get('img').attributes('src')).toBe(`${API_BASE}/dt-common-service/photos/a.jpg`)
+    expect(card.get('[data-test=state]').text()).toBe('待确认')
+    expect(card.findAll('.card-line').map(line => line.text())).toEqual(['侧方停车', '08:00-10:00', '闽A99999'])
+    expect(card.get('[data-test=next]').text()).toBe('下次：14:00-16:00')
+    expect(card.text()).toContain('次')
+  })
+})

@@ -1,0 +1,16 @@
+/**
+ * Notice text arrives as HTML from the server and is shown with v-html: only what survives the
+ * sanitiser reaches the page (no scripts, no event handlers, no javascript: links). The sanitiser is
+ * fetched when the first notice needs it, not with the home page.
+ */
+export async function sanitizeHtml(html: string): Promise<string> {
+  const { default: DOMPurify } = await import('dompurify')
+  // On a browser it cannot work in, DOMPurify hands the text back untouched: show it as text then.
+  if (!DOMPurify.isSupported)
+    return escapeHtml(html)
+  return DOMPurify.sanitize(html)
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, character => `&#${character.charCodeAt(0)};`)
+}
