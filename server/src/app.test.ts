@@ -23,7 +23,8 @@ describe('the catalogue', () => {
     for (const operation of operations) {
       const reply = await server.call({ method: operation.method, url: concrete(operation.path), token })
       expect([reply.statusCode, body(reply).msg], `${operation.name} ${operation.method} ${operation.path}`)
-        .not.toEqual([404, '请求的接口不存在'])
+        .not
+        .toEqual([404, '请求的接口不存在'])
       expect(reply.statusCode, operation.name).not.toBe(405)
     }
   })
@@ -139,7 +140,7 @@ describe('bad input', () => {
   })
 })
 
-describe('GET /app-settings.json', () => {
+describe('gET /app-settings.json', () => {
   it('gives the app the keys the server decrypts with, uncached', async () => {
     const reply = await server.app.inject({ method: 'GET', url: '/app-settings.json' })
     expect(reply.headers['cache-control']).toBe('no-cache')
@@ -170,13 +171,13 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'assets', 'index-3f2a1b.js'), 'console.log(1)')
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
   })
-  afterAll(() => rmSync(dist, { recursive: true, force: true }))
 
   let shell: TestServer
   beforeEach(async () => {
     shell = await startTestServer({ appDist: dist })
   })
   afterEach(() => shell.close())
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
 
   const html = { accept: 'text/html,application/xhtml+xml' }
 

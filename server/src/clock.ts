@@ -29,7 +29,7 @@ export function schoolClock(timeZone: string, now: () => number = Date.now): Sch
   }
 }
 
-const hhmm = /^([01]\d|2[0-3]):[0-5]\d$/
+const hhmm = /^(?:[01]\d|2[0-3]):[0-5]\d$/
 
 export function isTimeOfDay(text: string): boolean {
   return hhmm.test(text)

@@ -5,45 +5,52 @@ import { loadOrCreateKeys } from './crypto'
 import { openDatabase } from './db'
 import { hasDemoData } from './db/seed'
 
-const config = loadConfig()
-const keys = loadOrCreateKeys(config.dataDir)
-const db = openDatabase(join(config.dataDir, 'coach.sqlite'))
-const keep = config.keepDemoData && hasDemoData(db)
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const keys = loadOrCreateKeys(config.dataDir)
+  const db = openDatabase(join(config.dataDir, 'coach.sqlite'))
+  const keep = config.keepDemoData && hasDemoData(db)
 
-const app = await build({
-  db,
-  keys,
-  uploadsDir: join(config.dataDir, 'uploads'),
-  timeZone: config.timeZone,
-  appDist: config.appDist,
-  logger: { level: 'info' },
-  demo: keep ? null : { passwords: config.demoPasswords },
-})
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => {
-      db.close()
-      process.exit(0)
-    })
+  const app = await build({
+    db,
+    keys,
+    uploadsDir: join(config.dataDir, 'uploads'),
+    timeZone: config.timeZone,
+    appDist: config.appDist,
+    logger: { level: 'info' },
+    demo: keep ? null : { passwords: config.demoPasswords },
   })
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => {
+        db.close()
+        process.exit(0)
+      })
+    })
+  }
+
+  await app.listen({ port: config.port, host: config.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const { implemented, notImplemented } = app.catalogue
+
+  console.log([
+    '',
+    `Coach platform server: http://localhost:${port}`,
+    appIsBuilt(config.appDist) ? `Serving the app from ${config.appDist}` : 'The app is not built yet: run `npm run build` to serve it here.',
+    keep ? 'Demo data kept from the last run (KEEP_DEMO_DATA=1).' : `Demo data rebuilt for today (${config.timeZone}).`,
+    ...(keep
+      ? ['Demo accounts: 13800000001 (has a signature), 13800000002 (no signature), with the passwords of the run that built the data.']
+      : app.demoAccounts.map(account =>
+          `Demo account ${account.name}: mobile ${account.mobile}, password ${account.password} (${account.hasSignature ? 'has a signature' : 'no signature'})`)),
+    `Operations implemented: ${implemented.length} of ${implemented.length + notImplemented.length}.`,
+    `Not implemented yet (${notImplemented.length}): ${notImplemented.join(', ')}`,
+    '',
+  ].join('\n'))
 }
 
-await app.listen({ port: config.port, host: config.host })
-const address = app.server.address()
-const port = typeof address === 'object' && address ? address.port : config.port
-const { implemented, notImplemented } = app.catalogue
-
-console.log([
-  '',
-  `Coach platform server: http://localhost:${port}`,
-  appIsBuilt(config.appDist) ? `Serving the app from ${config.appDist}` : 'The app is not built yet: run `npm run build` to serve it here.',
-  keep ? 'Demo data kept from the last run (KEEP_DEMO_DATA=1).' : `Demo data rebuilt for today (${config.timeZone}).`,
-  ...(keep
-    ? ['Demo accounts: 13800000001 (with a signature), 13800000002 (no signature); passwords as set when the data was built.']
-    : app.demoAccounts.map(account =>
-        `Demo account ${account.name}: mobile ${account.mobile}, password ${account.password} (${account.hasSignature ? 'has a signature' : 'no signature'})`)),
-  `Operations implemented: ${implemented.length} of ${implemented.length + notImplemented.length}.`,
-  `Not implemented yet (${notImplemented.length}): ${notImplemented.join(', ')}`,
-  '',
-].join('\n'))
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

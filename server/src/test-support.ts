@@ -67,7 +67,7 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     ...rest,
     ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
     headers: {
-      'timestamp': stamp,
+      timestamp: stamp,
       ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
       ...(token ? { 'office-coach-token': token } : {}),
       ...headers,

@@ -1,6 +1,6 @@
 import type { SchoolClock } from '../clock'
-import type { Db } from './index'
 import type { Rgba } from '../png'
+import type { Db } from './index'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { DATE, minutesToTime } from '../clock'

@@ -13,21 +13,26 @@ const smsUrl = '/dt-common-service/sms/sendCode'
 const smsLoginUrl = '/dt-authority/officeCoach/smsLogin'
 const resetUrl = '/dt-authority/officeCoach/findPassword'
 
-const login = (mobile: string, password: string) =>
-  server.call({ method: 'POST', url: loginUrl, form: { mobile, password } })
-const sendCode = (mobile: string, type: number | string) =>
-  server.call({ method: 'POST', url: smsUrl, form: { mobile, type: String(type) } })
-const inbox = (mobile: string, remoteAddress = '127.0.0.1') =>
-  server.app.inject({ method: 'GET', url: `/dev/sms-inbox?mobile=${mobile}`, remoteAddress })
+function login(mobile: string, password: string) {
+  return server.call({ method: 'POST', url: loginUrl, form: { mobile, password } })
+}
+function sendCode(mobile: string, type: number | string) {
+  return server.call({ method: 'POST', url: smsUrl, form: { mobile, type: String(type) } })
+}
+function inbox(mobile: string, remoteAddress = '127.0.0.1') {
+  return server.app.inject({ method: 'GET', url: `/dev/sms-inbox?mobile=${mobile}`, remoteAddress })
+}
 async function latestCode(mobile: string): Promise<string> {
   return body<{ code: string }>(await inbox(mobile)).content.code
 }
-const smsLogin = (mobile: string, smsCode: string) =>
-  server.call({ method: 'POST', url: smsLoginUrl, form: { mobile, smsCode } })
-const reset = (form: Record<string, string>) =>
-  server.call({ method: 'PUT', url: resetUrl, form: { coachUserId: '', ...form } })
+function smsLogin(mobile: string, smsCode: string) {
+  return server.call({ method: 'POST', url: smsLoginUrl, form: { mobile, smsCode } })
+}
+function reset(form: Record<string, string>) {
+  return server.call({ method: 'PUT', url: resetUrl, form: { coachUserId: '', ...form } })
+}
 
-describe('POST /dt-authority/officeCoach/passwordLogin', () => {
+describe('pOST /dt-authority/officeCoach/passwordLogin', () => {
   it('signs in with the right password: token and user id in the headers, the user record as content', async () => {
     const reply = await login(COACH_A.mobile, encryptCredential(COACH_A.password))
     expect(body(reply)).toMatchObject({
@@ -82,7 +87,7 @@ describe('POST /dt-authority/officeCoach/passwordLogin', () => {
   })
 })
 
-describe('POST /dt-common-service/sms/sendCode and GET /dev/sms-inbox', () => {
+describe('pOST /dt-common-service/sms/sendCode and GET /dev/sms-inbox', () => {
   it('sends a six-digit code that the loopback inbox shows', async () => {
     expect(body(await sendCode(COACH_A.mobile, 2))).toMatchObject({ success: true })
     const message = body<{ code: string, mobile: string, type: number, text: string }>(await inbox(COACH_A.mobile)).content
@@ -135,7 +140,7 @@ describe('POST /dt-common-service/sms/sendCode and GET /dev/sms-inbox', () => {
   })
 })
 
-describe('POST /dt-authority/officeCoach/smsLogin', () => {
+describe('pOST /dt-authority/officeCoach/smsLogin', () => {
   it('signs in once with the code, which cannot be used again', async () => {
     await sendCode(COACH_B.mobile, 2)
     const code = await latestCode(COACH_B.mobile)
@@ -178,7 +183,7 @@ describe('POST /dt-authority/officeCoach/smsLogin', () => {
   })
 })
 
-describe('PUT /dt-authority/officeCoach/findPassword', () => {
+describe('pUT /dt-authority/officeCoach/findPassword', () => {
   async function resetCode(): Promise<string> {
     await sendCode(COACH_A.mobile, 3)
     return latestCode(COACH_A.mobile)

@@ -56,8 +56,7 @@ export function appShellOf(appDist: string | null): AppShell {
   if (!appDist || !appIsBuilt(appDist)) {
     return {
       root: null,
-      sendIndex: reply => reply.code(503).type('text/plain; charset=utf-8')
-        .send('尚未构建应用：请先在仓库根目录运行 npm run build，再刷新本页。\nThe app has not been built yet: run `npm run build`, then reload this page.\n'),
+      sendIndex: reply => reply.code(503).type('text/plain; charset=utf-8').send('尚未构建应用：请先在仓库根目录运行 npm run build，再刷新本页。\nThe app has not been built yet: run `npm run build`, then reload this page.\n'),
     }
   }
   // reply.sendFile comes from the static plugin that appShellRoutes registers for this folder.

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { schoolClock } from '../clock'
+import { openDatabase } from './index'
+import { demoSlots, seedDemoData } from './seed'
+
+const minutes = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3))
+
+describe('demoSlots', () => {
+  it.each([
+    ['00:00', 0],
+    ['00:10', 10],
+    ['06:59', 6 * 60 + 59],
+    ['10:30', 10 * 60 + 30],
+    ['13:00', 13 * 60],
+    ['22:45', 22 * 60 + 45],
+    ['23:58', 23 * 60 + 58],
+    ['23:59', 23 * 60 + 59],
+  ])('at %s: one slot holds the time, all within the day, in order, not overlapping', (_, minute) => {
+    const slots = demoSlots(minute)
+    const current = slots.filter(slot => slot.current)
+    expect(current).toHaveLength(1)
+    expect(minutes(current[0].startTime)).toBeLessThanOrEqual(minute)
+    expect(minutes(current[0].endTime)).toBeGreaterThanOrEqual(minute)
+    for (const [i, slot] of slots.entries()) {
+      expect(slot.startTime).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/)
+      expect(slot.endTime).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/)
+      expect(minutes(slot.endTime)).toBeGreaterThan(minutes(slot.startTime))
+      if (i > 0)
+        expect(minutes(slot.startTime)).toBeGreaterThan(minutes(slots[i - 1].endTime))
+    }
+  })
+
+  it('leaves room for slots before and after in the middle of the day', () => {
+    const slots = demoSlots(13 * 60)
+    expect(slots.findIndex(slot => slot.current)).toBeGreaterThan(0)
+    expect(slots.at(-1)?.current).toBe(false)
+  })
+})
+
+describe('seedDemoData', () => {
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-seed-'))
+  afterAll(() => rmSync(uploadsDir, { recursive: true, force: true }))
+
+  it('builds the day on the school\'s calendar, not the machine\'s', () => {
+    // 17:30 UTC on the 5th is already 01:30 on the 6th in the school's zone.
+    const clock = schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T17:30:00Z'))
+    const db = openDatabase(':memory:')
+    seedDemoData(db, { clock, passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir })
+    expect(db.prepare('SELECT max(plan_date) AS day FROM plan').get()).toEqual({ day: '2026-03-06' })
+    const holding = db.prepare('SELECT count(*) AS n FROM plan WHERE plan_date = \'2026-03-06\' AND start_time <= \'01:30\' AND end_time >= \'01:30\'').get()
+    expect(holding).toEqual({ n: 6 })
+    db.close()
+  })
+
+  it('replaces the data of an earlier run instead of adding to it', () => {
+    const db = openDatabase(':memory:')
+    const options = { clock: schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T02:30:00Z')), passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir }
+    seedDemoData(db, options)
+    const count = () => db.prepare('SELECT (SELECT count(*) FROM booking) AS bookings, (SELECT count(*) FROM coach_user) AS coaches').get()
+    const first = count()
+    seedDemoData(db, options)
+    expect(count()).toEqual(first)
+    db.close()
+  })
+})

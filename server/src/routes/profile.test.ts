@@ -1,0 +1,120 @@
+import type { CoachUser } from '@coach/contract'
+import type { TestServer } from '../test-support'
+import { randomBytes } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { encodePng } from '../png'
+import { body, COACH_A, COACH_B, multipart, startTestServer } from '../test-support'
+
+const user = '/dt-authority/officeCoach/auth/coachUser'
+
+let server: TestServer
+let token: string
+beforeEach(async () => {
+  server = await startTestServer()
+  token = await server.signIn()
+})
+afterEach(() => server.close())
+
+async function info(id: number | string = COACH_A.id, as = token) {
+  return body<CoachUser>(await server.call({ method: 'GET', url: `${user}/${id}/info`, token: as }))
+}
+function setAvatar(url: string, id: number = COACH_A.id) {
+  return server.call({ method: 'PUT', url: `${user}/${id}/avatar`, token, form: { url } })
+}
+function setSignature(form: Record<string, string>, id: number | string = COACH_A.id, as = token) {
+  return server.call({ method: 'PUT', url: `${user}/${id}/signature`, token: as, form })
+}
+
+const stroke = encodePng(30, 10, (x, y) => (y === 5 ? [0, 0, 0, 255] : [0, 0, 0, 0])).toString('base64')
+
+describe('gET /dt-authority/officeCoach/auth/coachUser/:userId/info', () => {
+  it('gives the signed-in coach\'s own record', async () => {
+    expect(await info()).toMatchObject({ success: true, content: { id: 1, name: '林志强', mobile: COACH_A.mobile, provinceCode: '350000' } })
+  })
+
+  it.each([
+    ['another coach', COACH_B.id],
+    ['an id that is not a number', 'abc'],
+    ['an id that does not exist', 99],
+  ])('refuses %s', async (_, id) => {
+    expect(await info(id)).toEqual({ success: false, msg: '无权操作其他账号', content: null })
+  })
+})
+
+describe('pUT /dt-authority/officeCoach/auth/coachUser/:userId/avatar', () => {
+  it('sets an uploaded picture as the avatar, which the next info returns', async () => {
+    const bytes = encodePng(2, 2, () => [1, 2, 3, 255])
+    const uploaded = await server.app.inject({
+      method: 'POST',
+      url: '/dt-common-service/upload',
+      ...multipart({ field: 'files', name: 'me.png', type: 'image/png', bytes }, { type: '7' }),
+    })
+    const path = body<string>(uploaded).content
+    expect(body(await setAvatar(path))).toMatchObject({ success: true })
+    expect((await info()).content.profilePhoto).toBe(path)
+  })
+
+  it.each([
+    ['a path the server never stored', 'files/2026/03/not-uploaded.png'],
+    ['an outside address', 'https://example.com/a.png'],
+    ['nothing', ''],
+  ])('refuses %s and keeps the avatar', async (_, url) => {
+    const before = (await info()).content.profilePhoto
+    expect(body(await setAvatar(url))).toEqual({ success: false, msg: '头像图片无效，请重新上传', content: null })
+    expect((await info()).content.profilePhoto).toBe(before)
+  })
+
+  it('refuses to change another coach\'s avatar', async () => {
+    const demoPicture = 'files/demo/student-01.png'
+    expect(body(await setAvatar(demoPicture, COACH_B.id)).msg).toBe('无权操作其他账号')
+    expect((await info(COACH_B.id, await server.signIn(COACH_B))).content.profilePhoto).toBe('files/demo/coach-2.png')
+  })
+})
+
+describe('pUT /dt-authority/officeCoach/auth/coachUser/:platformUserId/signature', () => {
+  it.each([
+    ['a data address', `data:image/png;base64,${stroke}`],
+    ['bare Base64', stroke],
+  ])('stores the PNG given as %s, returned with the data prefix', async (_, signature) => {
+    const tokenB = await server.signIn(COACH_B)
+    const reply = await setSignature({ platformUserId: String(COACH_B.id), signature }, COACH_B.id, tokenB)
+    expect(body(reply).success).toBe(true)
+    expect((await info(COACH_B.id, tokenB)).content.signature).toBe(`data:image/png;base64,${stroke}`)
+  })
+
+  it('lets a coach confirm sign-outs once the signature is set', async () => {
+    const tokenB = await server.signIn(COACH_B)
+    const confirm = () => server.call({
+      method: 'POST',
+      url: '/dt-school/officeCoach/auth/index/book/confirmSignOut',
+      token: tokenB,
+      form: { location: '119.3,26.08', confirmAddress: '福建省福州市仓山区' },
+    })
+    expect(body(await confirm()).success).toBe(false)
+    await setSignature({ platformUserId: String(COACH_B.id), signature: stroke }, COACH_B.id, tokenB)
+    expect(body(await confirm())).toMatchObject({ success: true, msg: '已确认签退1条' })
+  })
+
+  it('takes a large signature from a dense screen', async () => {
+    // Noise does not compress: a PNG of it stays as large as its pixels.
+    const noise = randomBytes(600 * 500 * 3)
+    const noisy = encodePng(600, 500, (x, y) => {
+      const at = (y * 600 + x) * 3
+      return [noise[at], noise[at + 1], noise[at + 2], 255]
+    }).toString('base64')
+    expect(noisy.length).toBeGreaterThan(1024 * 1024)
+    expect(body(await setSignature({ platformUserId: '1', signature: noisy })).success).toBe(true)
+  })
+
+  it.each([
+    ['an empty signature', { platformUserId: '1', signature: '' }, 1, '签名不能为空'],
+    ['Base64 that is not a PNG', { platformUserId: '1', signature: Buffer.from('GIF89a....').toString('base64') }, 1, '签名图片格式不正确，请重新签名'],
+    ['text that is not Base64', { platformUserId: '1', signature: 'data:image/png;base64,<svg onload=alert(1)>' }, 1, '签名图片格式不正确，请重新签名'],
+    ['another coach in the path', { platformUserId: '2', signature: stroke }, 2, '无权操作其他账号'],
+    ['another coach in the body', { platformUserId: '2', signature: stroke }, 1, '无权操作其他账号'],
+  ])('refuses %s and keeps the signature', async (_, form, id, msg) => {
+    const before = (await info()).content.signature
+    expect(body(await setSignature(form, id))).toEqual({ success: false, msg, content: null })
+    expect((await info()).content.signature).toBe(before)
+  })
+})
