@@ -1,10 +1,10 @@
-import { installHttp } from '@/utils/request'
 import { createApp } from 'vue'
 import { loadSettings } from '@/common/settings'
-import NoData from '@/components/NoData.vue'
+import { installHttp } from '@/utils/request'
 import App from './App.vue'
 import { appFrame } from './frame/app-frame'
 import { installErrorHandlers, reportError } from './frame/errors'
+import { registerGlobalComponents } from './frame/global'
 import { splash } from './frame/splash'
 import './styles/theme.css'
 import './styles/base.css'
@@ -15,8 +15,7 @@ installHttp()
 async function start(): Promise<void> {
   await loadSettings()
   const app = createApp(App)
-  for (const name of ['NoData', 'no-data', 'DefaultPage', 'default-page'])
-    app.component(name, NoData)
+  registerGlobalComponents(app)
   installErrorHandlers(app)
   app.mount('#app')
   try {

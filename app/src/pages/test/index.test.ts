@@ -1,0 +1,20 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { registerGlobalComponents } from '@/frame/global'
+import TestPage from './index.vue'
+
+const withPlaceholder = { global: { plugins: [{ install: registerGlobalComponents }] } }
+
+describe('test page', () => {
+  it('shows the placeholder in its default state', () => {
+    const wrapper = mount(TestPage, withPlaceholder)
+    expect(wrapper.find('img').attributes('src')).toBe('/static/images/no-data/wnr.svg')
+    expect(wrapper.text()).toBe('没有更多内容')
+  })
+
+  it.each(['NoData', 'no-data', 'DefaultPage', 'default-page'])('finds the placeholder as <%s> without importing it', (name) => {
+    const page = defineComponent({ template: `<${name} status="no-car" />` })
+    expect(mount(page, withPlaceholder).text()).toBe('您还没有车辆，快去领用吧。')
+  })
+})
