@@ -105,7 +105,7 @@ describe('pOST /dt-common-service/sms/sendCode and GET /dev/sms-inbox', () => {
   })
 
   it.each([
-    ['another machine', '10.0.0.5', 403],
+    ['another machine', '10.0.0.5', 404],
     ['a mapped IPv6 loopback', '::ffff:127.0.0.1', 200],
     ['IPv6 loopback', '::1', 200],
   ])('answers the inbox to %s with %i', async (_, remoteAddress, status) => {

@@ -58,14 +58,14 @@ describe('pOST /dt-common-service/upload', () => {
   })
 
   it.each([
-    ['a text file renamed .png', { field: 'files', name: 'note.png', type: 'image/png', bytes: Buffer.from('just some text, not a picture') }, 415, '只能上传图片（JPEG、PNG、GIF、WebP）'],
-    ['an SVG (script-capable)', { field: 'files', name: 'x.svg', type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }, 415, '只能上传图片（JPEG、PNG、GIF、WebP）'],
-    ['an empty file', { field: 'files', name: 'empty.png', type: 'image/png', bytes: Buffer.alloc(0) }, 400, '请选择要上传的图片'],
-    ['a file under another field name', { field: 'photo', name: 'a.png', type: 'image/png', bytes: png }, 400, '上传字段名不正确'],
-    ['a file over 10 MB', { field: 'files', name: 'big.png', type: 'image/png', bytes: Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)]) }, 413, '文件不能超过10MB'],
-  ])('refuses %s and stores nothing', async (_, file, status, msg) => {
+    ['a text file renamed .png', { field: 'files', name: 'note.png', type: 'image/png', bytes: Buffer.from('just some text, not a picture') }, '只能上传图片（JPEG、PNG、GIF、WebP）'],
+    ['an SVG (script-capable)', { field: 'files', name: 'x.svg', type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }, '只能上传图片（JPEG、PNG、GIF、WebP）'],
+    ['an empty file', { field: 'files', name: 'empty.png', type: 'image/png', bytes: Buffer.alloc(0) }, '请选择要上传的图片'],
+    ['a file under another field name', { field: 'photo', name: 'a.png', type: 'image/png', bytes: png }, '上传字段名不正确'],
+    ['a file over 10 MB', { field: 'files', name: 'big.png', type: 'image/png', bytes: Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)]) }, '文件不能超过10MB'],
+  ])('refuses %s and stores nothing', async (_, file, msg) => {
     const reply = await upload(file)
-    expect(reply.statusCode).toBe(status)
+    expect(reply.statusCode).toBe(200)
     expect(reply.json()).toEqual({ success: false, msg, content: null })
     expect(storedFiles()).toEqual([])
   })

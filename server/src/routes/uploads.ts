@@ -40,9 +40,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context): Promise<
   mkdirSync(filesDir, { recursive: true })
 
   // The app sends no token with uploads (its upload control has no way to), so the limits are the guard.
-  app.post(uploadPath, async (request, reply) => {
+  // Refusals are envelopes with status 200, like every refused operation.
+  app.post(uploadPath, async (request) => {
     if (!request.isMultipart()) {
-      reply.code(415)
       return refuse('请以表单文件方式上传')
     }
     let file: { bytes: Buffer, field: string } | undefined
@@ -60,20 +60,16 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context): Promise<
       const refusal = multipartRefusal(error)
       if (refusal === null)
         throw error
-      reply.code(413)
       return refuse(refusal)
     }
     if (!file || file.bytes.length === 0) {
-      reply.code(400)
       return refuse('请选择要上传的图片')
     }
     if (!fileFields.has(file.field)) {
-      reply.code(400)
       return refuse('上传字段名不正确')
     }
     const kind = detectImage(file.bytes)
     if (!kind) {
-      reply.code(415)
       return refuse(notAnImage)
     }
     const path = storedPath(ctx, kind.extension)

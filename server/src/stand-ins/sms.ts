@@ -36,9 +36,10 @@ const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 export async function smsInboxRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.get('/dev/sms-inbox', async (request, reply) => {
-    // The inbox shows sign-in codes: anyone who can read it can sign in as any coach.
+    // The inbox shows sign-in codes: anyone who can read it can sign in as any coach. To other
+    // machines it does not exist.
     if (!loopback.has(request.socket.remoteAddress ?? '')) {
-      reply.code(403)
+      reply.code(404)
       return refuse('仅限本机访问')
     }
     const mobile = text(fieldsOf(request.query), 'mobile')
