@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import forge from 'node-forge'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createCredentialDecryptor, generateKeys, hashPassword, publicKeyBase64, verifyPassword } from './crypto'
+import { createCredentialDecryptor, generateKeys, hashPassword, loadOrCreateKeys, publicKeyBase64, verifyPassword } from './crypto'
 import { encryptCredential } from './test-support'
 
 const keys = generateKeys()
@@ -39,6 +39,15 @@ describe('generated keys', () => {
     expect(spki).toHaveLength(216)
     const publicKey = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(spki)))
     expect(publicKey.n.bitLength()).toBe(1024)
+  })
+})
+
+describe('loadOrCreateKeys', () => {
+  it('generates the keys once, readable by the owner only, and reuses them on the next start', () => {
+    const dataDir = join(work, 'data')
+    const first = loadOrCreateKeys(dataDir)
+    expect(statSync(join(dataDir, 'keys.json')).mode & 0o777).toBe(0o600)
+    expect(loadOrCreateKeys(dataDir)).toEqual(first)
   })
 })
 

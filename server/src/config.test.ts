@@ -1,0 +1,52 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig, repoRoot } from './config'
+
+describe('loadConfig', () => {
+  it('defaults to the repository\'s data folder and the built app, wherever the server starts from', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: join(repoRoot, 'data'),
+      appDist: join(repoRoot, 'app', 'dist'),
+      timeZone: 'Asia/Shanghai',
+      keepDemoData: false,
+    })
+    expect(config.demoPasswords.a).not.toBe('')
+  })
+
+  it('reads the environment, resolving a relative data folder against the repository root', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: 'tmp/run-1',
+      SCHOOL_TIME_ZONE: 'Asia/Urumqi',
+      KEEP_DEMO_DATA: '1',
+      APP_DIST: '/srv/app',
+      DEMO_PASSWORD_A: 'pa',
+      DEMO_PASSWORD_B: 'pb',
+    })
+    expect(config).toEqual({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: join(repoRoot, 'tmp/run-1'),
+      timeZone: 'Asia/Urumqi',
+      keepDemoData: true,
+      appDist: '/srv/app',
+      demoPasswords: { a: 'pa', b: 'pb' },
+    })
+  })
+
+  it.each([
+    ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['an unknown time zone', { SCHOOL_TIME_ZONE: 'Mars/Olympus' }, /SCHOOL_TIME_ZONE/],
+  ])('stops on %s instead of starting wrong', (_, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('keeps the demo data only for KEEP_DEMO_DATA=1', () => {
+    expect(loadConfig({ KEEP_DEMO_DATA: 'true' }).keepDemoData).toBe(false)
+  })
+})
