@@ -1,13 +1,16 @@
+import type { BookingGroup, BookStateCounts } from '@coach/contract'
 import type { Page, Response } from 'playwright-core'
 import type { DemoAccount } from './server'
 
-/** Paths of the operations the scenarios watch, from the shared catalogue. */
+/** How the addresses of the operations the scenarios watch end (contract/src/catalogue.ts has them whole). */
 export const paths = {
   passwordLogin: '/dt-authority/officeCoach/passwordLogin',
   todaySlots: '/index/getTodayPlanList',
   stateCounts: '/index/bookStateCount',
   bookings: '/index/book',
   signOutNum: '/index/getSignOutNum',
+  vehiclesDue: '/index/needCheckVehicle',
+  notice: '/index/notice',
   confirmAll: '/index/book/confirmSignOut',
   regeo: '/v3/geocode/regeo',
 } as const
@@ -34,8 +37,8 @@ export async function waitForSplashGone(page: Page): Promise<void> {
 export const loginForm = {
   mobile: (page: Page) => page.getByPlaceholder('请输入手机号', { exact: true }),
   password: (page: Page) => page.getByPlaceholder('请输入密码', { exact: true }),
-  remember: (page: Page) => page.getByText('记住账号', { exact: true }),
-  submit: (page: Page) => page.getByText('登 录', { exact: true }),
+  remember: (page: Page) => page.getByRole('checkbox', { name: '记住账号' }),
+  submit: (page: Page) => page.getByRole('button', { name: '登 录', exact: true }),
 }
 
 /** True once the home tab is the page on top (its slot row is shown). */
@@ -53,7 +56,7 @@ export const refusalDialog = (page: Page) => dialogWith(page, '提示')
 export async function submitPasswordLogin(page: Page, account: DemoAccount, { remember = false } = {}): Promise<Response> {
   await loginForm.mobile(page).fill(account.mobile)
   await loginForm.password(page).fill(account.password)
-  if (remember)
+  if (remember && await loginForm.remember(page).getAttribute('aria-checked') !== 'true')
     await loginForm.remember(page).tap()
   const reply = waitForCall(page, paths.passwordLogin)
   await loginForm.submit(page).tap()
@@ -86,27 +89,23 @@ export async function swipe(page: Page, from: { x: number, y: number }, to: { x:
   }
 }
 
-/** A finger scroll of the content under the middle of the screen; positive `distance` moves the content up. */
+/**
+ * A finger scroll of the content in the middle of the screen; positive `distance` moves the content up
+ * (towards the end of a list). Made of drags of at most half the screen, as a thumb would.
+ */
 export async function scrollBy(page: Page, distance: number): Promise<void> {
-  const viewport = page.viewportSize() ?? { width: 390, height: 844 }
-  const cdp = await page.context().newCDPSession(page)
-  try {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(viewport.width / 2),
-      y: Math.round(viewport.height / 2),
-      yDistance: -distance,
-      gestureSourceType: 'touch',
-      speed: 3000,
-      preventFling: true,
-    })
-  }
-  finally {
-    await cdp.detach()
+  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 }
+  const x = Math.round(width / 2)
+  const stroke = Math.round(height / 2)
+  for (let left = Math.abs(distance); left > 0; left -= stroke) {
+    const length = Math.min(stroke, left) * Math.sign(distance)
+    const from = Math.round(height / 2 + length / 2)
+    await swipe(page, { x, y: from }, { x, y: from - length })
   }
 }
 
 /** Scrolls down by finger until `done` holds (for example a new page of a list arrived). */
-export async function scrollUntil(page: Page, done: () => Promise<boolean>, { step = 1500, tries = 15 } = {}): Promise<void> {
+export async function scrollUntil(page: Page, done: () => Promise<boolean>, { step = 1200, tries = 15 } = {}): Promise<void> {
   for (let i = 0; i < tries; i++) {
     if (await done())
       return
@@ -115,4 +114,91 @@ export async function scrollUntil(page: Page, done: () => Promise<boolean>, { st
   }
   if (!(await done()))
     throw new Error(`still not there after ${tries} scrolls`)
+}
+
+/** The current time of day at the school, "HH:mm", whatever the machine's own zone. */
+export function shanghaiNow(date = new Date()): string {
+  return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(date)
+}
+
+/** The home screen's slot row: "当前班次：" and the slot, or "未选择时段". */
+export const slotRow = (page: Page) => page.getByText(/当前班次：\s*(?:\d{2}:\d{2}-\d{2}:\d{2}|未选择时段)/)
+
+/** A state tab of the home screen by its whole label, for example "待确认(3)", or a pattern of it. */
+export const homeTab = (page: Page, label: string | RegExp) => page.getByRole('tab', { name: label, exact: true })
+
+/** The state label of every booking card shown (one per card). */
+export const cardStates = (page: Page) => page.locator('[data-test=state]')
+
+/** Waits until exactly `n` booking cards are shown. */
+export async function cardCount(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(count => document.querySelectorAll('[data-test=state]').length === count, n)
+}
+
+/** The home screen's banner of sign-outs waiting for confirmation. */
+export const signOutBanner = (page: Page) => page.locator('[data-test=sign-out-banner]')
+
+/** The notice box (the page's own modal, closed with its "关闭" icon). */
+export const noticeDialog = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '关闭' }) })
+
+/** The vehicle-check prompt, whose only button is "立即检查". */
+export const vehiclePrompt = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '立即检查' }) })
+
+export const SIGNATURE_REQUIRED = '您还未设置签名，请先设置签名再进行后续操作'
+
+export interface HomeLoad {
+  notice: { noticeContent?: string } | null
+  vehicles: unknown[]
+  signOutNum: number
+  groups: BookingGroup[]
+  counts: BookStateCounts
+}
+
+const contentOf = async <T>(response: Promise<Response>): Promise<T> => ((await (await response).json()) as { content: T }).content
+
+/**
+ * Signs in through the form and waits for the home screen's whole load sequence, so a scenario knows
+ * which prompts the server asked for and what the first page of bookings holds.
+ */
+export async function signInToHome(page: Page, account: DemoAccount, options: { remember?: boolean } = {}): Promise<HomeLoad> {
+  const notice = waitForCall(page, paths.notice)
+  const vehicles = waitForCall(page, paths.vehiclesDue)
+  const signOutNum = waitForCall(page, paths.signOutNum)
+  const counts = waitForCall(page, paths.stateCounts)
+  const groups = waitForCall(page, paths.bookings, url => url.searchParams.get('current') === '1')
+  await signIn(page, account, options)
+  const load: HomeLoad = {
+    notice: await contentOf(notice),
+    vehicles: (await contentOf<unknown[] | null>(vehicles)) ?? [],
+    signOutNum: Number(await contentOf(signOutNum)) || 0,
+    counts: (await contentOf<BookStateCounts | null>(counts)) ?? {},
+    groups: (await contentOf<BookingGroup[] | null>(groups)) ?? [],
+  }
+  await cardStates(page).first().waitFor({ state: load.groups.some(g => g.list.length) ? 'visible' : 'detached' })
+  return load
+}
+
+/** Closes the notice box with its icon, when the server sent a notice. */
+export async function closeNotice(page: Page, load: HomeLoad): Promise<void> {
+  if (!load.notice?.noticeContent)
+    return
+  await noticeDialog(page).getByRole('button', { name: '关闭' }).tap()
+  await noticeDialog(page).waitFor({ state: 'detached' })
+}
+
+/**
+ * Gets the notice and the vehicle-check prompt out of the way. The prompt lies on top, so it goes first;
+ * for a coach without a signature its button asks for one, which is declined here.
+ */
+export async function dismissHomePrompts(page: Page, load: HomeLoad): Promise<void> {
+  if (load.vehicles.length > 0) {
+    await vehiclePrompt(page).getByRole('button', { name: '立即检查' }).tap()
+    await vehiclePrompt(page).waitFor({ state: 'hidden' })
+    const signature = dialogWith(page, SIGNATURE_REQUIRED)
+    if (await signature.isVisible()) {
+      await signature.getByRole('button', { name: '取消' }).tap()
+      await signature.waitFor({ state: 'hidden' })
+    }
+  }
+  await closeNotice(page, load)
 }

@@ -23,7 +23,7 @@ export function phoneOptions(baseURL: string, browserVersion: string): BrowserCo
 
 export interface PageProblem {
   page: string
-  kind: 'console' | 'pageerror'
+  kind: 'console' | 'pageerror' | 'dialog'
   text: string
 }
 
@@ -31,7 +31,7 @@ export interface Phone {
   context: BrowserContext
   /** The first page of the context; `context.newPage()` gives more, all watched the same way. */
   page: Page
-  /** Console errors and uncaught errors (unhandled rejections included) of every page so far. */
+  /** Console errors, uncaught errors (unhandled rejections included) and native dialogs of every page so far. */
   problems: PageProblem[]
   /** Fails the test when any page logged an error, except the messages `allowed` accepts. */
   assertNoProblems: (allowed?: (problem: PageProblem) => boolean) => void
@@ -49,37 +49,43 @@ function watch(page: Page, problems: PageProblem[]): void {
   page.on('pageerror', (error) => {
     problems.push({ page: page.url(), kind: 'pageerror', text: error.stack ?? String(error) })
   })
+  // The app talks through its own dialogs; a native alert means a script ran that should not have
+  // (the demo notice carries an onerror handler on purpose).
+  page.on('dialog', (dialog) => {
+    problems.push({ page: page.url(), kind: 'dialog', text: `${dialog.type()}: ${dialog.message()}` })
+    void dialog.dismiss().catch(() => {})
+  })
 }
 
 /**
  * Test instrumentation, run before the app's own scripts in every page: records each address change of
  * the page stack with its time, and whether the password field was ever visible after the splash closed.
+ * Plain text rather than a function: tsx's helpers would not exist inside the page.
  */
-function instrument(): void {
-  const w = window as unknown as { __urlChanges: { t: number, url: string }[], __formSeenAfterSplash: boolean }
+const instrument = `(() => {
+  const w = window
   w.__urlChanges = []
   w.__formSeenAfterSplash = false
-  for (const name of ['pushState', 'replaceState'] as const) {
+  for (const name of ['pushState', 'replaceState']) {
     const original = history[name]
-    history[name] = function (this: History, ...args: Parameters<History['pushState']>) {
+    history[name] = function (...args) {
       original.apply(this, args)
       w.__urlChanges.push({ t: performance.now(), url: location.href })
     }
   }
-  const visible = (el: Element | null): boolean =>
-    Boolean(el?.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
-  const watchForm = (): void => {
+  const visible = el => Boolean(el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+  const watchForm = () => {
     if (!visible(document.getElementById('splash')) && visible(document.querySelector('input[type=password]')))
       w.__formSeenAfterSplash = true
     requestAnimationFrame(watchForm)
   }
   requestAnimationFrame(watchForm)
-}
+})()`
 
 /** A fresh phone: its own storage, 390×844 at 3×, touch, Chinese locale, Shanghai time, location granted. */
 export async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
   const context = await browser.newContext(phoneOptions(baseURL, browser.version()))
-  await context.addInitScript(instrument)
+  await context.addInitScript({ content: instrument })
   const problems: PageProblem[] = []
   context.on('page', page => watch(page, problems))
   const page = await context.newPage()

@@ -138,11 +138,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 /** The latest SMS code the server sent to a number, from its loopback-only inbox. */
 export async function readSmsCode(server: RunningServer, mobile: string): Promise<string> {
   const reply = await fetch(`${server.url}/dev/sms-inbox?mobile=${encodeURIComponent(mobile)}`)
-  if (!reply.ok)
-    throw new Error(`sms inbox answered ${reply.status}`)
-  const body: unknown = await reply.json()
-  const code = JSON.stringify(body).match(/\b\d{4,6}\b/)
-  if (!code)
-    throw new Error(`no code in the sms inbox reply: ${JSON.stringify(body)}`)
-  return code[0]
+  const body = await reply.json() as { success: boolean, msg: string, content: { code?: string } | null }
+  if (!body.success || !body.content?.code)
+    throw new Error(`no SMS code for ${mobile}: ${body.msg}`)
+  return body.content.code
 }

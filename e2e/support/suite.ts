@@ -1,9 +1,9 @@
 import type { Browser } from 'playwright-core'
-import type { Phone, PageProblem } from './phone'
+import type { PageProblem, Phone } from './phone'
 import type { RunningServer } from './server'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { after, before, it } from 'node:test'
+import { after, before, describe, it } from 'node:test'
 import { launchBrowser } from './chromium'
 import { openPhone } from './phone'
 import { repoRoot, startServer } from './server'
@@ -18,6 +18,9 @@ export interface ScenarioOptions {
   allowProblem?: (problem: PageProblem) => boolean
   timeout?: number
 }
+
+// Scenario files take `describe` from here, so every file runs on node's own test runner.
+export { describe }
 
 const shotsDir = join(repoRoot, 'test-results')
 
