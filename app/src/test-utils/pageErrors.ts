@@ -13,4 +13,3 @@ export function quietReportedFailures(): void {
     throw error
   }
 }
-

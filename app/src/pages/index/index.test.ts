@@ -32,8 +32,6 @@ vi.mock('@/device/feedback', () => ({
   actionSheet: vi.fn(() => Promise.resolve(-1)),
 }))
 // Node cannot load the kit's style sheets; the page tests do not need them.
-vi.mock('vant/es/tab/style', () => ({}))
-vi.mock('vant/es/tabs/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 // happy-dom's DOM trips DOMPurify up (it keeps what it should drop), so the page test checks that
 // the notice goes through the sanitiser and shows only what comes out of it.
@@ -138,7 +136,7 @@ async function openHome() {
 }
 
 const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, ' ')
-const tabs = (wrapper: VueWrapper) => wrapper.findAll('.van-tab')
+const tabs = (wrapper: VueWrapper) => wrapper.findAll('[role=tab]')
 const heads = (wrapper: VueWrapper) => wrapper.findAll('.booking-groups__head').map(head => head.text())
 async function tapTab(wrapper: VueWrapper, index: number) {
   await tabs(wrapper)[index].trigger('click')
@@ -357,7 +355,7 @@ describe('the state tabs and the list', () => {
     await page.show()
     await settle()
     expect(sent('syyylbApi').at(-1)!.query).toEqual({ current: '1', size: '20', startTime: '08:00', endTime: '10:00' })
-    expect(page.wrapper.get('.van-tab--active').text()).toBe('全部')
+    expect(page.wrapper.get('[role=tab][aria-selected=true]').text()).toBe('全部')
   })
 })
 
