@@ -160,6 +160,18 @@ describe('without a token', () => {
     await settle()
     expect(seen).toHaveLength(0)
   })
+
+  it('loads the day once a sign-in has stored a token and the tab shows again', async () => {
+    setStorage('token', '')
+    answerHome()
+    const page = await openHome()
+    setStorage('token', 'token-abc')
+    await page.show()
+    await settle()
+    expect(navigateTo).toHaveBeenCalledTimes(1)
+    expect(sent('syyylbApi')).toHaveLength(1)
+    expect(page.wrapper.get('[data-test=slot]').text()).toContain('08:00-10:00')
+  })
 })
 
 describe('the load sequence', () => {
