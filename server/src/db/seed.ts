@@ -94,7 +94,7 @@ const noticeHtml = `<h2>关于规范学员签退确认的通知</h2>
   <li>如遇系统问题，请联系驾校管理员。</li>
 </ul>
 <script>alert('notice')</script>
-<p><img src="missing.png" onerror="alert('notice')" alt="">栗鸥驾校 教学管理部</p>`
+<p><img src="/dt-common-service/files/demo/notice-banner.png" onerror="alert('notice')" alt="">栗鸥驾校 教学管理部</p>`
 
 /**
  * Replaces every business row with a working day around the clock's current time, so whoever starts
@@ -138,6 +138,7 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
       `INSERT INTO coach_user (id, user_no, name, mobile, password_hash, score, school_id, school_site_id, profile_photo, signature, province_code)
        VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, '350000')`,
     )
+    demoPicture('notice-banner.png', encodePng(320, 60, (_x, y) => (y < 4 || y > 55 ? colours[0] : [255, 244, 236, 255])))
     coach.run(1, 'JL20230001', '林志强', DEMO_MOBILES.a, hashes.a, 4.8, 1, demoPicture('coach-1.png', avatarPng(colours[1])), signature)
     coach.run(2, 'JL20230002', '陈晓东', DEMO_MOBILES.b, hashes.b, 5, null, demoPicture('coach-2.png', avatarPng(colours[3])), '')
 

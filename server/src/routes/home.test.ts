@@ -236,6 +236,9 @@ describe('gET and PUT /dt-platform/officeCoach/auth/index/notice', () => {
     const notice = await get<Notice>(noticeUrl)
     expect(notice).toMatchObject({ id: expect.any(Number), title: expect.any(String) })
     expect(notice.noticeContent).toMatch(/<h2>.*<\/h2>/)
+    // A picture in the notice must load: a broken one would show as an error on the coach's phone.
+    for (const [, src] of notice.noticeContent.matchAll(/<img[^>]* src="([^"]+)"/g))
+      expect((await server.app.inject({ method: 'GET', url: src })).statusCode, src).toBe(200)
     const read = await server.call({ method: 'PUT', url: `${noticeUrl}/read`, token, form: { id: String(notice.id) } })
     expect(body(read).success).toBe(true)
     expect(await get(noticeUrl)).toBeNull()
