@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import forge from 'node-forge'
+import { base64Pattern } from './fields'
 
 /** Everything the server generates once and keeps: the credential keys and the stand-in services' keys. */
 export interface ServerKeys {
@@ -79,7 +80,6 @@ export function publicKeyBase64(keys: ServerKeys): string {
   return forge.util.encode64(der)
 }
 
-const base64Pattern = /^[A-Z0-9+/]+={0,2}$/i
 const hexBlocksPattern = /^(?:[0-9a-f]{16})+$/i
 
 /**

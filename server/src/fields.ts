@@ -33,6 +33,9 @@ export function header(value: string | string[] | undefined): string {
 
 export const mobilePattern = /^1[3-9]\d{9}$/
 
+/** Standard Base64 with padding, as the app's credentials and signatures use it. */
+export const base64Pattern = /^[A-Z0-9+/]+={0,2}$/i
+
 /** A positive integer id from a path piece, or null. */
 export function pathId(params: unknown, name: string): number | null {
   const id = integer(fieldsOf(params), name)

@@ -3,12 +3,11 @@ import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { signedInCoach } from '../auth'
 import { messages, ok, refuse } from '../envelope'
-import { fieldsOf, pathId, text } from '../fields'
+import { base64Pattern, fieldsOf, pathId, text } from '../fields'
 import { isPng } from '../images'
 import { usersOf } from '../users'
 
 const dataPrefix = 'data:image/png;base64,'
-const base64Pattern = /^[A-Z0-9+/]+={0,2}$/i
 /** A finger-drawn signature at phone resolution is well under a megabyte; this leaves room for dense screens. */
 const signatureBodyLimit = 5 * 1024 * 1024
 
