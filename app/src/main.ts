@@ -1,11 +1,12 @@
 import { createApp } from 'vue'
 import { loadSettings } from '@/common/settings'
+import { preloadFeedback } from '@/device/feedback'
 import { installHttp } from '@/utils/request'
 import App from './App.vue'
 import { appFrame } from './frame/app-frame'
 import { installErrorHandlers, reportError } from './frame/errors'
 import { registerGlobalComponents } from './frame/global'
-import { splash } from './frame/splash'
+import { onAfterSplash, splash } from './frame/splash'
 import './styles/theme.css'
 import './styles/base.css'
 
@@ -26,5 +27,11 @@ async function start(): Promise<void> {
     splash.closeWhenDue()
   }
 }
+
+// After the splash, when the first page has what it needs: a coach who loses the network later still
+// gets told so, because the toast is already here.
+onAfterSplash(() => {
+  void preloadFeedback()
+})
 
 start().catch(reportError)

@@ -19,8 +19,10 @@ export interface PageRoute {
 }
 
 // A page is built once its file exists at the registered path (`/pages/car/check-record` →
-// `src/pages/car/check-record.vue`); each becomes its own chunk, loaded on first visit.
-const pageFiles: Partial<Record<string, () => Promise<{ default: Component }>>> = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// `src/pages/car/check-record.vue`); each becomes its own chunk, loaded on first visit. Registered
+// names never start with a capital, so the parts a page is made of (`pages/index/HomeHeader.vue`)
+// stay out of the glob and travel in their page's chunk instead of as requests of their own.
+const pageFiles: Partial<Record<string, () => Promise<{ default: Component }>>> = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue'])
 
 function page(route: Omit<PageRoute, 'component'>): PageRoute {
   const component = pageFiles[`.${route.path}.vue`]

@@ -164,6 +164,14 @@ export async function actionSheet(items: string[]): Promise<number> {
   })
 }
 
+/**
+ * Fetches the toast and dialog pieces ahead of need. Called once the first page is up: the message
+ * that the network failed must not itself depend on the network.
+ */
+export function preloadFeedback(): Promise<void> {
+  return Promise.all([loadToast(), loadDialog()]).then(() => {}, () => {})
+}
+
 function reportLoadFailure(error: unknown): void {
   // Nothing can be shown without the kit; the page goes on.
   console.warn('feedback unavailable', error)

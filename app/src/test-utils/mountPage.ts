@@ -16,13 +16,20 @@ export async function mountPage(component: Component, { path = '/test', query = 
   runHooks(context, 'load', query)
   runHooks(context, 'show')
   await flushPromises()
+  const fire = async (name: 'show' | 'hide' | 'reachBottom' | 'pullDownRefresh') => {
+    runHooks(context, name)
+    await flushPromises()
+  }
   return {
     wrapper,
     context,
-    async show() { runHooks(context, 'show'); await flushPromises() },
-    async hide() { runHooks(context, 'hide'); await flushPromises() },
-    async reachBottom() { runHooks(context, 'reachBottom'); await flushPromises() },
-    async pullDown() { runHooks(context, 'pullDownRefresh'); await flushPromises() },
-    unmount() { runHooks(context, 'unload'); wrapper.unmount() },
+    show: () => fire('show'),
+    hide: () => fire('hide'),
+    reachBottom: () => fire('reachBottom'),
+    pullDown: () => fire('pullDownRefresh'),
+    unmount() {
+      runHooks(context, 'unload')
+      wrapper.unmount()
+    },
   }
 }
