@@ -1,3 +1,4 @@
+import { pageRoutes } from '../pages'
 import { appFrame } from './app-frame'
 import { reportError } from './errors'
 
@@ -37,3 +38,12 @@ export { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, use
 export { onAfterSplash } from './splash'
 
 export { NavigationError, PageNotFoundError, pageUrl } from './stack'
+
+/**
+ * Whether a registered page can be opened yet. Menus show every entry the coach will have, but an
+ * entry whose page is not built yet opens nothing instead of failing.
+ */
+export function isPageBuilt(path: string): boolean {
+  const bare = path.split('?')[0]
+  return Boolean(pageRoutes.find(route => route.path === bare)?.component)
+}
