@@ -5,14 +5,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { applySettings } from '@/common/settings'
 import { modal, toast } from '@/device/feedback'
 import { clearStorage, getStorage, setStorage } from '@/device/store'
-import { switchTab } from '@/frame'
+import { navigateTo, switchTab } from '@/frame'
 import { coach } from '@/test-utils/fixtures'
 import { credentials } from '@/test-utils/memoryCredentials'
 import { mountPage } from '@/test-utils/mountPage'
 import { quietReportedFailures } from '@/test-utils/pageErrors'
 import { API_BASE, deferred, platform, requestsTo, seen, server, useMockServer } from '@/test-utils/server'
 import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
-import { CREDENTIAL_TOO_LONG_TOAST } from '@/utils/tool'
+import { CREDENTIAL_TOO_LONG_TOAST, decryptByDES } from '@/utils/tool'
 import LoginPage from './index.vue'
 import { isMainlandMobile, REMEMBERED_PASSWORD } from './mobile'
 
@@ -234,5 +234,27 @@ describe('the SMS mode', () => {
     await flushPromises()
     expect(modal).toHaveBeenCalledWith({ title: '提示', content: '请输入正确的手机号码', showCancel: false })
     expect(seen).toHaveLength(0)
+  })
+
+  it('opens the code screen with the number DES-encrypted and sends no request itself', async () => {
+    const { wrapper } = await openLogin()
+    await wrapper.findAll('[role=tab]').find(tab => tab.text() === '手机号登录')!.trigger('click')
+    await wrapper.get('input[placeholder="请输入您的手机号"]').setValue(MOBILE)
+    await submit(wrapper)
+    await vi.waitFor(() => expect(navigateTo).toHaveBeenCalledTimes(1))
+    const url = new URL(vi.mocked(navigateTo).mock.calls[0][0], 'http://app.test')
+    expect(url.pathname).toBe('/pages/query-code/index')
+    const sent = url.searchParams.get('mobile')!
+    expect(sent).toMatch(/^[0-9a-f]+$/)
+    expect(await decryptByDES(sent, TEST_DES_KEY)).toBe(MOBILE)
+    expect(seen).toHaveLength(0)
+  })
+})
+
+describe('"找回密码"', () => {
+  it('opens the password page without a number', async () => {
+    const { wrapper } = await openLogin()
+    await wrapper.findAll('button').find(button => button.text() === '找回密码')!.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/update/index')
   })
 })
