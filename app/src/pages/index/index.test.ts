@@ -537,3 +537,30 @@ describe('booking cards', () => {
     expect(card.text()).toContain('次')
   })
 })
+
+describe('the links to the details, income and signature pages', () => {
+  const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+
+  it.each([
+    ['a booking card', (wrapper: VueWrapper) => wrapper.get('.card-frame').trigger('click'), '/pages/appoint-details/index?id='],
+    ['the income figure', (wrapper: VueWrapper) => wrapper.get('[data-test=income]').trigger('click'), '/pages/money-detail/index'],
+  ])('%s empties the list at once and opens its page 300 ms later', async (_, tap, url) => {
+    answerHome({ syyylbApi: [group({ list: [booking({ id: 501, studentName: '陈一' })] })] })
+    const { wrapper } = await openHome()
+    await tap(wrapper)
+    expect(wrapper.findAll('.card-frame')).toHaveLength(0)
+    expect(navigateTo).not.toHaveBeenCalled()
+    await pause(320)
+    expect(navigateTo).toHaveBeenCalledWith(url.endsWith('=') ? `${url}501` : url)
+  })
+
+  it('"立即设置" opens the signature page after the reset and the pause', async () => {
+    answerHome({ getConfirmSignOutNumApi: 3, grxxApi: { signature: '' } })
+    const { wrapper } = await openHome()
+    vi.mocked(modal).mockResolvedValueOnce(true)
+    await tapConfirmAll(wrapper)
+    expect(wrapper.findAll('.card-frame')).toHaveLength(0)
+    await pause(320)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/signature/index')
+  })
+})
