@@ -24,6 +24,11 @@ export const STATE_TABS: readonly StateTab[] = [
 
 export const PAGE_SIZE = 20
 
+/** The tab labels with their counters, "待签到(3)"; a missing counter reads 0. */
+export function stateTabLabels(counts: BookStateCounts): string[] {
+  return STATE_TABS.map(tab => tab.counter ? `${tab.name}(${counts[tab.counter] ?? 0})` : tab.name)
+}
+
 type ListStatus = 'idle' | 'loading' | 'error'
 
 /**
@@ -54,8 +59,7 @@ export function useBookingList(options: { now?: () => Date } = {}) {
 
   const timeActionList = computed(() => timeList.value.map(slot => slot.text))
   const hasSlot = computed(() => timeObj.value.startTime !== '' && timeObj.value.endTime !== '')
-  const tabLabels = computed(() => STATE_TABS.map(tab =>
-    tab.counter ? `${tab.name}(${numList.value[tab.counter] ?? 0})` : tab.name))
+  const tabLabels = computed(() => stateTabLabels(numList.value))
 
   /** Back to the first tab and an empty first page; replies still open are void from now on. */
   function reset(): void {
