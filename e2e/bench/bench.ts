@@ -113,10 +113,20 @@ interface ManifestChunk {
   css?: string[]
 }
 
+/**
+ * Sizes per page, file by file, from the build manifest. A CSS file that several chunks list (the kit's
+ * icon font, say) is shared, not a page's own; files the entry loads at start count for no page.
+ */
 function pageChunks(): PageChunk[] {
   const manifest = JSON.parse(readFileSync(join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
-  const size = (file: string): number => gz(readFileSync(join(appDist, file)))
-  const ownSize = (chunk: ManifestChunk): number => size(chunk.file) + (chunk.css ?? []).reduce((sum, css) => sum + size(css), 0)
+  const sizes = new Map<string, number>()
+  const size = (file: string): number => {
+    if (!sizes.has(file))
+      sizes.set(file, gz(readFileSync(join(appDist, file))))
+    return sizes.get(file) ?? 0
+  }
+  const sum = (files: Iterable<string>): number => [...files].reduce((total, file) => total + size(file), 0)
+  const filesOf = (key: string): string[] => [manifest[key].file, ...(manifest[key].css ?? [])]
   const closure = (key: string, seen = new Set<string>()): Set<string> => {
     for (const dep of manifest[key]?.imports ?? []) {
       if (!seen.has(dep)) {
@@ -126,23 +136,28 @@ function pageChunks(): PageChunk[] {
     }
     return seen
   }
-  const entryKeys = Object.keys(manifest).filter(k => manifest[k].isEntry)
-  const loadedAtStart = new Set(entryKeys.flatMap(k => [k, ...closure(k)]))
-  const pageKeys = Object.keys(manifest).filter(k => /^src\/pages\/.+\.vue$/.test(k) && manifest[k].isDynamicEntry)
-  const needs = new Map(pageKeys.map(k => [k, [...closure(k)].filter(dep => !loadedAtStart.has(dep))]))
+  const listers = new Map<string, number>()
+  for (const chunk of Object.values(manifest)) {
+    for (const css of chunk.css ?? [])
+      listers.set(css, (listers.get(css) ?? 0) + 1)
+  }
+  const atStart = new Set(Object.keys(manifest)
+    .filter(key => manifest[key].isEntry)
+    .flatMap(key => [key, ...closure(key)].flatMap(filesOf)))
+  const pageKeys = Object.keys(manifest).filter(key => /^src\/pages\/.+\.vue$/.test(key) && manifest[key].isDynamicEntry)
+  const needs = new Map(pageKeys.map(key => [key, new Set([key, ...closure(key)].flatMap(filesOf).filter(file => !atStart.has(file)))]))
   const users = new Map<string, number>()
-  for (const deps of needs.values()) {
-    for (const dep of deps)
-      users.set(dep, (users.get(dep) ?? 0) + 1)
+  for (const files of needs.values()) {
+    for (const file of files)
+      users.set(file, (users.get(file) ?? 0) + 1)
   }
   return pageKeys.map((key) => {
     const page = `/${key.replace(/^src\//, '').replace(/\.vue$/, '')}`
-    const own = ownSize(manifest[key])
-    const deps = needs.get(key) ?? []
-    const unshared = deps.filter(dep => users.get(dep) === 1).reduce((sum, dep) => sum + ownSize(manifest[dep]), 0)
-    const shared = deps.filter(dep => (users.get(dep) ?? 0) > 1).reduce((sum, dep) => sum + ownSize(manifest[dep]), 0)
+    const files = needs.get(key) ?? new Set<string>()
+    const own = size(manifest[key].file) + sum((manifest[key].css ?? []).filter(css => listers.get(css) === 1 && !atStart.has(css)))
+    const unshared = [...files].filter(file => users.get(file) === 1)
     const budget = heavyPages.has(page) ? budgets.heavyPageOwn : budgets.pageOwn
-    return { page, own, withUnshared: own + unshared, firstOpen: own + unshared + shared, budget, pass: own <= budget }
+    return { page, own, withUnshared: sum(unshared), firstOpen: sum(files), budget, pass: own <= budget }
   }).sort((a, b) => a.page.localeCompare(b.page))
 }
 
@@ -225,7 +240,7 @@ async function main(): Promise<void> {
 
     // 2. Page chunks
     const pages = pageChunks()
-    console.log(`Page chunks (${pages.length}): own = the page's JS + CSS; +unshared = with imports no other page uses; first open = with everything not loaded at start\n`)
+    console.log(`Page chunks (${pages.length}): own = the page chunk's JS + the CSS only it lists; +unshared = with the files no other page needs; first open = every file it needs that the start did not load\n`)
     table(['page', 'own KB', '+unshared KB', 'first open KB', 'budget', ''], pages.map(p => [p.page, kb(p.own), kb(p.withUnshared), kb(p.firstOpen), `≤ ${kb(p.budget)}`, verdict(p.pass)]))
     for (const p of pages.filter(p => !p.pass))
       failures.push(`${p.page}: own code ${kb(p.own)} KB gzip > ${kb(p.budget)} KB`)
