@@ -1,5 +1,6 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { PlanGroup, PlanItem } from './plans'
+import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { Calendar } from 'vant/es/calendar'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -55,7 +56,7 @@ function plan(fields: Partial<PlanItem> = {}): PlanItem {
 
 /** Answers every day with `plans(date)`; a held day waits for its promise. */
 function answerDays(plans: (date: string) => PlanGroup[] | null, held: Record<string, Promise<unknown>> = {}) {
-  server.use(platform('get', DAY_PLANS, async (request) => {
+  server.use(platform('get', DAY_PLANS, async (request: SeenRequest) => {
     await held[request.query.date]
     return plans(request.query.date)
   }))
