@@ -33,9 +33,14 @@ describe('the catalogue', () => {
     const { implemented, notImplemented } = server.app.catalogue
     expect(implemented.length + notImplemented.length).toBe(operations.length)
     expect(implemented).toEqual(expect.arrayContaining(['accountLogin', 'syyylbApi', 'confirmAllSignOutApi', 'signatureApi']))
-    const token = await server.signIn()
-    const reply = await server.call({ method: 'GET', url: '/dt-school/officeCoach/auth/plan/', token })
-    expect(reply.json()).toEqual({ success: false, msg: NOT_OPEN_MSG, content: null })
+    expect(implemented).toEqual(expect.arrayContaining(['pblbApi', 'pbbhymApi']))
+    // Any operation still waiting for its handler: the list shrinks as areas land.
+    const pending = operations.find(operation => notImplemented.includes(operation.name) && needsToken(operation.path))
+    if (pending) {
+      const token = await server.signIn()
+      const reply = await server.call({ method: pending.method, url: concrete(pending.path), token })
+      expect(reply.json(), pending.name).toEqual({ success: false, msg: NOT_OPEN_MSG, content: null })
+    }
   })
 })
 

@@ -17,6 +17,7 @@ import { appShellOf, appShellRoutes, wantsAppPage } from './routes/app-shell'
 import { cataloguePathMatchers, registerCatalogue } from './routes/catalogue'
 import { homeOperations } from './routes/home'
 import { profileOperations } from './routes/profile'
+import { makeUpRoutes, scheduleOperations } from './routes/schedule'
 import { uploadOperations, uploadRoutes } from './routes/uploads'
 import { amapStandIn } from './stand-ins/amap'
 import { createSmsGateway, smsInboxRoutes } from './stand-ins/sms'
@@ -109,10 +110,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...accountOperations(ctx, auth),
     ...profileOperations(ctx),
     ...homeOperations(ctx),
+    ...scheduleOperations(ctx),
     ...uploadOperations(),
   }))
   await uploadRoutes(app, ctx)
   await smsInboxRoutes(app, ctx)
+  await makeUpRoutes(app, ctx)
   await amapStandIn(app, ctx)
   await appShellRoutes(app, ctx, shell)
 

@@ -41,3 +41,21 @@ export function pathId(params: unknown, name: string): number | null {
   const id = integer(fieldsOf(params), name)
   return id !== null && id > 0 ? id : null
 }
+
+export interface PageWindow {
+  limit: number
+  offset: number
+}
+
+/**
+ * `current` (from 1) and `size` of a paged list; defaults when absent, the size capped so one request
+ * cannot ask for a whole table. Null when either is present but not a positive whole number.
+ */
+export function pageWindow(fields: Fields, defaultSize: number, maxSize: number): PageWindow | null {
+  const current = text(fields, 'current') === '' ? 1 : integer(fields, 'current')
+  const size = text(fields, 'size') === '' ? defaultSize : integer(fields, 'size')
+  if (current === null || current < 1 || size === null || size < 1)
+    return null
+  const limit = Math.min(size, maxSize)
+  return { limit, offset: (current - 1) * limit }
+}

@@ -81,9 +81,15 @@ CREATE TABLE IF NOT EXISTS plan (
   end_time TEXT NOT NULL,
   item_id INTEGER NOT NULL REFERENCES training_item(id),
   vehicle_id INTEGER REFERENCES vehicle(id),
-  total_num INTEGER NOT NULL
+  total_num INTEGER NOT NULL,
+  -- 1 driving lesson, 2 assessment
+  plan_type INTEGER NOT NULL DEFAULT 1,
+  vehicle_class INTEGER NOT NULL DEFAULT 1,
+  -- random text behind the plan's make-up QR code; made on first request
+  make_up_token TEXT
 );
 CREATE INDEX IF NOT EXISTS plan_coach_day ON plan(coach_id, plan_date, start_time);
+CREATE UNIQUE INDEX IF NOT EXISTS plan_make_up_token ON plan(make_up_token);
 
 -- state: -2 overdue, -1 cancelled, 0 waiting for sign-in, 1 training (waiting for sign-out),
 -- 4 signed out (waiting for the coach's confirmation), 2 finished.
@@ -97,7 +103,14 @@ CREATE TABLE IF NOT EXISTS booking (
   confirm_time TEXT,
   confirm_address TEXT,
   confirm_location TEXT,
-  confirm_signature TEXT
+  confirm_signature TEXT,
+  -- 1 booked ahead, 2 made up on site with the plan's QR code (made_up_at says when)
+  book_type INTEGER NOT NULL DEFAULT 1,
+  made_up_at TEXT,
+  sign_time TEXT,
+  sign_address TEXT,
+  sign_out_time TEXT,
+  sign_out_address TEXT
 );
 CREATE INDEX IF NOT EXISTS booking_plan ON booking(plan_id, state);
 CREATE INDEX IF NOT EXISTS booking_student ON booking(student_id);
@@ -119,3 +132,27 @@ CREATE TABLE IF NOT EXISTS upload (
   type TEXT NOT NULL DEFAULT '',
   uploaded_at TEXT NOT NULL
 );
+
+-- The coach's evaluation of a finished booking; one per booking, never changed once given.
+-- check_result: 1 passed, -1 failed, null for a plan that is not an assessment.
+CREATE TABLE IF NOT EXISTS booking_comment (
+  booking_id INTEGER PRIMARY KEY REFERENCES booking(id) ON DELETE CASCADE,
+  coach_score REAL NOT NULL,
+  coach_content TEXT NOT NULL,
+  check_result INTEGER CHECK (check_result IN (-1, 1)),
+  coach_time TEXT NOT NULL
+);
+
+-- message_type: 1 system announcement, 2 booking reminder, 3 popular activity.
+CREATE TABLE IF NOT EXISTS message (
+  id INTEGER PRIMARY KEY,
+  coach_id INTEGER NOT NULL REFERENCES coach_user(id) ON DELETE CASCADE,
+  message_type INTEGER NOT NULL CHECK (message_type IN (1, 2, 3)),
+  title TEXT NOT NULL,
+  thumbnail_content TEXT NOT NULL,
+  content TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  update_time TEXT NOT NULL,
+  read_at TEXT
+);
+CREATE INDEX IF NOT EXISTS message_coach_type ON message(coach_id, message_type, create_time);

@@ -49,7 +49,8 @@ describe('seedDemoData', () => {
     const clock = schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T17:30:00Z'))
     const db = openDatabase(':memory:')
     seedDemoData(db, { clock, passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir })
-    expect(db.prepare('SELECT max(plan_date) AS day FROM plan').get()).toEqual({ day: '2026-03-06' })
+    // The machine's day has no slot at its wall time (17:30); the school's day has today's slots at 01:30.
+    expect(db.prepare('SELECT count(*) AS n FROM plan WHERE plan_date = \'2026-03-05\' AND start_time <= \'17:30\' AND end_time >= \'17:30\'').get()).toEqual({ n: 0 })
     const holding = db.prepare('SELECT count(*) AS n FROM plan WHERE plan_date = \'2026-03-06\' AND start_time <= \'01:30\' AND end_time >= \'01:30\'').get()
     expect(holding).toEqual({ n: 6 })
     db.close()

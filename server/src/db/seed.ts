@@ -49,6 +49,69 @@ export function demoSlots(minuteOfDay: number): DemoSlot[] {
   return slots.map(([s, e, current]) => ({ startTime: minutesToTime(s), endTime: minutesToTime(e), current }))
 }
 
+/** Plan types as the schedule sends them in `planType`. */
+export const PLAN_TYPE = { driving: 1, assessment: 2 } as const
+const STATE_FINISHED = 2
+/** Slots of the schedule's other days; today keeps the slots around the clock. */
+const WEEK_SLOTS = [['08:00', '10:00'], ['10:30', '12:30'], ['14:30', '16:30']] as const
+const SITE_ADDRESS = '福建省福州市仓山区金山大道618号栗鸥驾校仓山训练场'
+const SITE_LOCATION = '119.278541,26.045630'
+
+interface PlanAt {
+  coachId: number
+  planId: number | bigint
+  day: string
+  start: string
+  end: string
+}
+
+interface BookingRow {
+  planId: number | bigint
+  studentId: number
+  state: number
+  payPerView: number
+  fee: number
+  signTime: string | null
+  signAddress: string | null
+  signOutTime: string | null
+  signOutAddress: string | null
+  confirmTime: string | null
+  confirmAddress: string | null
+  confirmLocation: string | null
+  confirmSignature: string | null
+}
+
+function addMinutes(time: string, minutes: number): string {
+  return minutesToTime(Number(time.slice(0, 2)) * 60 + Number(time.slice(3)) + minutes)
+}
+
+/**
+ * A booking with the traces its state implies: signed in once training began, signed out once it
+ * waits for the coach, confirmed with the coach's signature once finished. The times stay inside the
+ * first hour of the slot, so even the slot running now has them in the past.
+ */
+function bookingRow(at: PlanAt, studentId: number, state: number, payPerView: boolean, signature: string): BookingRow {
+  const time = (minutes: number) => `${at.day} ${addMinutes(at.start, minutes)}:00`
+  const signedIn = state === 1 || state === 2 || state === 4
+  const signedOut = state === 2 || state === 4
+  const finished = state === STATE_FINISHED
+  return {
+    planId: at.planId,
+    studentId,
+    state,
+    payPerView: payPerView ? 1 : 0,
+    fee: payPerView ? 120 : 80,
+    signTime: signedIn ? time(3 + (studentId % 5)) : null,
+    signAddress: signedIn ? SITE_ADDRESS : null,
+    signOutTime: signedOut ? time(48 + (studentId % 5)) : null,
+    signOutAddress: signedOut ? SITE_ADDRESS : null,
+    confirmTime: finished ? time(56) : null,
+    confirmAddress: finished ? SITE_ADDRESS : null,
+    confirmLocation: finished ? SITE_LOCATION : null,
+    confirmSignature: finished ? signature : null,
+  }
+}
+
 const surnames = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾'
 const givenNames = ['子涵', '欣怡', '浩然', '雨桐', '宇轩', '梓萱', '俊杰', '诗琪', '博文', '佳怡', '一诺', '思远', '晨曦', '嘉豪', '若汐', '明轩']
 const items = ['倒车入库', '侧方停车', '曲线行驶', '直角转弯', '坡道定点停车'] as const
@@ -116,7 +179,7 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
   const hashes = { a: hashPasswordSync(passwords.a), b: hashPasswordSync(passwords.b) }
 
   const run = db.transaction(() => {
-    for (const table of ['booking', 'plan', 'notice', 'vehicle_check', 'vehicle', 'session', 'sms_code', 'student', 'training_item', 'coach_user', 'school_site', 'school'])
+    for (const table of ['message', 'booking_comment', 'booking', 'plan', 'notice', 'vehicle_check', 'vehicle', 'session', 'sms_code', 'student', 'training_item', 'coach_user', 'school_site', 'school'])
       db.prepare(`DELETE FROM ${table}`).run()
 
     const upload = db.prepare<[string, number, string]>(
@@ -164,47 +227,103 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
       student.run(id, name, `139${String(50000000 + id * 7919).padStart(8, '0')}`, photo)
     }
 
-    const plan = db.prepare<[number, string, string, string, number, number, number]>(
-      `INSERT INTO plan (coach_id, plan_date, start_time, end_time, item_id, vehicle_id, total_num)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    const plan = db.prepare<[number, string, string, string, number, number, number, number, number]>(
+      `INSERT INTO plan (coach_id, plan_date, start_time, end_time, item_id, vehicle_id, total_num, plan_type, vehicle_class)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    const booking = db.prepare<[number | bigint, number, number, number, number]>(
-      'INSERT INTO booking (plan_id, student_id, state, is_pay_per_view, fee) VALUES (?, ?, ?, ?, ?)',
+    /** Places of a plan; assessments use every other item and vehicle class C2, so both kinds show. */
+    const addPlan = (coachId: number, day: string, start: string, end: string, itemId: number, vehicleId: number, places: number, assessment = false) =>
+      plan.run(coachId, day, start, end, itemId, vehicleId, places, assessment ? PLAN_TYPE.assessment : PLAN_TYPE.driving, assessment ? 2 : 1).lastInsertRowid
+    const booking = db.prepare<[BookingRow]>(
+      `INSERT INTO booking (plan_id, student_id, state, is_pay_per_view, fee, sign_time, sign_address, sign_out_time, sign_out_address,
+                            confirm_time, confirm_address, confirm_location, confirm_signature)
+       VALUES (@planId, @studentId, @state, @payPerView, @fee, @signTime, @signAddress, @signOutTime, @signOutAddress,
+               @confirmTime, @confirmAddress, @confirmLocation, @confirmSignature)`,
     )
-    const book = (planId: number | bigint, studentId: number, state: number, payPerView: boolean): void => {
-      booking.run(planId, studentId, state, payPerView ? 1 : 0, payPerView ? 120 : 80)
-    }
+    const signatures: Record<number, string> = { 1: signature, 2: '' }
+    const book = (at: PlanAt, studentId: number, state: number, payPerView: boolean): number | bigint =>
+      booking.run(bookingRow(at, studentId, state, payPerView, signatures[at.coachId] ?? '')).lastInsertRowid
 
     // The current slot of coach A: 26 bookings over four items, every state, several waiting for confirmation.
+    // The fourth item is an assessment, so today has finished assessments to evaluate.
     const currentStates = [0, 1, 4, 2, -2, -1, 0, 1, 4, 2, 0, 4, -2, 1, 0, 4, 2, -1, 0, 1, 4, -2, 2, 0, 1, -1]
     const slots = demoSlots(now.hour() * 60 + now.minute())
+    const finishedAssessments: Array<number | bigint> = []
     for (const slot of slots) {
       const at = [today, slot.startTime, slot.endTime] as const
       if (slot.current) {
-        const plansA = [1, 2, 3, 4].map(itemId => plan.run(1, ...at, itemId, itemId % 2 ? 1 : 2, 8).lastInsertRowid)
-        currentStates.forEach((state, i) => book(plansA[i % plansA.length], i + 1, state, i % 5 === 2))
-        const plansB = [1, 5].map(itemId => plan.run(2, ...at, itemId, 3, 6).lastInsertRowid)
-        ;[0, 1, 4, 2, -2, -1].forEach((state, i) => book(plansB[i % 2], 27 + i, state, i === 3))
+        const plansA = [1, 2, 3, 4].map(itemId => addPlan(1, ...at, itemId, itemId % 2 ? 1 : 2, 8, itemId === 4))
+        const bookingsA = currentStates.map((state, i) =>
+          book({ coachId: 1, planId: plansA[i % plansA.length], day: today, start: slot.startTime, end: slot.endTime }, i + 1, state, i % 5 === 2))
+        // Two students of the first item came on site with the make-up code a little after the start.
+        const madeUp = db.prepare<[string, number | bigint]>('UPDATE booking SET book_type = 2, made_up_at = ? WHERE id = ?')
+        ;[0, 4].forEach((i, n) => madeUp.run(`${today} ${addMinutes(slot.startTime, 5 + n * 12)}:00`, bookingsA[i]))
+        currentStates.forEach((state, i) => {
+          if (state === STATE_FINISHED && i % 4 === 3)
+            finishedAssessments.push(bookingsA[i])
+        })
+        const plansB = [1, 5].map(itemId => addPlan(2, ...at, itemId, 3, 6))
+        ;[0, 1, 4, 2, -2, -1].forEach((state, i) =>
+          book({ coachId: 2, planId: plansB[i % 2], day: today, start: slot.startTime, end: slot.endTime }, 27 + i, state, i === 3))
         continue
       }
       const past = slot.endTime < now.format('HH:mm')
-      const planA1 = plan.run(1, ...at, 1, 1, 6).lastInsertRowid
-      const planA2 = plan.run(1, ...at, 3, 2, 6).lastInsertRowid
-      const planB = plan.run(2, ...at, 2, 3, 4).lastInsertRowid
+      const planA1 = addPlan(1, ...at, 1, 1, 6)
+      const planA2 = addPlan(1, ...at, 3, 2, 6, true)
+      const planB = addPlan(2, ...at, 2, 3, 4)
       // Earlier slots are over (one sign-out still waits); later ones have not started.
       const states = past ? [2, 4, -2, 2] : [0, 0, -1, 0]
-      states.forEach((state, i) => book(i % 2 ? planA2 : planA1, i * 3 + (past ? 2 : 1), state, i === 1))
-      book(planB, 30, past ? 2 : 0, false)
+      states.forEach((state, i) => {
+        const planId = i % 2 ? planA2 : planA1
+        const id = book({ coachId: 1, planId, day: today, start: slot.startTime, end: slot.endTime }, i * 3 + (past ? 2 : 1), state, i === 1)
+        if (state === STATE_FINISHED && planId === planA2)
+          finishedAssessments.push(id)
+      })
+      book({ coachId: 2, planId: planB, day: today, start: slot.startTime, end: slot.endTime }, 30, past ? 2 : 0, false)
     }
 
-    // Finished lessons earlier this month, so the month's income is more than today's.
-    for (let back = 1; back <= 5 && now.date() - back >= 1; back++) {
-      const day = now.subtract(back, 'day').format(DATE)
-      const planA = plan.run(1, day, '08:00', '10:00', (back % items.length) + 1, 1, 6).lastInsertRowid
-      ;[0, 1, 2].forEach(i => book(planA, back * 3 + i, 2, i === 0))
-      book(planA, back * 3 + 3, -1, false)
-      const planB = plan.run(2, day, '14:00', '16:00', 2, 3, 4).lastInsertRowid
-      book(planB, 20 + back, 2, false)
+    // The schedule: every other day of this week and the next (Monday first) in three slots, with
+    // driving lessons and assessments; days before the week, back to the start of last month, keep a
+    // morning and an afternoon lesson each, so every month the income page offers has its rows.
+    const monday = now.subtract((now.day() + 6) % 7, 'day').startOf('day')
+    const first = now.startOf('month').subtract(1, 'month')
+    const lastDay = monday.add(13, 'day')
+    let studentCursor = 1
+    const nextStudent = (): number => (studentCursor = (studentCursor % studentCount) + 1)
+    for (let day = first; !day.isAfter(lastDay, 'day'); day = day.add(1, 'day')) {
+      const date = day.format(DATE)
+      if (date === today)
+        continue
+      const past = date < today
+      const n = day.date()
+      const fill = (coachId: number, start: string, end: string, itemId: number, vehicleId: number, places: number, states: number[], assessment = false) => {
+        const planId = addPlan(coachId, date, start, end, itemId, vehicleId, places, assessment)
+        states.forEach((state, i) => {
+          const id = book({ coachId, planId, day: date, start, end }, nextStudent(), state, i === 0 && n % 2 === 0)
+          if (assessment && state === STATE_FINISHED && coachId === 1)
+            finishedAssessments.push(id)
+        })
+      }
+      if (day.isBefore(monday, 'day')) {
+        fill(1, '08:00', '10:00', (n % items.length) + 1, 1, 6, [2, 2, 2, -1])
+        fill(2, '14:00', '16:00', 2, 3, 4, [2])
+        continue
+      }
+      for (const [slotIndex, [start, end]] of WEEK_SLOTS.entries()) {
+        const itemId = ((n + slotIndex) % items.length) + 1
+        fill(1, start, end, itemId, 1, 6, past ? [2, 2, -2, -1] : [0, 0, -1])
+        fill(1, start, end, (itemId % items.length) + 1, 2, 4, past ? [2, 2, 2] : [0], slotIndex !== 1)
+      }
+      fill(2, WEEK_SLOTS[1][0], WEEK_SLOTS[1][1], 2, 3, 4, past ? [2, -2] : [0])
+    }
+
+    // One assessment of coach A already evaluated: the details show it read-only.
+    const evaluated = finishedAssessments.at(-1)
+    if (evaluated !== undefined) {
+      db.prepare<[number | bigint, string]>(
+        `INSERT INTO booking_comment (booking_id, coach_score, coach_content, check_result, coach_time)
+         VALUES (?, 4.5, '倒车入库动作规范，考核通过，注意坡道起步时的离合配合。', 1, ?)`,
+      ).run(evaluated, stamp)
     }
 
     const notice = db.prepare<[number, string, string, string, string | null]>(

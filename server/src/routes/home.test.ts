@@ -64,8 +64,9 @@ describe('gET /dt-school/officeCoach/auth/index/getTodayPlanList', () => {
   })
 
   it('has nothing on a day without plans', async () => {
-    server.clock.advance(24 * 3600_000)
-    expect(await slotsOf()).toEqual([])
+    // The demo schedule runs to the end of next week; three weeks on there is nothing.
+    server.clock.advance(21 * 24 * 3600_000)
+    expect(await slotsOf(await server.signIn())).toEqual([]) // a token lasts 7 days
   })
 })
 
@@ -181,6 +182,9 @@ describe('pOST /dt-school/officeCoach/auth/index/book/confirmSignOut', () => {
   it('confirms every sign-out of today that waits: 4 becomes 2, the count drops to 0', async () => {
     const slot = await currentSlot()
     const before = { waiting: await waiting(), counts: await countsOf(slot), income: (await statistics()).thisMonthIncome }
+    const waitingIds = server.db.prepare(
+      'SELECT b.id FROM booking b JOIN plan p ON p.id = b.plan_id WHERE p.coach_id = 1 AND p.plan_date = \'2026-03-05\' AND b.state = 4',
+    ).pluck().all() as number[]
     expect(before.waiting).toBeGreaterThan(before.counts.unconfirmedCount) // earlier slots wait too
 
     const reply = body<number>(await confirmAll(place))
@@ -193,8 +197,8 @@ describe('pOST /dt-school/officeCoach/auth/index/book/confirmSignOut', () => {
     expect((await statistics()).thisMonthIncome).toBeGreaterThan(before.income)
 
     const stored = server.db.prepare(
-      'SELECT DISTINCT confirm_address AS confirmAddress, confirm_location AS location, confirm_time AS time, confirm_signature AS signature FROM booking WHERE confirm_time IS NOT NULL',
-    ).all()
+      'SELECT DISTINCT confirm_address AS confirmAddress, confirm_location AS location, confirm_time AS time, confirm_signature AS signature FROM booking WHERE id IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(waitingIds))
     expect(stored).toEqual([{ ...place, time: '2026-03-05 10:30:00', signature: expect.stringMatching(/^data:image\/png;base64,/) }])
 
     expect(body(await confirmAll(place)).msg).toBe('已确认签退0条')

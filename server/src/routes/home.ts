@@ -5,7 +5,7 @@ import type { OperationRoutes } from './catalogue'
 import { signedInCoach } from '../auth'
 import { DATE, isTimeOfDay } from '../clock'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, text } from '../fields'
+import { fieldsOf, integer, pageWindow, text } from '../fields'
 import { usersOf } from '../users'
 
 export const BOOKING_STATES = [-2, -1, 0, 1, 2, 4] as const
@@ -154,9 +154,8 @@ export function homeOperations(ctx: Context): OperationRoutes {
       if (typeof slot === 'string')
         return refuse(slot)
       const query = fieldsOf(request.query)
-      const current = text(query, 'current') === '' ? 1 : integer(query, 'current')
-      const size = text(query, 'size') === '' ? DEFAULT_PAGE_SIZE : integer(query, 'size')
-      if (current === null || current < 1 || size === null || size < 1)
+      const window = pageWindow(query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+      if (!window)
         return refuse('分页参数不正确')
       let state: number | null = null
       if (text(query, 'state') !== '') {
@@ -164,8 +163,7 @@ export function homeOperations(ctx: Context): OperationRoutes {
         if (state === null || !(BOOKING_STATES as readonly number[]).includes(state))
           return refuse('预约状态不正确')
       }
-      const limit = Math.min(size, MAX_PAGE_SIZE)
-      const rows = page.all({ ...slot, state, limit, offset: (current - 1) * limit })
+      const rows = page.all({ ...slot, state, ...window })
       return ok(groupByPlan(rows), '')
     },
 
