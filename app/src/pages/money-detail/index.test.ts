@@ -1,5 +1,6 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { IncomeDay, MonthIncome } from './income'
+import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { DatePicker } from 'vant/es/date-picker'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -31,7 +32,7 @@ function day(date: string, fields: Partial<IncomeDay> = {}): IncomeDay {
 }
 
 function answerMonths(months: Record<string, MonthIncome>) {
-  server.use(platform('get', monthPath, request => months[request.query.date] ?? { incomeCount: 0, incomeList: [] }))
+  server.use(platform('get', monthPath, (request: SeenRequest) => months[request.query.date] ?? { incomeCount: 0, incomeList: [] }))
 }
 
 useMockServer()
@@ -166,7 +167,7 @@ describe('the monthly income', () => {
 
   it('drops the reply of a month picked before the last one', async () => {
     const late = deferred()
-    server.use(platform('get', monthPath, request => request.query.date === '2025-01'
+    server.use(platform('get', monthPath, (request: SeenRequest) => request.query.date === '2025-01'
       ? late.promise.then(() => ({ incomeCount: 111, incomeList: [day('2025-01-01')] }))
       : { incomeCount: 222, incomeList: [day('2025-02-01')] }))
     const wrapper = await openIncome()
