@@ -1,0 +1,116 @@
+import type { VueWrapper } from '@vue/test-utils'
+import { operations } from '@coach/contract'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { API } from '@/common/api'
+import { applySettings } from '@/common/settings'
+import { modal } from '@/device/feedback'
+import { clearStorage, setStorage } from '@/device/store'
+import { mountPage } from '@/test-utils/mountPage'
+import { quietReportedFailures } from '@/test-utils/pageErrors'
+import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import MakeUpPage from './index.vue'
+
+vi.mock('@/device/feedback', () => ({
+  toast: vi.fn(),
+  modal: vi.fn(() => Promise.resolve(true)),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
+// Node cannot load the kit's style sheets; the page tests do not need them.
+vi.mock('vant/es/tag/style', () => ({}))
+
+const PLAN_ID = '88'
+const MAKE_UP = operations.find(entry => entry.name === 'pbbhymApi')!.path.replace(':planId', PLAN_ID)
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=='
+
+const plan = (fields: Record<string, unknown> = {}) => ({ itemName: '倒车入库', itemNames: '倒车入库,侧方停车', planType: 1, num: 3, capacity: 5, ...fields })
+
+function makeUpEntry(fields: Record<string, unknown> = {}) {
+  return { profilePhoto: 'photos/9.jpg', makeUpTime: '2026-03-05 08:40', studentName: '周五', startTime: '08:00', endTime: '10:00', plateNo: '闽A0002学', ...fields }
+}
+
+useMockServer()
+quietReportedFailures()
+const keys = makeTestKeyPair()
+const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+
+beforeAll(async () => {
+  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
+  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
+  server.use(platform('get', MAKE_UP, null))
+  await API.pbbhymApi(PLAN_ID)
+  server.resetHandlers()
+  seen.length = 0
+})
+beforeEach(() => {
+  clearStorage()
+  setStorage('token', 'token-abc')
+  vi.clearAllMocks()
+})
+afterEach(async () => {
+  while (opened.length)
+    opened.pop()!.unmount()
+  await settle()
+})
+afterAll(() => keys.dispose())
+
+async function openMakeUp(info: string = JSON.stringify(plan())) {
+  const page = await mountPage(MakeUpPage, {
+    path: '/pages/schedule-number/index',
+    query: { id: PLAN_ID, startTime: '08:00', endTime: '10:00', info },
+  })
+  opened.push(page)
+  await settle()
+  return page
+}
+
+const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, '')
+const headParts = (wrapper: VueWrapper) => wrapper.findAll('.make-up__name, .make-up__head .van-tag, .make-up__row--second > span').map(part => part.text())
+const picture = (wrapper: VueWrapper) => wrapper.find('img.make-up__picture')
+const cards = (wrapper: VueWrapper) => wrapper.findAll('.make-up__list > *')
+
+describe('the make-up page', () => {
+  it('shows the handed-over plan, its free places, the QR code and the make-up cards in order', async () => {
+    server.use(platform('get', MAKE_UP, { qrCode: PNG, makeUpList: [makeUpEntry({ studentName: '周五' }), makeUpEntry({ studentName: '吴六', plateNo: '闽A0003学' })] }))
+    const { wrapper } = await openMakeUp(JSON.stringify(plan({ planType: 2 })))
+
+    expect(requestsTo(MAKE_UP)).toHaveLength(1)
+    expect(headParts(wrapper)).toEqual(['倒车入库', '考核', '08:00-10:00', '3/5人报名'])
+    expect(text(wrapper)).toContain('当前班次剩余2个名额')
+    expect(picture(wrapper).attributes('src')).toBe(`data:image/png;base64,${PNG}`)
+    expect(text(wrapper)).toContain('请学员登录后扫描该二维码进行现场补号')
+    expect(cards(wrapper).map(card => card.text().replace(/\s+/g, ''))).toEqual([
+      '周五补号于2026-03-0508:4008:00-10:00闽A0002学',
+      '吴六补号于2026-03-0508:4008:00-10:00闽A0003学',
+    ])
+  })
+
+  it('a full plan shows 0 free places and still the QR code', async () => {
+    server.use(platform('get', MAKE_UP, { qrCode: PNG, makeUpList: [] }))
+    const { wrapper } = await openMakeUp(JSON.stringify(plan({ num: 4, capacity: 4 })))
+    expect(text(wrapper)).toContain('当前班次剩余0个名额')
+    expect(picture(wrapper).exists()).toBe(true)
+    expect(cards(wrapper)).toHaveLength(0)
+  })
+
+  it('a refused reply leaves the header and free places, with no QR code and no list', async () => {
+    server.use(platform('get', MAKE_UP, null, { refuse: '排班已结束' }))
+    const { wrapper } = await openMakeUp()
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '排班已结束' }))
+    expect(headParts(wrapper)).toEqual(['倒车入库', '学车', '08:00-10:00', '3/5人报名'])
+    expect(text(wrapper)).toContain('当前班次剩余2个名额')
+    expect(picture(wrapper).exists()).toBe(false)
+    expect(cards(wrapper)).toHaveLength(0)
+  })
+
+  it.each([
+    ['text that is not JSON', '{itemName'],
+    ['JSON that is not a record', '[1,2]'],
+  ])('a plan handed over as %s shows an empty header and still asks for the code', async (_case, info) => {
+    server.use(platform('get', MAKE_UP, { qrCode: PNG, makeUpList: [] }))
+    const { wrapper } = await openMakeUp(info)
+    expect(text(wrapper)).toContain('当前班次剩余0个名额')
+    expect(picture(wrapper).exists()).toBe(true)
+  })
+})
