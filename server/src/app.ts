@@ -14,6 +14,7 @@ import { seedDemoData } from './db/seed'
 import { messages, refuse } from './envelope'
 import { accountOperations } from './routes/account'
 import { appShellOf, appShellRoutes, wantsAppPage } from './routes/app-shell'
+import { bookingOperations } from './routes/bookings'
 import { cataloguePathMatchers, registerCatalogue } from './routes/catalogue'
 import { homeOperations } from './routes/home'
 import { profileOperations } from './routes/profile'
@@ -110,6 +111,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...accountOperations(ctx, auth),
     ...profileOperations(ctx),
     ...homeOperations(ctx),
+    ...bookingOperations(ctx),
     ...scheduleOperations(ctx),
     ...uploadOperations(),
   }))

@@ -1,0 +1,175 @@
+import type { FastifyRequest } from 'fastify'
+import type { Context } from '../context'
+import type { OperationRoutes } from './catalogue'
+import { signedInCoach } from '../auth'
+import { ok, refuse } from '../envelope'
+import { fieldsOf, integer, pathId, text } from '../fields'
+import { usersOf } from '../users'
+import { STATE } from './home'
+
+const BOOKING_MISSING = '预约不存在'
+const ASSESSMENT = 2
+
+export interface BookingStudent {
+  id: number
+  name: string
+  mobile: string
+  profilePhoto: string
+  /** The student file page opens by the student's id. */
+  studentFileId: number
+}
+
+export interface BookingDetail {
+  id: number
+  bookPracticeId: number
+  planId: number
+  state: number
+  planType: number
+  lessonType: number
+  bookType: number
+  isPayPerView: number
+  price: number
+  itemNames: string
+  planDate: string
+  startTime: string
+  endTime: string
+  plateNo: string
+  signTime: string
+  signAddress: string
+  signOutTime: string
+  signOutAddress: string
+  coachConfirmTime: string
+  coachConfirmAddress: string
+  coachConfirmSignature: string
+}
+
+export interface BookingComment {
+  /** Empty until the coach has evaluated the booking. */
+  coachTime: string
+  coachScore: number
+  coachContent: string
+  /** 1 passed, -1 failed; 0 for a booking without an assessment result. */
+  checkResult: number
+}
+
+export interface BookingDetailReply {
+  bookCount: number
+  student: BookingStudent
+  bookPractice: BookingDetail
+  bookPracticeComment: BookingComment
+}
+
+type DetailRow = BookingDetail & { studentId: number, studentName: string, studentMobile: string, studentPhoto: string }
+
+/** Scores are given with half stars: 0 to 5 in steps of 0.5. */
+function starScore(value: string): number | null {
+  if (!/^\d(?:\.\d{1,3})?$/.test(value.trim()))
+    return null
+  const score = Number(value)
+  return score <= 5 && Number.isInteger(score * 2) ? score : null
+}
+
+export function bookingOperations(ctx: Context): OperationRoutes {
+  const { db, clock } = ctx
+  const users = usersOf(db)
+
+  const detail = db.prepare<[number, number], DetailRow>(
+    `SELECT b.id, b.id AS bookPracticeId, p.id AS planId, b.state, p.plan_type AS planType,
+            CASE p.plan_type WHEN 2 THEN 8 ELSE 1 END AS lessonType, b.book_type AS bookType,
+            b.is_pay_per_view AS isPayPerView, b.fee AS price, i.name AS itemNames, p.plan_date AS planDate,
+            p.start_time AS startTime, p.end_time AS endTime, coalesce(v.plate_no, '') AS plateNo,
+            coalesce(b.sign_time, '') AS signTime, coalesce(b.sign_address, '') AS signAddress,
+            coalesce(b.sign_out_time, '') AS signOutTime, coalesce(b.sign_out_address, '') AS signOutAddress,
+            coalesce(b.confirm_time, '') AS coachConfirmTime, coalesce(b.confirm_address, '') AS coachConfirmAddress,
+            coalesce(b.confirm_signature, '') AS coachConfirmSignature,
+            s.id AS studentId, s.name AS studentName, s.mobile AS studentMobile, s.profile_photo AS studentPhoto
+     FROM booking b
+     JOIN plan p ON p.id = b.plan_id
+     JOIN student s ON s.id = b.student_id
+     JOIN training_item i ON i.id = p.item_id
+     LEFT JOIN vehicle v ON v.id = p.vehicle_id
+     WHERE b.id = ? AND p.coach_id = ?`,
+  )
+  const bookCount = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM booking WHERE student_id = ? AND state != -1')
+  const commentOf = db.prepare<[number], BookingComment>(
+    `SELECT coach_time AS coachTime, coach_score AS coachScore, coach_content AS coachContent,
+            coalesce(check_result, 0) AS checkResult
+     FROM booking_comment WHERE booking_id = ?`,
+  )
+  const addComment = db.prepare<[number, number, string, number | null, string]>(
+    `INSERT INTO booking_comment (booking_id, coach_score, coach_content, check_result, coach_time)
+     VALUES (?, ?, ?, ?, ?) ON CONFLICT (booking_id) DO NOTHING`,
+  )
+  const confirm = db.prepare<[string, string, string, string, number]>(
+    `UPDATE booking SET state = 2, confirm_time = ?, confirm_address = ?, confirm_location = ?, confirm_signature = ?
+     WHERE id = ? AND state = 4`,
+  )
+
+  /** The signed-in coach's booking named by the path: nobody sees or changes another coach's bookings. */
+  const bookingOf = (request: FastifyRequest, param: string): DetailRow | null => {
+    const id = pathId(request.params, param)
+    return id === null ? null : detail.get(id, signedInCoach(request)) ?? null
+  }
+
+  return {
+    syyyxqApi(request) {
+      const row = bookingOf(request, 'bookingId')
+      if (!row)
+        return refuse(BOOKING_MISSING)
+      const { studentId, studentName, studentMobile, studentPhoto, ...bookPractice } = row
+      const reply: BookingDetailReply = {
+        bookCount: bookCount.get(studentId)?.n ?? 0,
+        student: { id: studentId, name: studentName, mobile: studentMobile, profilePhoto: studentPhoto, studentFileId: studentId },
+        bookPractice,
+        bookPracticeComment: commentOf.get(row.id) ?? { coachTime: '', coachScore: 0, coachContent: '', checkResult: 0 },
+      }
+      return ok(reply, '')
+    },
+
+    syyypjApi(request) {
+      const row = bookingOf(request, 'bookingId')
+      if (!row)
+        return refuse(BOOKING_MISSING)
+      if (row.state !== STATE.finished)
+        return refuse('预约完成后才能评价')
+      if (commentOf.get(row.id))
+        return refuse('该预约已评价，不能重复评价')
+      const body = fieldsOf(request.body)
+      const score = starScore(text(body, 'score'))
+      if (score === null)
+        return refuse('请给出0到5星的评分')
+      let checkResult: number | null = null
+      if (row.planType === ASSESSMENT) {
+        checkResult = integer(body, 'checkResult')
+        if (checkResult !== 1 && checkResult !== -1)
+          return refuse('请选择考核结果')
+      }
+      // The insert, not the check above, decides between two evaluations sent at once.
+      if (addComment.run(row.id, score, text(body, 'content').trim(), checkResult, clock.stamp()).changes === 0)
+        return refuse('该预约已评价，不能重复评价')
+      return ok(null, '评价成功')
+    },
+
+    confirmSignOutApi(request) {
+      const row = bookingOf(request, 'bookPracticeId')
+      const body = fieldsOf(request.body)
+      const bodyId = text(body, 'bookPracticeId')
+      if (!row || (bodyId !== '' && bodyId !== String(row.id)))
+        return refuse(BOOKING_MISSING)
+      const signature = users.signatureOf.get(signedInCoach(request))?.signature ?? ''
+      if (!signature)
+        return refuse('您还未设置签名，请先设置签名再进行签退确认')
+      const waiting = '该预约不是待确认状态，不能确认签退'
+      if (row.state !== STATE.waitingConfirmation)
+        return refuse(waiting)
+      const address = text(body, 'confirmAddress').trim()
+      if (!address)
+        return refuse('签退地址不能为空，请重新定位')
+      const location = text(body, 'location').trim()
+      if (confirm.run(clock.stamp(), address, location, signature, row.id).changes === 0)
+        return refuse(waiting)
+      const msg = '确认签退成功'
+      return ok({ msg }, msg)
+    },
+  }
+}
