@@ -77,5 +77,13 @@ describe('confirming every waiting sign-out', () => {
     assert.ok(tried > 0, 'coach B has neither a waiting sign-out nor a vehicle to check')
     assert.deepEqual(confirmations, [])
     assert.match(page.url(), /\/pages\/index\/index$/)
+
+    if (load.signOutNum > 0) {
+      // "立即设置" leads to the signature page.
+      await page.getByRole('button', { name: '一键签退确认' }).tap()
+      await signature.getByRole('button', { name: '立即设置' }).tap()
+      await page.waitForURL('**/pages/signature/index')
+      await page.getByText('个人签名', { exact: true }).first().waitFor()
+    }
   })
 })
