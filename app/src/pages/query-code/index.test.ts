@@ -170,6 +170,9 @@ describe('signing in with the code', () => {
       expect(getStorage(key)).toBe('')
     expect(switchTab).not.toHaveBeenCalled()
     expect(wrapper.findAll('[data-test=code-cell]').every(cell => cell.text() === '')).toBe(true)
+    const input = wrapper.get('input[aria-label="验证码"]').element as HTMLInputElement
+    expect(input.disabled).toBe(false)
+    expect(document.activeElement).toBe(input)
   })
 })
 
