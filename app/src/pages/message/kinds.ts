@@ -1,0 +1,43 @@
+/** The latest message of a kind, as the overview shows it. */
+export interface LastMessage {
+  updateTime?: string
+  thumbnailContent?: string
+}
+
+export interface KindSummary {
+  messageType?: number | string
+  unreadCount?: number | string
+  lastMessage?: LastMessage | null
+}
+
+export type KindIcon = 'notice' | 'message' | 'activity'
+
+export interface MessageKind {
+  messageType: number
+  title: string
+  icon: KindIcon
+  emptyText: string
+}
+
+export const MESSAGE_KINDS: readonly MessageKind[] = [
+  { messageType: 1, title: '系统公告', icon: 'notice', emptyText: '暂无系统公告' },
+  { messageType: 2, title: '预约提醒', icon: 'message', emptyText: '暂无预约消息' },
+  { messageType: 3, title: '热门活动', icon: 'activity', emptyText: '暂无热门活动' },
+]
+
+export interface KindRow extends MessageKind {
+  unreadCount: number
+  lastMessage?: LastMessage
+}
+
+/** One row per kind in a fixed order; a kind the reply leaves out has no unread message and no preview. */
+export function kindRows(summaries: readonly KindSummary[] | null | undefined): KindRow[] {
+  return MESSAGE_KINDS.map((kind) => {
+    const summary = (summaries ?? []).find(item => Number(item.messageType) === kind.messageType)
+    return {
+      ...kind,
+      unreadCount: Number(summary?.unreadCount) || 0,
+      lastMessage: summary?.lastMessage ?? undefined,
+    }
+  })
+}
