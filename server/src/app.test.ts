@@ -33,7 +33,7 @@ describe('the catalogue', () => {
     const { implemented, notImplemented } = server.app.catalogue
     expect(implemented.length + notImplemented.length).toBe(operations.length)
     expect(implemented).toEqual(expect.arrayContaining(['accountLogin', 'syyylbApi', 'confirmAllSignOutApi', 'signatureApi']))
-    expect(implemented).toEqual(expect.arrayContaining(['pblbApi', 'pbbhymApi']))
+    expect(implemented).toEqual(expect.arrayContaining(['pblbApi', 'pbbhymApi', 'syyyxqApi', 'confirmSignOutApi', 'monthDetail', 'xxsyApi', 'xxydztApi']))
     // Any operation still waiting for its handler: the list shrinks as areas land.
     const pending = operations.find(operation => notImplemented.includes(operation.name) && needsToken(operation.path))
     if (pending) {

@@ -17,6 +17,8 @@ import { appShellOf, appShellRoutes, wantsAppPage } from './routes/app-shell'
 import { bookingOperations } from './routes/bookings'
 import { cataloguePathMatchers, registerCatalogue } from './routes/catalogue'
 import { homeOperations } from './routes/home'
+import { incomeOperations } from './routes/income'
+import { messageOperations } from './routes/messages'
 import { profileOperations } from './routes/profile'
 import { makeUpRoutes, scheduleOperations } from './routes/schedule'
 import { uploadOperations, uploadRoutes } from './routes/uploads'
@@ -112,6 +114,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...profileOperations(ctx),
     ...homeOperations(ctx),
     ...bookingOperations(ctx),
+    ...incomeOperations(ctx),
+    ...messageOperations(ctx),
     ...scheduleOperations(ctx),
     ...uploadOperations(),
   }))

@@ -3,7 +3,7 @@ import type { Rgba } from '../png'
 import type { Db } from './index'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { DATE, minutesToTime } from '../clock'
+import { DATE, DATE_TIME, minutesToTime } from '../clock'
 import { hashPasswordSync } from '../crypto'
 import { encodePng } from '../png'
 
@@ -158,6 +158,19 @@ const noticeHtml = `<h2>关于规范学员签退确认的通知</h2>
 </ul>
 <script>alert('notice')</script>
 <p><img src="/dt-common-service/files/demo/notice-banner.png" onerror="alert('notice')" alt="">栗鸥驾校 教学管理部</p>`
+
+const systemHtml = `<h3>系统升级维护通知</h3>
+<p>为提升服务质量，平台将于<strong>本周六 22:00-24:00</strong> 进行系统升级。</p>
+<p>升级期间暂停预约、签到签退与签退确认，请提前安排教学。</p>
+<script>alert('message')</script>
+<p onclick="alert('message')">栗鸥驾校 信息中心</p>`
+
+function activityHtml(banner: string): string {
+  return `<p><img src="/dt-common-service/${banner}" onerror="alert('activity')" alt="春季学车季"></p>
+<p>推荐一名学员报名，<strong>双方各得 200 元</strong>学费抵扣，多推多得。</p>
+<iframe src="javascript:alert('activity')"></iframe>
+<p>活动时间：即日起至本月底。</p>`
+}
 
 /**
  * Replaces every business row with a working day around the clock's current time, so whoever starts
@@ -331,6 +344,35 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
     )
     notice.run(1, '关于规范学员签退确认的通知', noticeHtml, stamp, null)
     notice.run(2, '春季安全教学提醒', '<p>请注意行车安全。</p>', now.subtract(2, 'day').format('YYYY-MM-DD HH:mm:ss'), stamp)
+
+    // Messages of the three kinds. Their HTML is the sender's: some of it carries markup the app's
+    // sanitiser must drop (scripts, event attributes, script addresses); every picture exists.
+    const activityBanner = demoPicture('activity-banner.png', encodePng(360, 120, (x, y) => {
+      const stripe = Math.floor((x + y) / 24) % 2 === 0
+      return y < 6 || y > 113 ? colours[0] : stripe ? [255, 232, 214, 255] : [255, 244, 236, 255]
+    }))
+    const message = db.prepare<[number, number, string, string, string, string, string, string | null]>(
+      `INSERT INTO message (coach_id, message_type, title, thumbnail_content, content, create_time, update_time, read_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const at = (hoursAgo: number) => now.subtract(hoursAgo, 'hour').format(DATE_TIME)
+    const send = (coachId: number, type: number, title: string, preview: string, html: string, hoursAgo: number, read: boolean) => {
+      const time = at(hoursAgo)
+      message.run(coachId, type, title, preview, html, time, time, read ? stamp : null)
+    }
+    for (const coachId of [1, 2]) {
+      send(coachId, 1, '系统升级维护通知', '本周六 22:00-24:00 系统升级，期间暂停预约与签退确认。', systemHtml, 3, false)
+      send(coachId, 1, '教练端新版本上线', '新增排班补号二维码，学员可现场扫码补号。', `<p>新增排班补号二维码，学员可现场扫码补号。</p><p><a href="javascript:alert('link')">查看详情</a></p>`, 50, true)
+      send(coachId, 1, '关于规范教学记录的说明', '请教练在每节课后及时确认学员签退。', '<p>请教练在每节课后及时确认学员签退，并对考核场次给出考核结果。</p>', 170, coachId === 1)
+      // Enough booking reminders for more than one page of the list.
+      for (let i = 0; i < (coachId === 1 ? 25 : 2); i++) {
+        const name = surnames[(i * 5) % surnames.length] + givenNames[(i * 3) % givenNames.length]
+        const when = now.subtract(i + 1, 'hour').format('MM月DD日 HH:mm')
+        send(coachId, 2, `学员${name}预约了您的课程`, `学员${name}预约了 ${when} 的${items[i % items.length]}训练。`, `<p>学员<strong>${name}</strong>预约了 ${when} 的${items[i % items.length]}训练，请准时到场。</p>`, i + 1, i >= 4)
+      }
+    }
+    send(1, 3, '春季学车季：推荐学员享优惠', '推荐一名学员报名，双方各得 200 元学费抵扣。', activityHtml(activityBanner), 30, false)
+    send(1, 3, '优秀教练评选开始啦', '本月评分前十的教练将获得“金牌教练”称号。', `<p>本月评分前十的教练将获得<em>“金牌教练”</em>称号。</p><img src="/dt-common-service/${activityBanner}" alt="">`, 220, true)
   })
   run()
 

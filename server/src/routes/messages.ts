@@ -1,0 +1,96 @@
+import type { FastifyRequest } from 'fastify'
+import type { Context } from '../context'
+import type { OperationRoutes } from './catalogue'
+import { signedInCoach } from '../auth'
+import { ok, refuse } from '../envelope'
+import { fieldsOf, integer, pageWindow, pathId } from '../fields'
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './home'
+
+/** 1 system announcements, 2 booking reminders, 3 popular activities. */
+export const MESSAGE_TYPES = [1, 2, 3] as const
+const MESSAGE_MISSING = '消息不存在'
+
+export interface MessageSummary {
+  messageType: number
+  unreadCount: number
+  /** Absent for a kind without messages. */
+  lastMessage?: { id: number, title: string, thumbnailContent: string, createTime: string, updateTime: string }
+}
+
+export interface MessageItem {
+  id: number
+  messageType: number
+  title: string
+  thumbnailContent: string
+  createTime: string
+  isRead: number
+}
+
+/** The message as stored: its HTML is the sender's, and the app sanitises it before showing it. */
+export interface Message extends MessageItem {
+  content: string
+  updateTime: string
+}
+
+const columns = `id, message_type AS messageType, title, thumbnail_content AS thumbnailContent,
+  create_time AS createTime, read_at IS NOT NULL AS isRead`
+const newestFirst = 'ORDER BY create_time DESC, id DESC'
+
+export function messageOperations(ctx: Context): OperationRoutes {
+  const { db, clock } = ctx
+
+  const unread = db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM message WHERE coach_id = ? AND message_type = ? AND read_at IS NULL',
+  )
+  const latest = db.prepare<[number, number], NonNullable<MessageSummary['lastMessage']>>(
+    `SELECT id, title, thumbnail_content AS thumbnailContent, create_time AS createTime, update_time AS updateTime
+     FROM message WHERE coach_id = ? AND message_type = ? ${newestFirst} LIMIT 1`,
+  )
+  const page = db.prepare<[{ coach: number, type: number, limit: number, offset: number }], MessageItem>(
+    `SELECT ${columns} FROM message WHERE coach_id = @coach AND message_type = @type ${newestFirst} LIMIT @limit OFFSET @offset`,
+  )
+  const one = db.prepare<[number, number], Message>(
+    `SELECT ${columns}, content, update_time AS updateTime FROM message WHERE id = ? AND coach_id = ?`,
+  )
+  const markRead = db.prepare<[string, number]>('UPDATE message SET read_at = ? WHERE id = ? AND read_at IS NULL')
+
+  const messageOf = (request: FastifyRequest): Message | null => {
+    const id = pathId(request.params, 'messageId')
+    return id === null ? null : one.get(id, signedInCoach(request)) ?? null
+  }
+
+  return {
+    xxsyApi(request) {
+      const coach = signedInCoach(request)
+      const summaries: MessageSummary[] = MESSAGE_TYPES.map((messageType) => {
+        const lastMessage = latest.get(coach, messageType)
+        return { messageType, unreadCount: unread.get(coach, messageType)?.n ?? 0, ...(lastMessage ? { lastMessage } : {}) }
+      })
+      return ok(summaries, '')
+    },
+
+    xxlbApi(request) {
+      const query = fieldsOf(request.query)
+      const type = integer(query, 'messageType')
+      if (type === null || !(MESSAGE_TYPES as readonly number[]).includes(type))
+        return refuse('消息类型不正确')
+      const window = pageWindow(query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+      if (!window)
+        return refuse('分页参数不正确')
+      return ok(page.all({ coach: signedInCoach(request), type, ...window }), '')
+    },
+
+    xxxqAPI(request) {
+      const message = messageOf(request)
+      return message ? ok(message, '') : refuse(MESSAGE_MISSING)
+    },
+
+    xxydztApi(request) {
+      const message = messageOf(request)
+      if (!message)
+        return refuse(MESSAGE_MISSING)
+      markRead.run(clock.stamp(), message.id)
+      return ok(null, '')
+    },
+  }
+}
