@@ -56,6 +56,23 @@ describe('seedDemoData', () => {
     db.close()
   })
 
+  it.each([
+    ['a Sunday', '2026-03-08T02:00:00Z', '2026-03-02', '2026-03-15'],
+    ['a Monday', '2026-03-09T02:00:00Z', '2026-03-09', '2026-03-22'],
+    ['a Sunday that ends a month', '2026-05-31T02:00:00Z', '2026-05-25', '2026-06-07'],
+  ])('on %s plans every day of its Monday-first week and the next, and nothing after', (_, at, monday, lastSunday) => {
+    const db = openDatabase(':memory:')
+    seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => Date.parse(at)), passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir })
+    const days = db.prepare('SELECT DISTINCT plan_date FROM plan WHERE coach_id = 1 AND plan_date >= ? ORDER BY plan_date').pluck().all(monday)
+    const expected = Array.from({ length: 14 }, (_, i) => new Date(Date.parse(`${monday}T00:00:00Z`) + i * 86_400_000).toISOString().slice(0, 10))
+    expect(days).toEqual(expected)
+    expect(expected.at(-1)).toBe(lastSunday)
+    const slotsOf = db.prepare('SELECT count(DISTINCT start_time) FROM plan WHERE coach_id = 1 AND plan_date = ?').pluck()
+    for (const day of expected)
+      expect(slotsOf.get(day), day).toBeGreaterThanOrEqual(3)
+    db.close()
+  })
+
   it('replaces the data of an earlier run instead of adding to it', () => {
     const db = openDatabase(':memory:')
     const options = { clock: schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T02:30:00Z')), passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir }
