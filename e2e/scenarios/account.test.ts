@@ -27,6 +27,8 @@ const scoreText = (score: number | string): string => (Number.isInteger(Number(s
 /** Signs in with the password, clears the home prompts and opens the "我的" tab; resolves the refreshed coach. */
 async function openMe(page: Page, account: DemoAccount, options: { remember?: boolean } = {}): Promise<{ score: number | string, profilePhoto?: string }> {
   const info = waitForCall(page, calls.info)
+  // Should the sign-in fail first, its own error is the one to report, not this wait's time-out.
+  info.catch(() => {})
   const load = await signInToHome(page, account, options)
   const coach = ((await (await info).json()) as { content: { score: number | string, profilePhoto?: string } }).content
   await dismissHomePrompts(page, load)
