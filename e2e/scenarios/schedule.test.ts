@@ -1,0 +1,93 @@
+import type { Page, Response } from 'playwright-core'
+import assert from 'node:assert/strict'
+import { dismissHomePrompts, shanghaiNow, signInToHome, swipe, waitForCall } from '../support/app'
+import { describe, useSuite } from '../support/suite'
+
+const { suite, scenario } = useSuite()
+
+interface Plan { planId: number, itemName: string, num: number, capacity: number }
+interface PlanGroup { startTime: string, endTime: string, itemList: Plan[] }
+
+const dayPlans = '/officeCoach/auth/plan/'
+const content = async <T>(reply: Response): Promise<T> => ((await reply.json()) as { content: T }).content
+
+/** The school's date `days` from today, "YYYY-MM-DD", and its weekday (0 = Sunday). */
+function shanghaiDay(days = 0): { date: string, weekday: number, day: number } {
+  const moment = new Date(Date.now() + days * 86_400_000)
+  const date = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(moment)
+  const [year, month, day] = date.split('-').map(Number)
+  return { date, weekday: new Date(Date.UTC(year, month - 1, day)).getUTCDay(), day }
+}
+
+/** The day button of the strip, by weekday name ("一" … "日") and day of the month. */
+const stripDay = (page: Page, weekday: string, day: number) => page.getByRole('button', { name: new RegExp(`^${weekday}\\s*${day}$`) })
+
+/** A finger across the week strip, 280 px of the 390 px window: well over a third. */
+async function swipeStrip(page: Page, direction: 'left' | 'right'): Promise<void> {
+  const box = await page.locator('.week-strip').boundingBox()
+  assert.ok(box, 'no week strip on screen')
+  const y = box.y + box.height / 2
+  const [from, to] = direction === 'left' ? [345, 65] : [65, 345]
+  await swipe(page, { x: from, y }, { x: to, y })
+}
+
+async function openScheduleTab(page: Page): Promise<PlanGroup[]> {
+  const load = await signInToHome(page, suite.server.coachA)
+  await dismissHomePrompts(page, load)
+  const today = waitForCall(page, dayPlans, url => url.searchParams.get('date') === shanghaiDay().date)
+  await page.getByRole('tab', { name: '排班' }).tap()
+  return content<PlanGroup[]>(await today)
+}
+
+describe('schedule', () => {
+  scenario('a swipe turns the strip to next week, whose plan opens its detail; today\'s running plan opens its make-up code', async ({ page }) => {
+    await openScheduleTab(page)
+    const today = shanghaiDay()
+    const mondayOffset = -((today.weekday + 6) % 7)
+    const nextMonday = shanghaiDay(mondayOffset + 7)
+    const nextWednesday = shanghaiDay(mondayOffset + 9)
+
+    await swipeStrip(page, 'left')
+    // The page decides 1000 ms after the finger's last move.
+    await stripDay(page, '一', nextMonday.day).waitFor()
+    const wednesday = waitForCall(page, dayPlans, url => url.searchParams.get('date') === nextWednesday.date)
+    await stripDay(page, '三', nextWednesday.day).tap()
+    const groups = await content<PlanGroup[]>(await wednesday)
+    const plan = groups.flatMap(group => group.itemList)[0]
+    assert.ok(plan, `the demo data has no plan on ${nextWednesday.date}`)
+
+    const detail = waitForCall(page, `/plan/${plan.planId}/base`)
+    await page.getByRole('button', { name: new RegExp(`^${plan.itemName}`) }).first().tap()
+    await page.waitForURL(`**/pages/schedule-staff/index?planId=${plan.planId}`)
+    const record = await content<Plan>(await detail)
+    await page.getByRole('tab', { name: '全部' }).waitFor()
+    // Pages under the top one stay mounted, hidden: look only at what is on screen.
+    await page.getByText(`${record.num}/${record.capacity}人报名`).locator('visible=true').waitFor()
+    assert.equal(await page.getByRole('button', { name: '补号' }).count(), 0, '"补号" offered for a plan of another day')
+
+    await page.getByRole('button', { name: '返回' }).tap()
+    await page.waitForURL('**/pages/schedule/index')
+    await swipeStrip(page, 'right')
+    const weekday = ['日', '一', '二', '三', '四', '五', '六'][today.weekday]
+    const reloaded = waitForCall(page, dayPlans, url => url.searchParams.get('date') === today.date)
+    await stripDay(page, weekday, today.day).tap()
+    const now = shanghaiNow()
+    const running = (await content<PlanGroup[]>(await reloaded)).find(group => group.startTime <= now && now < group.endTime)
+    assert.ok(running?.itemList.length, `the demo data has no plan running at ${now}`)
+    const current = running.itemList[0]
+
+    const slot = page.locator('.plan-list__group').filter({ has: page.getByRole('heading', { name: `${running.startTime}-${running.endTime}`, exact: true }) })
+    await slot.getByRole('button', { name: new RegExp(`^${current.itemName}`) }).first().tap()
+    await page.waitForURL(`**/pages/schedule-staff/index?planId=${current.planId}`)
+    const code = waitForCall(page, `/plan/${current.planId}/makeUp`)
+    await page.getByRole('button', { name: '补号' }).tap()
+    await page.waitForURL('**/pages/schedule-number/index?**')
+    await code
+    await page.getByText(`当前班次剩余${current.capacity - current.num}个名额`).waitFor()
+    const picture = page.getByRole('img', { name: '现场补号二维码' })
+    await picture.waitFor()
+    const size = await picture.evaluate((img: HTMLImageElement) => img.complete ? [img.naturalWidth, img.getBoundingClientRect().width] : [0, 0])
+    assert.ok(size[0] > 0, 'the QR code picture did not load')
+    assert.ok(size[1] > 300, `the QR code is ${size[1]} px wide on a 390 px phone`)
+  }, { timeout: 90_000 })
+})
