@@ -262,6 +262,7 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
     const currentStates = [0, 1, 4, 2, -2, -1, 0, 1, 4, 2, 0, 4, -2, 1, 0, 4, 2, -1, 0, 1, 4, -2, 2, 0, 1, -1]
     const slots = demoSlots(now.hour() * 60 + now.minute())
     const finishedAssessments: Array<number | bigint> = []
+    let runningAssessment: number | bigint | undefined
     for (const slot of slots) {
       const at = [today, slot.startTime, slot.endTime] as const
       if (slot.current) {
@@ -271,10 +272,8 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
         // Two students of the first item came on site with the make-up code a little after the start.
         const madeUp = db.prepare<[string, number | bigint]>('UPDATE booking SET book_type = 2, made_up_at = ? WHERE id = ?')
         ;[0, 4].forEach((i, n) => madeUp.run(`${today} ${addMinutes(slot.startTime, 5 + n * 12)}:00`, bookingsA[i]))
-        currentStates.forEach((state, i) => {
-          if (state === STATE_FINISHED && i % 4 === 3)
-            finishedAssessments.push(bookingsA[i])
-        })
+        // Kept apart: the running slot's finished assessment stays open for an evaluation from the home screen.
+        runningAssessment = bookingsA[currentStates.findIndex((state, i) => state === STATE_FINISHED && i % 4 === 3)]
         const plansB = [1, 5].map(itemId => addPlan(2, ...at, itemId, 3, 6))
         ;[0, 1, 4, 2, -2, -1].forEach((state, i) =>
           book({ coachId: 2, planId: plansB[i % 2], day: today, start: slot.startTime, end: slot.endTime }, 27 + i, state, i === 3))
@@ -331,7 +330,7 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
     }
 
     // One assessment of coach A already evaluated: the details show it read-only.
-    const evaluated = finishedAssessments.at(-1)
+    const evaluated = finishedAssessments.at(-1) ?? runningAssessment
     if (evaluated !== undefined) {
       db.prepare<[number | bigint, string]>(
         `INSERT INTO booking_comment (booking_id, coach_score, coach_content, check_result, coach_time)

@@ -184,6 +184,14 @@ describe('pUT /dt-school/officeCoach/auth/index/book/:bookingId/comment', () => 
     expect(bookPractice.planType).toBe(2)
     expect(bookPracticeComment).toMatchObject({ coachTime: expect.stringMatching(/^2026-03-05 /), coachScore: 4.5, checkResult: 1 })
     expect(bookPracticeComment.coachContent.length).toBeGreaterThan(0)
+    // The slot running now keeps its finished assessment open, so the home screen leads to the form.
+    const running = server.db.prepare(
+      `SELECT b.id FROM booking b JOIN plan p ON p.id = b.plan_id
+       WHERE p.coach_id = 1 AND p.plan_date = '2026-03-05' AND p.start_time = '09:30' AND p.plan_type = 2 AND b.state = 2`,
+    ).pluck().all() as number[]
+    expect(running.length).toBeGreaterThan(0)
+    for (const id of running)
+      expect((await details(id)).bookPracticeComment.coachTime).toBe('')
   })
 
   it.each([
