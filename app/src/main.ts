@@ -1,12 +1,12 @@
 import { createApp } from 'vue'
 import { loadSettings } from '@/common/settings'
 import { preloadFeedback } from '@/device/feedback'
-import { installHttp } from '@/utils/request'
+import { installHttp, onFirstRequest } from '@/utils/request'
 import App from './App.vue'
 import { appFrame } from './frame/app-frame'
 import { installErrorHandlers, reportError } from './frame/errors'
 import { registerGlobalComponents } from './frame/global'
-import { onAfterSplash, splash } from './frame/splash'
+import { splash } from './frame/splash'
 import './styles/theme.css'
 import './styles/base.css'
 
@@ -28,9 +28,9 @@ async function start(): Promise<void> {
   }
 }
 
-// After the splash, when the first page has what it needs: a coach who loses the network later still
-// gets told so, because the toast is already here.
-onAfterSplash(() => {
+// From the first request on, a refusal or a lost network must be told: fetch the toast and the dialog
+// while the network still answers. The login page's first paint never needs them.
+onFirstRequest(() => {
   void preloadFeedback()
 })
 

@@ -104,6 +104,19 @@ function answer(path: string, body: JsonBodyType, init?: ResponseInit) {
   }))
 }
 
+describe('first request', () => {
+  it('runs the first-request hooks once, when the first request leaves', async () => {
+    const { http, onFirstRequest } = await startApp()
+    const hook = vi.fn()
+    onFirstRequest(hook)
+    expect(hook).not.toHaveBeenCalled()
+    answer('/a', ok())
+    await http.get('/a')
+    await http.get('/a')
+    expect(hook).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('main path headers', () => {
   it('sends empty token and province code and the launch stamp before sign-in', async () => {
     const { http } = await startApp()

@@ -211,7 +211,16 @@ async function mainPathHeaders(): Promise<Record<string, string>> {
   }
 }
 
+const firstRequestHooks: (() => void)[] = []
+
+/** Runs `hook` once, when the first main-path request is sent. */
+export function onFirstRequest(hook: () => void): void {
+  firstRequestHooks.push(hook)
+}
+
 async function send<T>(method: HttpMethod, path: string, params?: Params): Promise<Reply<T>> {
+  for (const hook of firstRequestHooks.splice(0))
+    hook()
   const done = trackLoading()
   let answer: Answer
   try {
