@@ -1,6 +1,7 @@
 import type { BookingEntry, BookingGroup, BookStateCounts, MonthStatistics, Notice, TimeSlot, VehicleDue } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
+import type { PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { signedInCoach } from '../auth'
 import { DATE, isTimeOfDay } from '../clock'
@@ -45,6 +46,23 @@ function slotOf(request: FastifyRequest, ctx: Context): SlotFilter | string {
   if (!isTimeOfDay(start) || !isTimeOfDay(end))
     return '请选择班次'
   return { coach: signedInCoach(request), day: ctx.clock.today(), start, end }
+}
+
+/**
+ * The page and the optional state filter of a booking list request, or the refusal to send. Lists
+ * of the home screen and of a plan read them alike.
+ */
+export function bookingListQuery(request: FastifyRequest): (PageWindow & { state: number | null }) | string {
+  const query = fieldsOf(request.query)
+  const window = pageWindow(query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+  if (!window)
+    return '分页参数不正确'
+  if (text(query, 'state') === '')
+    return { ...window, state: null }
+  const state = integer(query, 'state')
+  if (state === null || !(BOOKING_STATES as readonly number[]).includes(state))
+    return '预约状态不正确'
+  return { ...window, state }
 }
 
 /** Bookings of one page, grouped by the plan (training item) they belong to, in list order. */
@@ -153,17 +171,10 @@ export function homeOperations(ctx: Context): OperationRoutes {
       const slot = slotOf(request, ctx)
       if (typeof slot === 'string')
         return refuse(slot)
-      const query = fieldsOf(request.query)
-      const window = pageWindow(query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
-      if (!window)
-        return refuse('分页参数不正确')
-      let state: number | null = null
-      if (text(query, 'state') !== '') {
-        state = integer(query, 'state')
-        if (state === null || !(BOOKING_STATES as readonly number[]).includes(state))
-          return refuse('预约状态不正确')
-      }
-      const rows = page.all({ ...slot, state, ...window })
+      const list = bookingListQuery(request)
+      if (typeof list === 'string')
+        return refuse(list)
+      const rows = page.all({ ...slot, ...list })
       return ok(groupByPlan(rows), '')
     },
 

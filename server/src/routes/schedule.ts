@@ -9,8 +9,8 @@ import QRCode from 'qrcode'
 import { signedInCoach } from '../auth'
 import { DATE, TIME } from '../clock'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
-import { BOOKING_STATES, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './home'
+import { fieldsOf, pathId, text } from '../fields'
+import { bookingListQuery } from './home'
 
 dayjs.extend(customParseFormat)
 
@@ -184,17 +184,10 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
       const record = planOf(request)
       if (!record)
         return refuse(PLAN_MISSING)
-      const query = fieldsOf(request.query)
-      const window = pageWindow(query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
-      if (!window)
-        return refuse('分页参数不正确')
-      let state: number | null = null
-      if (text(query, 'state') !== '') {
-        state = integer(query, 'state')
-        if (state === null || !(BOOKING_STATES as readonly number[]).includes(state))
-          return refuse('预约状态不正确')
-      }
-      return ok(bookings.all({ plan: record.id, state, ...window }), '')
+      const list = bookingListQuery(request)
+      if (typeof list === 'string')
+        return refuse(list)
+      return ok(bookings.all({ plan: record.id, ...list }), '')
     },
 
     async pbbhymApi(request) {
