@@ -15,9 +15,9 @@ import { booking, coach, group, notice, slot, vehicleDue } from '@/test-utils/fi
 import { mountPage } from '@/test-utils/mountPage'
 import { quietReportedFailures } from '@/test-utils/pageErrors'
 import { API_BASE, deferred, GEOCODE_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { sanitizeHtml } from '@/utils/richText'
 import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
 import HomePage from './index.vue'
-import { sanitizeHtml } from './richText'
 
 vi.mock('@/frame', async importOriginal => ({
   ...await importOriginal<typeof import('@/frame')>(),
@@ -35,7 +35,7 @@ vi.mock('@/device/feedback', () => ({
 vi.mock('vant/es/dialog/style', () => ({}))
 // happy-dom's DOM trips DOMPurify up (it keeps what it should drop), so the page test checks that
 // the notice goes through the sanitiser and shows only what comes out of it.
-vi.mock('./richText', () => ({
+vi.mock('@/utils/richText', () => ({
   sanitizeHtml: vi.fn(async (html: string) => `<p class="sanitised">${html.replace(/<[^>]*>/g, '')}</p>`),
 }))
 vi.mock('@/device/location', async importOriginal => ({

@@ -10,8 +10,8 @@ import { navigateTo, stopPullDownRefresh } from '@/frame'
 import { mountPage } from '@/test-utils/mountPage'
 import { quietReportedFailures } from '@/test-utils/pageErrors'
 import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { sanitizeHtml } from '@/utils/richText'
 import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
-import { sanitizeHtml } from '../index/richText'
 import MessageDetailPage from '../message-detail/index.vue'
 import MessageListPage from '../more-message/index.vue'
 import OverviewPage from './index.vue'
@@ -29,7 +29,7 @@ vi.mock('@/device/feedback', () => ({
 }))
 // happy-dom's DOM trips DOMPurify up (it keeps what it should drop), so the page test checks that
 // the message goes through the sanitiser and shows only what comes out of it.
-vi.mock('../index/richText', () => ({
+vi.mock('@/utils/richText', () => ({
   sanitizeHtml: vi.fn(async (html: string) => `<p class="sanitised">${html.replace(/<[^>]*>/g, '')}</p>`),
 }))
 
