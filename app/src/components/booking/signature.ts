@@ -9,12 +9,12 @@ export function hasSignature(): boolean {
 
 /**
  * Tells the coach a signature is needed first; resolves true when they choose "立即设置".
- * Sign-out confirmations and the vehicle check share it.
+ * Sign-out confirmations and the vehicle check share it; the booking details name their own step.
  */
-export function askToSetSignature(): Promise<boolean> {
+export function askToSetSignature(content = '您还未设置签名，请先设置签名再进行后续操作'): Promise<boolean> {
   return modal({
     title: '提示',
-    content: '您还未设置签名，请先设置签名再进行后续操作',
+    content,
     confirmText: '立即设置',
     confirmColor: '#FA6823',
   })
