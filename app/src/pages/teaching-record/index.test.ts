@@ -1,0 +1,243 @@
+import type { VueWrapper } from '@vue/test-utils'
+import type { SeenRequest } from '@/test-utils/server'
+import { operations } from '@coach/contract'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { API } from '@/common/api'
+import { applySettings, settings } from '@/common/settings'
+import { modal } from '@/device/feedback'
+import { clearStorage, setStorage } from '@/device/store'
+import { navigateTo } from '@/frame'
+import { mountPage } from '@/test-utils/mountPage'
+import { quietReportedFailures } from '@/test-utils/pageErrors'
+import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import MyStudentPage from '../my-student/index.vue'
+import PlaceholderPage from '../teaching-record-single/index.vue'
+import TeachingRecordPage from './index.vue'
+
+vi.mock('@/frame', async importOriginal => ({
+  ...await importOriginal<typeof import('@/frame')>(),
+  navigateTo: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('@/device/feedback', () => ({
+  toast: vi.fn(),
+  modal: vi.fn(() => Promise.resolve(true)),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
+
+const pathOf = (name: string) => operations.find(entry => entry.name === name)!.path
+const RECORDS = pathOf('syjxjlApi')
+const COUNTS = pathOf('grzxjxtjApi')
+const STUDENTS = pathOf('wdxyApi')
+
+useMockServer()
+quietReportedFailures()
+const keys = makeTestKeyPair()
+const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+
+beforeAll(async () => {
+  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
+  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
+  server.use(platform('get', COUNTS, {}))
+  await API.grzxjxtjApi()
+  server.resetHandlers()
+  seen.length = 0
+})
+beforeEach(() => {
+  clearStorage()
+  setStorage('token', 'token-abc')
+  vi.clearAllMocks()
+})
+afterEach(async () => {
+  while (opened.length)
+    opened.pop()!.unmount()
+  await settle()
+})
+afterAll(() => keys.dispose())
+
+async function open(page: typeof MyStudentPage, path: string) {
+  const mounted = await mountPage(page, { path })
+  opened.push(mounted)
+  await settle()
+  return mounted
+}
+
+describe('my students', () => {
+  const student = (id: number, fields: Record<string, unknown> = {}) => ({
+    studentFileId: id,
+    studentName: `学员${id}`,
+    profilePhoto: `img/${id}.jpg`,
+    bookTimes: id,
+    mobile: `1390000000${id}`,
+    schoolSiteName: '东区训练场',
+    isPayPerView: 0,
+    ...fields,
+  })
+  const cards = (wrapper: VueWrapper) => wrapper.findAll('[data-test=student]').map(card => card.text())
+
+  it('shows one card per student in server order, opens the student file and reloads on every show', async () => {
+    let students = [student(3), student(1, { bookTimes: 0, mobile: '13911112222' })]
+    server.use(platform('get', STUDENTS, () => students))
+    const page = await open(MyStudentPage, '/pages/my-student/index')
+    const shown = cards(page.wrapper)
+    expect(shown).toHaveLength(2)
+    expect(shown[0]).toContain('学员3')
+    expect(shown[0]).toContain('已预约 3 次')
+    expect(shown[0]).toContain('东区训练场')
+    expect(shown[1]).toContain('学员1')
+    expect(shown[1]).toContain('13911112222')
+    expect(page.wrapper.get('[data-test=student] img').attributes('src')).toBe(`${settings.baseimgURL}img/3.jpg`)
+
+    await page.wrapper.findAll('[data-test=student]')[1].trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/student-files/index?id=1')
+
+    students = [student(5)]
+    await page.show()
+    await settle()
+    expect(requestsTo(STUDENTS)).toHaveLength(2)
+    expect(cards(page.wrapper)).toHaveLength(1)
+    expect(cards(page.wrapper)[0]).toContain('学员5')
+  })
+
+  it('shows the no-content placeholder for a coach without students, and only once the reply is in', async () => {
+    const held = deferred()
+    server.use(platform('get', STUDENTS, [], { hold: held.promise }))
+    const page = await open(MyStudentPage, '/pages/my-student/index')
+    expect(page.wrapper.find('.no-data').exists()).toBe(false)
+    held.resolve()
+    await settle()
+    expect(page.wrapper.get('.no-data').text()).toContain('没有更多内容')
+  })
+
+  it('shows the server\'s message and keeps the list when a reload is refused', async () => {
+    server.use(platform('get', STUDENTS, [student(2)]))
+    const page = await open(MyStudentPage, '/pages/my-student/index')
+    server.use(platform('get', STUDENTS, [], { refuse: '登录已过期' }))
+    await page.show()
+    await settle()
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '登录已过期' }))
+    expect(cards(page.wrapper)).toHaveLength(1)
+  })
+})
+
+describe('teaching records', () => {
+  const booking = (id: number) => ({
+    id,
+    studentName: `学员${id}`,
+    profilePhoto: 'https://cdn.test/p.jpg',
+    state: 2,
+    startTime: '2026-03-05 08:00',
+    endTime: '10:00',
+    itemNames: '倒车入库',
+    plateNo: '闽A1234学',
+  })
+  const pageOf = (from: number, count: number) => Array.from({ length: count }, (_, index) => booking(from + index))
+  const names = (wrapper: VueWrapper) => wrapper.findAll('[data-test=booking]').map(card => card.get('.card-head__name').text())
+  const tabs = (wrapper: VueWrapper) => wrapper.findAll('[role=tab]')
+  const sent = () => requestsTo(RECORDS).map(request => request.query)
+
+  function answer(records: (request: SeenRequest) => unknown[], counts: unknown = {}) {
+    server.use(platform('get', RECORDS, records), platform('get', COUNTS, counts))
+  }
+
+  it('shows 0 in every count until the counts arrive, then the counts of that moment', async () => {
+    const held = deferred()
+    server.use(
+      platform('get', RECORDS, []),
+      platform('get', COUNTS, { forSignCount: 2, absentCount: 1, practicingCount: 3, uncheckedCount: 4, finishedCount: 9 }, { hold: held.promise }),
+    )
+    const page = await open(TeachingRecordPage, '/pages/teaching-record/index')
+    expect(tabs(page.wrapper).map(tab => tab.text())).toEqual(['全部', '待签到(0)', '已逾期(0)', '待签退(0)', '待考核(0)', '待确认(0)', '已完成(0)'])
+    held.resolve()
+    await settle()
+    expect(tabs(page.wrapper).map(tab => tab.text())).toEqual(['全部', '待签到(2)', '已逾期(1)', '待签退(3)', '待考核(4)', '待确认(0)', '已完成(9)'])
+
+    await tabs(page.wrapper)[1].trigger('click')
+    await settle()
+    expect(requestsTo(COUNTS)).toHaveLength(1)
+  })
+
+  it.each([
+    [0, {}],
+    [1, { state: '0' }],
+    [2, { state: '-2' }],
+    [3, { state: '1' }],
+    [4, { check: 'true' }],
+    [5, { state: '4' }],
+    [6, { state: '2' }],
+  ])('tab %i asks for page 1 of 20 with exactly its filter', async (position, filter) => {
+    answer(() => [])
+    const page = await open(TeachingRecordPage, '/pages/teaching-record/index')
+    if (position > 0) {
+      await tabs(page.wrapper)[position].trigger('click')
+      await settle()
+    }
+    expect(sent().at(-1)).toEqual({ current: '1', size: '20', ...filter })
+  })
+
+  it('appends pages in server order on reach-bottom, asks again after a short page, and opens a booking', async () => {
+    answer(request => ({ 1: pageOf(1, 20), 2: pageOf(21, 3) } as Record<string, unknown[]>)[request.query.current] ?? [])
+    const page = await open(TeachingRecordPage, '/pages/teaching-record/index')
+    await page.reachBottom()
+    await settle()
+    expect(names(page.wrapper)).toEqual(pageOf(1, 23).map(item => item.studentName))
+    await page.reachBottom()
+    await settle()
+    expect(sent().map(query => query.current)).toEqual(['1', '2', '3'])
+    expect(names(page.wrapper)).toHaveLength(23)
+
+    const card = page.wrapper.findAll('[data-test=booking]')[21]
+    expect(card.text()).toContain('2026-03-05 08:00-10:00')
+    expect(card.text()).toContain('倒车入库')
+    expect(card.text()).toContain('闽A1234学')
+    await card.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/appoint-details/index?id=22')
+  })
+
+  it('starts the list again on a tab change and drops a reply of the tab it left', async () => {
+    const slow = deferred()
+    server.use(
+      platform('get', COUNTS, {}),
+      platform('get', RECORDS, async (request: SeenRequest) => {
+        if (request.query.state === undefined) {
+          await slow.promise
+          return pageOf(1, 20)
+        }
+        return pageOf(100, 2)
+      }),
+    )
+    const page = await open(TeachingRecordPage, '/pages/teaching-record/index')
+    await tabs(page.wrapper)[6].trigger('click')
+    await settle()
+    slow.resolve()
+    await settle()
+    expect(names(page.wrapper)).toEqual(['学员100', '学员101'])
+    expect(tabs(page.wrapper)[6].attributes('aria-selected')).toBe('true')
+  })
+
+  it('shows the server\'s message, keeps its cards and the no-content placeholder only for an empty tab', async () => {
+    answer(request => request.query.state === '4' ? [] : pageOf(1, 20))
+    const page = await open(TeachingRecordPage, '/pages/teaching-record/index')
+    expect(page.wrapper.find('.no-data').exists()).toBe(false)
+
+    server.use(platform('get', RECORDS, [], { refuse: '服务繁忙' }))
+    await page.reachBottom()
+    await settle()
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '服务繁忙' }))
+    expect(names(page.wrapper)).toHaveLength(20)
+
+    answer(() => [])
+    await tabs(page.wrapper)[5].trigger('click')
+    await settle()
+    expect(page.wrapper.get('.no-data').text()).toContain('没有更多内容')
+  })
+})
+
+describe('the teaching-record placeholder', () => {
+  it('shows three empty booking cards and sends nothing', async () => {
+    const page = await open(PlaceholderPage, '/pages/teaching-record-single/index')
+    expect(page.wrapper.findAll('[data-test=card]')).toHaveLength(3)
+    expect(seen).toEqual([])
+  })
+})
