@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { applySettings } from '@/common/settings'
+import { stopPullDownRefresh } from '@/frame'
+import { mountPage } from '@/test-utils/mountPage'
+import SignUpPage from './index.vue'
+import { signUpAddress } from './signUp'
+
+vi.mock('@/frame', async importOriginal => ({
+  ...await importOriginal<typeof import('@/frame')>(),
+  stopPullDownRefresh: vi.fn(),
+}))
+
+const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+afterEach(() => {
+  while (opened.length)
+    opened.pop()!.unmount()
+  applySettings({ signUpUrl: '' })
+})
+
+describe('the sign-up address', () => {
+  it.each([
+    ['https://traffic.example', 'https://traffic.example/m/login?s=2'],
+    ['https://traffic.example/', 'https://traffic.example/m/login?s=2'],
+    ['/stand-ins/traffic/sign-in', '/stand-ins/traffic/sign-in/m/login?s=2'],
+    ['', ''],
+  ])('under %j is %j', (base, address) => {
+    expect(signUpAddress(base)).toBe(address)
+  })
+})
+
+describe('the sign-up page', () => {
+  it('shows the configured service\'s sign-in page in a web view and only lets a pull-down go', async () => {
+    applySettings({ signUpUrl: 'https://traffic.example' })
+    const page = await mountPage(SignUpPage, { path: '/pages/student_link/index' })
+    opened.push(page)
+    const view = page.wrapper.get('[data-test=web-view]')
+    expect(view.element.tagName).toBe('IFRAME')
+    expect(view.attributes('src')).toBe('https://traffic.example/m/login?s=2')
+
+    await page.pullDown()
+    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)
+    expect(page.wrapper.get('[data-test=web-view]').element).toBe(view.element)
+    expect(view.attributes('src')).toBe('https://traffic.example/m/login?s=2')
+  })
+
+  it('opens nothing when no service address is configured', async () => {
+    const page = await mountPage(SignUpPage, { path: '/pages/student_link/index' })
+    opened.push(page)
+    expect(page.wrapper.find('[data-test=web-view]').exists()).toBe(false)
+  })
+})
