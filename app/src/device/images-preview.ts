@@ -1,0 +1,80 @@
+import type { App } from 'vue'
+import { createApp, h, ref } from 'vue'
+
+export interface PreviewOptions {
+  /** Picture addresses, in the order the coach browses them. */
+  urls: string[]
+  /** The address to open at; the first picture when it is not among `urls`. */
+  current?: string
+  /** One caption per picture, shown above it (empty text for none). */
+  captions?: string[]
+  /** Swiping past the last picture continues with the first. */
+  loop?: boolean
+  /** Opacity of the dark background, 0 to 1. */
+  opacity?: number
+}
+
+type PreviewModule = typeof import('vant/es/image-preview')
+
+let loading: Promise<PreviewModule> | undefined
+function loadPreview(): Promise<PreviewModule> {
+  loading ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+    .then(([module]) => module)
+    .catch((error: unknown) => {
+      // Offline for a moment: the next tap tries again.
+      loading = undefined
+      throw error
+    })
+  return loading
+}
+
+let open: { app: App, host: HTMLElement } | undefined
+
+function closeOpen(): void {
+  if (!open)
+    return
+  open.app.unmount()
+  open.host.remove()
+  open = undefined
+}
+
+/**
+ * A full-screen viewer over `urls`, opened at `current`. A long press does nothing (no save menu):
+ * the pictures are the supervision platform's records, not the coach's own.
+ */
+export async function previewImages(options: PreviewOptions): Promise<void> {
+  const { urls, current, captions = [], loop = true, opacity = 1 } = options
+  if (urls.length === 0)
+    return
+  const { ImagePreview } = await loadPreview()
+  closeOpen()
+  const start = Math.max(0, current === undefined ? 0 : urls.indexOf(current))
+  const shown = ref(true)
+  const position = ref(start)
+  const host = document.createElement('div')
+  document.body.append(host)
+  const app = createApp({
+    render: () => h(ImagePreview, {
+      'show': shown.value,
+      'images': urls,
+      'startPosition': start,
+      loop,
+      'showIndex': true,
+      'overlayStyle': { background: `rgba(0, 0, 0, ${opacity})` },
+      'onUpdate:show': (value: boolean) => {
+        shown.value = value
+      },
+      'onChange': (index: number) => {
+        position.value = index
+      },
+      'onClosed': closeOpen,
+    }, {
+      index: () => h('div', { class: 'image-preview-caption' }, [
+        h('div', captions[position.value] ?? ''),
+        h('div', `${position.value + 1} / ${urls.length}`),
+      ]),
+    }),
+  })
+  app.mount(host)
+  open = { app, host }
+}

@@ -1,0 +1,263 @@
+import type { RecordDetail, TrainingRecord } from './records'
+import { operations } from '@coach/contract'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { API } from '@/common/api'
+import { applySettings } from '@/common/settings'
+import { modal } from '@/device/feedback'
+import { previewImages } from '@/device/images-preview'
+import { clearStorage, setStorage } from '@/device/store'
+import { navigateTo } from '@/frame'
+import { mountPage } from '@/test-utils/mountPage'
+import { quietReportedFailures } from '@/test-utils/pageErrors'
+import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import DetailPage from './detail.vue'
+import ListPage from './index.vue'
+
+vi.mock('@/device/feedback', () => ({
+  toast: vi.fn(),
+  modal: vi.fn(() => Promise.resolve(true)),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
+vi.mock('@/device/images-preview', () => ({ previewImages: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/frame', async importOriginal => ({
+  ...await importOriginal<typeof import('@/frame')>(),
+  navigateTo: vi.fn(() => Promise.resolve()),
+  redirectTo: vi.fn(() => Promise.resolve()),
+}))
+
+const pathOf = (name: string, id: string) => operations.find(entry => entry.name === name)!.path.replace(/:\w+/, id)
+const LIST = pathOf('studyTimeRecordPages', '9')
+const DETAIL = pathOf('getStudyTimeDetailApi', '31')
+
+useMockServer()
+quietReportedFailures()
+const keys = makeTestKeyPair()
+const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+
+beforeAll(async () => {
+  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
+  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
+  server.use(platform('get', pathOf('getImgHttp', ''), ''))
+  await API.getImgHttp()
+  server.resetHandlers()
+  seen.length = 0
+})
+beforeEach(() => {
+  clearStorage()
+  setStorage('token', 'token-abc')
+  setStorage('student_id', 9)
+  vi.clearAllMocks()
+})
+afterEach(async () => {
+  while (opened.length)
+    opened.pop()!.unmount()
+  await settle()
+})
+afterAll(() => keys.dispose())
+
+function record(fields: Partial<TrainingRecord> = {}): TrainingRecord {
+  return {
+    id: 1,
+    validDuration: 45,
+    duration: 50,
+    subject: 2,
+    lessonType: 1,
+    checkState: 2,
+    startTime: '2026-03-05 09:00:00',
+    endTime: '2026-03-05 09:50:00',
+    ...fields,
+  }
+}
+const fullPage = (from: number) => Array.from({ length: 20 }, (_, index) => record({ id: from + index }))
+
+async function open<T>(component: T, path: string, query: Record<string, string> = {}) {
+  const mounted = await mountPage(component as never, { path, query })
+  opened.push(mounted)
+  await settle()
+  return mounted
+}
+const openList = () => open(ListPage, '/pages/student_train/index')
+type Mounted = Awaited<ReturnType<typeof openList>>
+const cards = (page: Mounted) => page.wrapper.findAll('[data-test=record]')
+const tab = (page: Mounted, text: string) => page.wrapper.findAll('[role=tab]').find(item => item.text() === text)!
+
+describe('the training record list', () => {
+  it('asks for the first page of the stored student and shows each record', async () => {
+    server.use(platform('get', LIST, { records: [record()] }))
+    const page = await openList()
+    expect(requestsTo(LIST).map(request => request.query)).toEqual([{ current: '1', size: '20', subject: '', studentFileId: '9' }])
+    const card = cards(page)[0]
+    expect(card.get('[data-test=valid]').text()).toBe('有效学时:45分钟 (学习时间50分钟)')
+    expect(card.text()).toContain('科目二')
+    expect(card.text()).toContain('实操')
+    expect(card.get('[data-test=time]').text()).toBe('2026-03-05 09:00:00-09:50:00')
+    await card.trigger('click')
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/student_train/detail?id=1')
+  })
+
+  it.each([
+    [0.5, '有效学时:0分钟 (学习时间小于1分钟)', '学习时间：0.5分钟'],
+    [0, '有效学时:0分钟 (学习时间小于1分钟)', '学习时间：0分钟'],
+    [1, '有效学时:0分钟 (学习时间1分钟)', '学习时间：1分钟'],
+  ])('a record of %s minutes reads "%s"', async (duration, header, line) => {
+    server.use(platform('get', LIST, { records: [record({ duration, validDuration: 0 })] }))
+    const card = cards(await openList())[0]
+    expect(card.get('[data-test=valid]').text()).toBe(header)
+    expect(card.text()).toContain(line)
+  })
+
+  it.each([
+    [0, ['初审待审核 | 复审待审核'], 'pending'],
+    [1, ['初审通过', '| 复审待审核'], 'pending'],
+    [2, ['初审通过 | 复审审核通过'], 'passed'],
+    [-1, ['初审不通过i'], 'failed'],
+    [-2, ['复审不通过i'], 'failed'],
+  ])('audit state %i reads %j with the %s stamp', async (checkState, pieces, stamp) => {
+    server.use(platform('get', LIST, { records: [record({ checkState })] }))
+    const card = cards(await openList())[0]
+    expect(card.findAll('[data-test=audit] > *').map(piece => piece.text().replace(/\s/g, ''))).toEqual(pieces.map(text => text.replace(/\s/g, '')))
+    expect(card.get('[data-stamp]').attributes('data-stamp')).toBe(stamp)
+  })
+
+  it('colours passed reviews green and pending ones grey', async () => {
+    server.use(platform('get', LIST, { records: [record({ checkState: 1 })] }))
+    const pieces = cards(await openList())[0].findAll('[data-test=audit] > *')
+    expect(pieces.map(piece => piece.classes().find(name => name.startsWith('record-head__piece--')))).toEqual(['record-head__piece--passed', 'record-head__piece--pending'])
+  })
+
+  it('shows no audit line and no stamp for a state it does not know', async () => {
+    server.use(platform('get', LIST, { records: [record({ checkState: 5 })] }))
+    const card = cards(await openList())[0]
+    expect(card.find('[data-test=audit]').exists()).toBe(false)
+    expect(card.find('[data-stamp]').exists()).toBe(false)
+  })
+
+  it('shows the reason of a failed review without opening the record', async () => {
+    server.use(platform('get', LIST, { records: [record({ checkState: -2, checkStateReason: '轨迹异常' })] }))
+    const page = await openList()
+    await cards(page)[0].get('[data-test=audit-failed]').trigger('click')
+    expect(modal).toHaveBeenCalledExactlyOnceWith({ title: '提示', content: '轨迹异常', showCancel: false, confirmText: '知道了' })
+    expect(navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('shows the start, "-" and nothing after it for a record without an end', async () => {
+    server.use(platform('get', LIST, { records: [record({ endTime: null })] }))
+    expect(cards(await openList())[0].get('[data-test=time]').text()).toBe('2026-03-05 09:00:00-')
+  })
+
+  it('pages on after a full page and stops after a short one until the tab changes', async () => {
+    server.use(platform('get', LIST, request => ({ records: request.query.current === '1' ? fullPage(1) : [record({ id: 99 })] })))
+    const page = await openList()
+    await page.reachBottom()
+    await settle()
+    expect(cards(page)).toHaveLength(21)
+    await page.reachBottom()
+    await settle()
+    expect(requestsTo(LIST).map(request => request.query.current)).toEqual(['1', '2'])
+
+    await tab(page, '科三').trigger('click')
+    await settle()
+    expect(requestsTo(LIST).at(-1)!.query).toMatchObject({ current: '1', subject: '3' })
+    expect(tab(page, '科三').attributes('aria-selected')).toBe('true')
+  })
+
+  it('ignores tab taps while a page is loading and a tap on the selected tab', async () => {
+    const held = deferred()
+    server.use(platform('get', LIST, { records: [record()] }, { hold: held.promise }))
+    const page = await openList()
+    await tab(page, '科二').trigger('click')
+    await tab(page, '全部').trigger('click')
+    held.resolve()
+    await settle()
+    expect(requestsTo(LIST)).toHaveLength(1)
+    expect(tab(page, '全部').attributes('aria-selected')).toBe('true')
+    expect(cards(page)).toHaveLength(1)
+  })
+
+  it('shows 暂无培训记录 for an empty list and lets a tab ask again after a refusal', async () => {
+    server.use(platform('get', LIST, null, { refuse: '学员不存在' }))
+    const page = await openList()
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '学员不存在' }))
+    expect(page.wrapper.text()).toContain('暂无培训记录')
+
+    server.use(platform('get', LIST, { records: [record({ subject: 1 })] }))
+    await tab(page, '科一').trigger('click')
+    await settle()
+    expect(requestsTo(LIST).at(-1)!.query.subject).toBe('1')
+    expect(cards(page)).toHaveLength(1)
+  })
+})
+
+function detail(fields: Partial<RecordDetail> = {}): RecordDetail {
+  return {
+    ...record({ id: 31, checkState: 1 }),
+    mileage: 12.5,
+    list: [
+      { photo: 'http://img.test/a.jpg', type: 1, createTime: '2026-03-05 09:00:12' },
+      { photo: 'http://img.test/b.jpg', type: 3, createTime: '2026-03-05 09:20:40' },
+      { photo: 'http://img.test/c.jpg', type: 2 },
+      { photo: 'http://img.test/d.jpg', type: 7, createTime: '2026-03-05 09:50:01' },
+    ],
+    ...fields,
+  }
+}
+const openDetail = () => open(DetailPage, '/pages/student_train/detail', { id: '31' })
+
+describe('the training record detail', () => {
+  it('shows the record with its mileage, the shorter audit text and its photos in order', async () => {
+    server.use(platform('get', DETAIL, detail()))
+    const page = await openDetail()
+    expect(page.wrapper.text()).toContain('公里数：12.5')
+    expect(page.wrapper.findAll('[data-test=audit] > *').map(piece => piece.text())).toEqual(['初审通过', '复审待审核'])
+    expect(page.wrapper.get('[data-test=time]').text()).toBe('2026-03-05 09:00:00-09:50:00')
+    expect(page.wrapper.get('[data-test=photo-count]').text()).toBe('练车照片（4 张）')
+    const photos = page.wrapper.findAll('[data-test=photo]')
+    expect(photos.map(photo => photo.get('img').attributes('src'))).toEqual(['a', 'b', 'c', 'd'].map(name => `http://img.test/${name}.jpg`))
+    expect(photos.map(photo => photo.text().replace(/\s+/g, ' '))).toEqual(['09:00:12 签到照片', '09:20:40 过程照片', '签退照片', '09:50:01'])
+  })
+
+  it.each([
+    [0, '初审 复审'],
+    [2, '初审通过 复审审核通过'],
+  ])('audit state %i reads "%s"', async (checkState, text) => {
+    server.use(platform('get', DETAIL, detail({ checkState })))
+    const page = await openDetail()
+    expect(page.wrapper.get('[data-test=audit]').text().replace(/\s+/g, ' ')).toBe(text)
+  })
+
+  it('opens the circular preview at the tapped photo with the kinds as captions', async () => {
+    server.use(platform('get', DETAIL, detail()))
+    const page = await openDetail()
+    await page.wrapper.findAll('[data-test=photo]')[1].trigger('click')
+    expect(previewImages).toHaveBeenCalledExactlyOnceWith({
+      urls: ['a', 'b', 'c', 'd'].map(name => `http://img.test/${name}.jpg`),
+      current: 'http://img.test/b.jpg',
+      captions: ['签到照片', '过程照片', '签退照片', ''],
+      loop: true,
+      opacity: 0.8,
+    })
+  })
+
+  it('asks again every time it is shown and keeps what it shows when refused', async () => {
+    server.use(platform('get', DETAIL, detail()))
+    const page = await openDetail()
+    server.use(platform('get', DETAIL, null, { refuse: '记录不存在' }))
+    await page.show()
+    await settle()
+    expect(requestsTo(DETAIL)).toHaveLength(2)
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '记录不存在' }))
+    expect(page.wrapper.findAll('[data-test=photo]')).toHaveLength(4)
+  })
+
+  it.each([
+    ['without photos', detail({ list: null })],
+    ['without content', null],
+  ])('shows 练车照片（0 张） and an empty grid for a reply %s', async (_, content) => {
+    server.use(platform('get', DETAIL, content))
+    const page = await openDetail()
+    expect(page.wrapper.get('[data-test=photo-count]').text()).toBe('练车照片（0 张）')
+    expect(page.wrapper.findAll('[data-test=photo]')).toHaveLength(0)
+  })
+})
