@@ -1,4 +1,5 @@
 import type { RecordDetail, TrainingRecord } from './records'
+import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { API } from '@/common/api'
@@ -148,7 +149,7 @@ describe('the training record list', () => {
   })
 
   it('pages on after a full page and stops after a short one until the tab changes', async () => {
-    server.use(platform('get', LIST, request => ({ records: request.query.current === '1' ? fullPage(1) : [record({ id: 99 })] })))
+    server.use(platform('get', LIST, (request: SeenRequest) => ({ records: request.query.current === '1' ? fullPage(1) : [record({ id: 99 })] })))
     const page = await openList()
     await page.reachBottom()
     await settle()
@@ -215,7 +216,12 @@ describe('the training record detail', () => {
     expect(page.wrapper.get('[data-test=photo-count]').text()).toBe('练车照片（4 张）')
     const photos = page.wrapper.findAll('[data-test=photo]')
     expect(photos.map(photo => photo.get('img').attributes('src'))).toEqual(['a', 'b', 'c', 'd'].map(name => `http://img.test/${name}.jpg`))
-    expect(photos.map(photo => photo.text().replace(/\s+/g, ' '))).toEqual(['09:00:12 签到照片', '09:20:40 过程照片', '签退照片', '09:50:01'])
+    expect(photos.map(photo => photo.findAll('span').map(line => line.text()))).toEqual([
+      ['09:00:12', '签到照片'],
+      ['09:20:40', '过程照片'],
+      ['', '签退照片'],
+      ['09:50:01', ''],
+    ])
   })
 
   it.each([
