@@ -9,3 +9,15 @@ export function makePhoneCall(phoneNumber: string | null | undefined): boolean {
   window.location.href = `tel:${dial}`
   return true
 }
+
+/**
+ * Opens the phone's text-message composer for a number, with the same dial-string filter as
+ * `makePhoneCall`.
+ */
+export function sendSms(phoneNumber: string | null | undefined): boolean {
+  const dial = String(phoneNumber ?? '').replace(/[^\d+#*]/g, '')
+  if (!dial)
+    return false
+  window.location.href = `sms:${dial}`
+  return true
+}

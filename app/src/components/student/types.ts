@@ -1,0 +1,66 @@
+/** One student of `studentPage`'s `content.records`, with the fields the student cards use. */
+export interface StudentRecord {
+  id: number | string
+  profilePhoto?: string | null
+  name?: string | null
+  vehicleClass?: number | string | null
+  process?: number | string | null
+  subject1State?: number | null
+  subject2State?: number | null
+  subject3State?: number | null
+  subject4State?: number | null
+  beFirst?: boolean | null
+  subjectStudyDay?: number | string | null
+  subject1ExamState?: number | null
+  subject2ExamState?: number | null
+  subject3ExamState?: number | null
+  subject4ExamState?: number | null
+  subject1Date?: string | null
+  subject2Date?: string | null
+  subject3Date?: string | null
+  subject4Date?: string | null
+  studyDay?: number | string | null
+  expirationStatus?: number | null
+  isExtendContract?: number | null
+  dateOfExpiry?: string | null
+  actualRegisterDate?: string | null
+  registerDate?: string | null
+  mobile?: string | null
+  schoolName?: string | null
+  discountRemark?: string | null
+}
+
+export type SubjectNumber = 1 | 2 | 3 | 4
+export const SUBJECTS: readonly SubjectNumber[] = [1, 2, 3, 4]
+
+/** Stage labels by tab position: the "未考" tab's students are in subject one. */
+export const STAGE_LABELS = ['科一', '科一', '科二', '科三', '科四', '结业'] as const
+
+export const auditState = (record: StudentRecord, n: SubjectNumber): number | null | undefined => record[`subject${n}State`]
+export const examState = (record: StudentRecord, n: SubjectNumber): number | null | undefined => record[`subject${n}ExamState`]
+export const examDate = (record: StudentRecord, n: SubjectNumber): string | null | undefined => record[`subject${n}Date`]
+
+const BLUE = '#096BD7'
+const GREEN = '#1CB596'
+const RED = '#E6501E'
+const GREY = '#939393'
+
+/** Audit badge colour: 1 the school office passed it, 2 the authority stamped it, -1 an audit failed. */
+export function auditColour(state: number | null | undefined): string {
+  if (state === 1)
+    return BLUE
+  if (state === 2)
+    return GREEN
+  if (state === -1)
+    return RED
+  return GREY
+}
+
+/** Exam badge colour: 2 blue, 3 green, anything else grey. */
+export function examColour(state: number | null | undefined): string {
+  if (state === 2)
+    return BLUE
+  if (state === 3)
+    return GREEN
+  return GREY
+}
