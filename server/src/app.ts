@@ -21,6 +21,7 @@ import { incomeOperations } from './routes/income'
 import { messageOperations } from './routes/messages'
 import { profileOperations } from './routes/profile'
 import { makeUpRoutes, scheduleOperations } from './routes/schedule'
+import { studentOperations } from './routes/students'
 import { uploadOperations, uploadRoutes } from './routes/uploads'
 import { amapStandIn } from './stand-ins/amap'
 import { createSmsGateway, smsInboxRoutes } from './stand-ins/sms'
@@ -117,6 +118,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...incomeOperations(ctx),
     ...messageOperations(ctx),
     ...scheduleOperations(ctx),
+    ...studentOperations(ctx),
     ...uploadOperations(),
   }))
   await uploadRoutes(app, ctx)

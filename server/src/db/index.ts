@@ -20,6 +20,7 @@ const addedColumns: ReadonlyArray<readonly [table: string, column: string, defin
   ['booking', 'sign_address', 'TEXT'],
   ['booking', 'sign_out_time', 'TEXT'],
   ['booking', 'sign_out_address', 'TEXT'],
+  ['training_item', 'process', 'INTEGER NOT NULL DEFAULT 2'],
 ]
 
 function addMissingColumns(db: Db): void {

@@ -66,9 +66,11 @@ CREATE TABLE IF NOT EXISTS vehicle_check (
 );
 CREATE INDEX IF NOT EXISTS vehicle_check_vehicle ON vehicle_check(vehicle_id, check_date);
 
+-- process: the learning progress (2 or 3) whose students may book the item.
 CREATE TABLE IF NOT EXISTS training_item (
   id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL
+  name TEXT NOT NULL,
+  process INTEGER NOT NULL DEFAULT 2
 );
 
 -- One plan is one training item taught by one coach in one slot of one day; a slot groups the plans
@@ -156,3 +158,97 @@ CREATE TABLE IF NOT EXISTS message (
   read_at TEXT
 );
 CREATE INDEX IF NOT EXISTS message_coach_type ON message(coach_id, message_type, create_time);
+
+-- A student's file with the coach who teaches them; its id is the student's id (one file per student).
+-- process: -2 waiting for the medical, -1 signed up, 1 to 4 the subject being studied, 5 graduated.
+-- subjectN_state: 1 passed the school's audit, 2 stamped by the authority, -1 failed, 0 not started.
+-- divisionN_status: study-hours result, 0 passed, 1 and 2 one kind short, 3 both short.
+-- subjectN_exam_state: 1 no exam date, 2 booked, 3 taken. expiration_status: 0, 1 soon, 2 expired, 3 withdrawn.
+-- contract_state: -1 none, 0 waiting for the signature, 1 signed.
+CREATE TABLE IF NOT EXISTS student_file (
+  id INTEGER PRIMARY KEY REFERENCES student(id) ON DELETE CASCADE,
+  coach_id INTEGER NOT NULL REFERENCES coach_user(id) ON DELETE CASCADE,
+  school_site_id INTEGER REFERENCES school_site(id),
+  id_no TEXT NOT NULL DEFAULT '',
+  sex INTEGER NOT NULL DEFAULT 0,
+  birth_date TEXT NOT NULL DEFAULT '',
+  id_address TEXT NOT NULL DEFAULT '',
+  vehicle_class INTEGER NOT NULL DEFAULT 1,
+  process INTEGER NOT NULL,
+  be_first INTEGER NOT NULL DEFAULT 1,
+  subject_study_day INTEGER NOT NULL DEFAULT 0,
+  study_day INTEGER NOT NULL DEFAULT 0,
+  subject1_state INTEGER NOT NULL DEFAULT 0,
+  subject2_state INTEGER NOT NULL DEFAULT 0,
+  subject3_state INTEGER NOT NULL DEFAULT 0,
+  subject4_state INTEGER NOT NULL DEFAULT 0,
+  division1_status INTEGER NOT NULL DEFAULT 3,
+  division2_status INTEGER NOT NULL DEFAULT 3,
+  division3_status INTEGER NOT NULL DEFAULT 3,
+  division4_status INTEGER NOT NULL DEFAULT 3,
+  subject1_exam_state INTEGER NOT NULL DEFAULT 1,
+  subject2_exam_state INTEGER NOT NULL DEFAULT 1,
+  subject3_exam_state INTEGER NOT NULL DEFAULT 1,
+  subject4_exam_state INTEGER NOT NULL DEFAULT 1,
+  subject1_date TEXT NOT NULL DEFAULT '',
+  subject2_date TEXT NOT NULL DEFAULT '',
+  subject3_date TEXT NOT NULL DEFAULT '',
+  subject4_date TEXT NOT NULL DEFAULT '',
+  expiration_status INTEGER NOT NULL DEFAULT 0,
+  is_extend_contract INTEGER NOT NULL DEFAULT 0,
+  date_of_expiry TEXT NOT NULL DEFAULT '',
+  register_date TEXT NOT NULL,
+  actual_register_date TEXT NOT NULL,
+  discount_remark TEXT NOT NULL DEFAULT '',
+  business_type INTEGER NOT NULL DEFAULT 1,
+  fee_type INTEGER NOT NULL DEFAULT 1,
+  is_included INTEGER NOT NULL DEFAULT 0,
+  training_fee REAL NOT NULL DEFAULT 0,
+  paid_fee REAL NOT NULL DEFAULT 0,
+  cur_item_ids TEXT NOT NULL DEFAULT '',
+  contract_state INTEGER NOT NULL DEFAULT -1,
+  contract_period TEXT NOT NULL DEFAULT '',
+  is_overage INTEGER NOT NULL DEFAULT 0,
+  exam_no TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS student_file_coach ON student_file(coach_id, process);
+
+-- lesson_type: 1 practice, 2 classroom, 3 simulator, 4 remote, 8 assessment. Minutes may be fractions.
+-- check_state: 0 both reviews pending, 1 first passed, 2 both passed, -1 first failed, -2 second failed.
+CREATE TABLE IF NOT EXISTS study_time_record (
+  id INTEGER PRIMARY KEY,
+  student_file_id INTEGER NOT NULL REFERENCES student_file(id) ON DELETE CASCADE,
+  subject INTEGER NOT NULL,
+  lesson_type INTEGER NOT NULL,
+  duration REAL NOT NULL,
+  valid_duration REAL NOT NULL,
+  check_state INTEGER NOT NULL,
+  check_state_reason TEXT NOT NULL DEFAULT '',
+  start_time TEXT NOT NULL,
+  end_time TEXT,
+  mileage REAL NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS study_time_record_file ON study_time_record(student_file_id, subject, start_time);
+
+-- type: 1 sign-in, 2 sign-out, 3 in-process snapshot; photo is a stored file path.
+CREATE TABLE IF NOT EXISTS study_time_photo (
+  id INTEGER PRIMARY KEY,
+  record_id INTEGER NOT NULL REFERENCES study_time_record(id) ON DELETE CASCADE,
+  photo TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  take_photo_time TEXT NOT NULL,
+  create_time TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS study_time_photo_record ON study_time_photo(record_id);
+
+-- exam_state: -3 and 0 waiting for review, -2 cancelled, -1 failed, 1 passed.
+CREATE TABLE IF NOT EXISTS exam_booking (
+  id INTEGER PRIMARY KEY,
+  student_file_id INTEGER NOT NULL REFERENCES student_file(id) ON DELETE CASCADE,
+  subject INTEGER NOT NULL,
+  exam_date TEXT NOT NULL,
+  exam_place_name TEXT NOT NULL,
+  scene INTEGER NOT NULL,
+  exam_state INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS exam_booking_file ON exam_booking(student_file_id, exam_date);

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { DATE, DATE_TIME, minutesToTime } from '../clock'
 import { hashPasswordSync } from '../crypto'
 import { encodePng } from '../png'
+import { seedStudentFiles } from './seed-students'
 
 export const DEMO_MOBILES = { a: '13800000001', b: '13800000002' } as const
 
@@ -192,7 +193,7 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
   const hashes = { a: hashPasswordSync(passwords.a), b: hashPasswordSync(passwords.b) }
 
   const run = db.transaction(() => {
-    for (const table of ['message', 'booking_comment', 'booking', 'plan', 'notice', 'vehicle_check', 'vehicle', 'session', 'sms_code', 'student', 'training_item', 'coach_user', 'school_site', 'school'])
+    for (const table of ['exam_booking', 'study_time_photo', 'study_time_record', 'student_file', 'message', 'booking_comment', 'booking', 'plan', 'notice', 'vehicle_check', 'vehicle', 'session', 'sms_code', 'student', 'training_item', 'coach_user', 'school_site', 'school'])
       db.prepare(`DELETE FROM ${table}`).run()
 
     const upload = db.prepare<[string, number, string]>(
@@ -234,11 +235,21 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
 
     const student = db.prepare<[number, string, string, string]>('INSERT INTO student (id, name, mobile, profile_photo) VALUES (?, ?, ?, ?)')
     const studentCount = 32
-    for (let id = 1; id <= studentCount; id++) {
+    const addStudent = (id: number) => {
       const name = surnames[(id * 7) % surnames.length] + givenNames[id % givenNames.length]
       const photo = demoPicture(`student-${String(id).padStart(2, '0')}.png`, avatarPng(colours[id % colours.length]))
       student.run(id, name, `139${String(50000000 + id * 7919).padStart(8, '0')}`, photo)
     }
+    for (let id = 1; id <= studentCount; id++)
+      addStudent(id)
+    // Files of the students: those of today's slot with coach A (1 to 26) and more, the rest with coach B.
+    seedStudentFiles(db, {
+      now,
+      picture: demoPicture,
+      existing: Array.from({ length: studentCount }, (_, i) => ({ id: i + 1, coachId: i < 26 ? 1 : 2 })),
+      addStudent,
+      firstNewId: studentCount + 1,
+    })
 
     const plan = db.prepare<[number, string, string, string, number, number, number, number, number]>(
       `INSERT INTO plan (coach_id, plan_date, start_time, end_time, item_id, vehicle_id, total_num, plan_type, vehicle_class)

@@ -1,0 +1,282 @@
+import type dayjs from 'dayjs'
+import type { Db } from './index'
+import { DATE, DATE_TIME } from '../clock'
+import { snapshotPng } from '../student-pictures'
+
+export interface StudentSeedOptions {
+  now: dayjs.Dayjs
+  /** Writes a demo picture and answers its stored path. */
+  picture: (name: string, bytes: Buffer) => string
+  /** Ids of the students already seeded, each with the coach who teaches them. */
+  existing: ReadonlyArray<{ id: number, coachId: number }>
+  /** Adds a student and answers its id. */
+  addStudent: (id: number) => void
+  firstNewId: number
+}
+
+/** Items students of 科三 book; those of 科二 are the ones the schedule already teaches. */
+export const SUBJECT3_ITEMS = [[6, '起步停车'], [7, '变更车道'], [8, '靠边停车'], [9, '夜间灯光']] as const
+const SUBJECT2_ITEM_IDS = [1, 2, 3, 4, 5]
+
+/** Stages of coach A's students, by count; 科二 fills more than two pages of the list. */
+const STAGE_COUNTS: ReadonlyArray<readonly [process: number, count: number]> = [[-2, 3], [-1, 5], [1, 10], [2, 23], [3, 12], [4, 7], [5, 6]]
+/** Study minutes each subject needs: its first kind of lesson, then the second. */
+export const REQUIRED_MINUTES: Record<number, readonly [number, number]> = { 1: [180, 360], 2: [675, 45], 3: [855, 225], 4: [90, 360] }
+const LESSON_TYPES: Record<number, readonly number[]> = { 1: [2, 4, 2], 2: [1, 3, 1, 8, 1], 3: [1, 3, 1, 1], 4: [2, 4] }
+const CHECK_STATES = [2, 2, 1, 0, -1, 2, -2, 2, 1]
+const REASONS: Record<number, string> = { [-1]: '签到照片与学员本人不符，初审不通过', [-2]: '学时记录轨迹异常，复审不通过' }
+const VENUES = ['福州仓山考场', '福州长乐考场', '闽侯南通考场']
+const ADDRESSES = ['福建省福州市仓山区盖山镇齐安路12号', '福建省福州市鼓楼区东街88号', '福建省福州市晋安区岳峰镇福新路205号', '福建省福州市马尾区江滨东大道68号']
+const REMARKS = ['', '', '老学员推荐，已减免200元', '', '周末班，只能周六日练车', '']
+
+/** The check character of an 18-digit identity number. */
+function idCheck(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...first17].reduce((total, digit, i) => total + Number(digit) * weights[i], 0)
+  return '10X98765432'[sum % 11]
+}
+
+interface FileRow {
+  id: number
+  coachId: number
+  siteId: number
+  idNo: string
+  sex: number
+  birthDate: string
+  idAddress: string
+  vehicleClass: number
+  process: number
+  beFirst: number
+  subjectStudyDay: number
+  studyDay: number
+  s1: number
+  s2: number
+  s3: number
+  s4: number
+  d1: number
+  d2: number
+  d3: number
+  d4: number
+  e1: number
+  e2: number
+  e3: number
+  e4: number
+  t1: string
+  t2: string
+  t3: string
+  t4: string
+  expirationStatus: number
+  isExtend: number
+  dateOfExpiry: string
+  registerDate: string
+  discountRemark: string
+  businessType: number
+  feeType: number
+  isIncluded: number
+  trainingFee: number
+  paidFee: number
+  curItemIds: string
+  contractState: number
+  contractPeriod: string
+  isOverage: number
+  examNo: string
+}
+
+/**
+ * Student files for both coaches, with training records, snapshots and exam bookings. Coach A gets
+ * every stage and audit state, more than a page of records and exams for the first student, and
+ * signed, waiting and missing contracts; coach B keeps a handful of students.
+ */
+export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
+  const { now, picture, existing, addStudent, firstNewId } = options
+  const item = db.prepare<[number, string]>('INSERT INTO training_item (id, name, process) VALUES (?, ?, 3)')
+  for (const [id, name] of SUBJECT3_ITEMS)
+    item.run(id, name)
+
+  const snapshots = [0, 1, 2, 3].map(v => picture(`snapshot-${v + 1}.png`, snapshotPng(v)))
+
+  const studentsOfA = existing.filter(s => s.coachId === 1).map(s => s.id)
+  const stages = STAGE_COUNTS.flatMap(([process, count]) => Array.from({ length: count }, () => process))
+  let nextId = firstNewId
+  while (studentsOfA.length < stages.length) {
+    addStudent(nextId)
+    studentsOfA.push(nextId++)
+  }
+  // The showcase student opens the list of 科三 with the longest history.
+  const processOf = new Map<number, number>(studentsOfA.map((id, i) => [id, stages[(i + 4 * 10 + 3) % stages.length]]))
+  processOf.set(studentsOfA[0], 3)
+  const files = [
+    ...studentsOfA.map(id => ({ id, coachId: 1, process: processOf.get(id) ?? 2 })),
+    ...existing.filter(s => s.coachId === 2).map((s, i) => ({ id: s.id, coachId: 2, process: [1, 2, 2, 3, 4, 5][i % 6] })),
+  ]
+
+  const insertFile = db.prepare<[FileRow]>(
+    `INSERT INTO student_file (id, coach_id, school_site_id, id_no, sex, birth_date, id_address, vehicle_class, process, be_first,
+       subject_study_day, study_day, subject1_state, subject2_state, subject3_state, subject4_state,
+       division1_status, division2_status, division3_status, division4_status,
+       subject1_exam_state, subject2_exam_state, subject3_exam_state, subject4_exam_state,
+       subject1_date, subject2_date, subject3_date, subject4_date, expiration_status, is_extend_contract, date_of_expiry,
+       register_date, actual_register_date, discount_remark, business_type, fee_type, is_included, training_fee, paid_fee,
+       cur_item_ids, contract_state, contract_period, is_overage, exam_no)
+     VALUES (@id, @coachId, @siteId, @idNo, @sex, @birthDate, @idAddress, @vehicleClass, @process, @beFirst,
+       @subjectStudyDay, @studyDay, @s1, @s2, @s3, @s4, @d1, @d2, @d3, @d4, @e1, @e2, @e3, @e4, @t1, @t2, @t3, @t4,
+       @expirationStatus, @isExtend, @dateOfExpiry, @registerDate, @registerDate, @discountRemark, @businessType, @feeType,
+       @isIncluded, @trainingFee, @paidFee, @curItemIds, @contractState, @contractPeriod, @isOverage, @examNo)`,
+  )
+  const insertRecord = db.prepare<[number, number, number, number, number, number, string, string, string | null, number]>(
+    `INSERT INTO study_time_record (student_file_id, subject, lesson_type, duration, valid_duration, check_state, check_state_reason, start_time, end_time, mileage)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertPhoto = db.prepare<[number | bigint, string, number, string, string]>(
+    'INSERT INTO study_time_photo (record_id, photo, type, take_photo_time, create_time) VALUES (?, ?, ?, ?, ?)',
+  )
+  const insertExam = db.prepare<[number, number, string, string, number, number]>(
+    'INSERT INTO exam_booking (student_file_id, subject, exam_date, exam_place_name, scene, exam_state) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+
+  let recordCursor = 0
+  const addRecord = (fileId: number, subject: number, start: dayjs.Dayjs, n: number, withEnd = true): void => {
+    const types = LESSON_TYPES[subject]
+    const lessonType = types[n % types.length]
+    const checkState = CHECK_STATES[recordCursor++ % CHECK_STATES.length]
+    // One lesson in a dozen was cut short at once: the list shows it as "小于1" minute.
+    const duration = n % 12 === 7 ? 0.5 : [45, 60, 90, 120][n % 4]
+    const valid = checkState === 2 ? duration : checkState < 0 ? 0 : Math.floor(duration * 0.8)
+    const end = start.add(Math.max(1, Math.round(duration)), 'minute')
+    const driving = lessonType === 1 || lessonType === 8
+    const id = insertRecord.run(fileId, subject, lessonType, duration, valid, checkState, REASONS[checkState] ?? '', start.format(DATE_TIME), withEnd ? end.format(DATE_TIME) : null, driving ? 6 + (n * 7) % 19 : 0).lastInsertRowid
+    const shot = (type: number, at: dayjs.Dayjs, k: number) =>
+      // Some snapshots reached the platform late and carry no storage time: the app falls back to the taking time.
+      insertPhoto.run(id, snapshots[(n + k) % snapshots.length], type, at.format(DATE_TIME), (n + k) % 7 === 3 ? '' : at.add(8, 'second').format(DATE_TIME))
+    shot(1, start, 0)
+    for (let k = 1; k <= 1 + (n % 3); k++)
+      shot(3, start.add(k * 15, 'minute'), k)
+    if (withEnd)
+      shot(2, end, 9)
+  }
+
+  files.forEach((file, i) => {
+    const { id, coachId, process } = file
+    const registered = now.subtract(i === 0 ? 400 : 40 + (i * 37) % 360, 'day')
+    const birth = now.subtract(18 + (i * 7) % 43, 'year').subtract(i * 11 % 300, 'day')
+    const sex = i % 3 === 0 ? 2 : 1
+    const seq = String(100 + (i * 37) % 900).slice(0, 2) + String(sex === 1 ? 1 + 2 * (i % 5) : 2 * (i % 5))
+    const first17 = `350102${birth.format('YYYYMMDD')}${seq}`
+    const stage = Math.max(0, Math.min(process, 5))
+    // Subjects behind the student are stamped; the current one shows every audit state in turn.
+    const auditOf = (subject: number): number => {
+      if (process === 5 || subject < stage)
+        return subject % 3 === 0 && i % 4 === 0 ? 1 : 2
+      if (subject === stage)
+        return [0, 1, -1, 2][i % 4]
+      return 0
+    }
+    const audits = [1, 2, 3, 4].map(auditOf)
+    const division = (state: number) => state === 1 || state === 2 ? 0 : state === -1 ? 1 + (i % 3) : [3, 1, 2][i % 3]
+    const examStateOf = (subject: number): number => {
+      if (process === 5 || subject < stage)
+        return 3
+      return subject === stage ? [1, 2, 3][i % 3] : 1
+    }
+    const examStates = [1, 2, 3, 4].map(examStateOf)
+    const examDate = (subject: number): string => {
+      const state = examStates[subject - 1]
+      if (state === 1)
+        return ''
+      const when = state === 2 ? now.add(3 + (i % 20), 'day') : registered.add(20 + subject * 25, 'day')
+      return when.isAfter(now) && state === 3 ? now.subtract(subject, 'day').format(DATE) : when.format(DATE)
+    }
+    const trainingFee = i % 4 === 1 ? 4200 : 5800
+    const paidFee = i % 5 === 2 ? trainingFee - 1500 : trainingFee
+    const contractState = [1, 0, -1][i % 3]
+    const items = process === 2
+      ? SUBJECT2_ITEM_IDS.filter((_, k) => (k + i) % 2 === 0).slice(0, 1 + (i % 3))
+      : process === 3 ? SUBJECT3_ITEMS.map(([itemId]) => itemId).filter((_, k) => (k + i) % 3 !== 0) : []
+    // A few students of 科二 and 科三 have not chosen items yet.
+    const curItemIds = i % 7 === 5 ? '' : items.join(',')
+    const age = now.year() - birth.year()
+    insertFile.run({
+      id,
+      coachId,
+      siteId: 1 + (i % 2),
+      idNo: first17 + idCheck(first17),
+      sex,
+      birthDate: birth.format(DATE),
+      idAddress: ADDRESSES[i % ADDRESSES.length],
+      vehicleClass: i % 9 === 4 ? 2 : i % 17 === 8 ? 17 : 1,
+      process,
+      beFirst: i % 4 === 3 ? 0 : 1,
+      subjectStudyDay: 3 + (i * 5) % 40,
+      studyDay: 25 + i * 6,
+      s1: audits[0],
+      s2: audits[1],
+      s3: audits[2],
+      s4: audits[3],
+      d1: division(audits[0]),
+      d2: division(audits[1]),
+      d3: division(audits[2]),
+      d4: division(audits[3]),
+      e1: examStates[0],
+      e2: examStates[1],
+      e3: examStates[2],
+      e4: examStates[3],
+      t1: examDate(1),
+      t2: examDate(2),
+      t3: examDate(3),
+      t4: examDate(4),
+      expirationStatus: i % 13 === 6 ? 2 : i % 13 === 9 ? 1 : i % 29 === 11 ? 3 : 0,
+      isExtend: i % 11 === 5 ? 1 : 0,
+      dateOfExpiry: i % 11 === 5 && i % 2 === 0 ? registered.add(3, 'year').format(DATE) : '',
+      registerDate: registered.format(DATE),
+      discountRemark: REMARKS[i % REMARKS.length],
+      businessType: i % 10 === 3 ? 2 : i % 23 === 7 ? 3 : 1,
+      feeType: 1 + (i % 3),
+      isIncluded: i % 2,
+      trainingFee,
+      paidFee,
+      curItemIds,
+      contractState,
+      contractPeriod: `${registered.format(DATE)} 至 ${registered.add(2, 'year').format(DATE)}`,
+      isOverage: age > 60 ? 1 : 0,
+      examNo: stage >= 2 ? `3501${String(20240000 + id * 13)}` : '',
+    })
+
+    // Training records in every subject the student has reached, newest lessons a few days back.
+    const reached = Math.min(stage, 4)
+    const perSubject = i === 0 ? 15 : 1 + (i % 4)
+    let n = 0
+    for (let subject = 1; subject <= reached; subject++) {
+      for (let k = 0; k < perSubject; k++, n++) {
+        const start = registered.add(5 + subject * 12 + k, 'day').hour(8 + (k % 8)).minute((k * 17) % 60).second(0)
+        if (start.isBefore(now))
+          addRecord(id, subject, start, n, !(i === 0 && k === 4))
+      }
+    }
+    // Lessons today for students in training, so the summary's today figures are not all zero.
+    if (reached >= 1 && i % 5 === 0) {
+      const start = now.subtract(3, 'hour').isSame(now, 'day') ? now.subtract(3, 'hour').second(0) : now.startOf('day')
+      addRecord(id, reached, start, n)
+    }
+
+    // Exam bookings: the subjects behind the student passed (some after a failed first try), the
+    // current one waits, was cancelled or failed. The showcase student retook 科二 many times.
+    const exams: Array<[subject: number, state: number]> = []
+    for (let subject = 1; subject < Math.min(stage, 5); subject++) {
+      if ((i + subject) % 3 === 0)
+        exams.push([subject, -1])
+      exams.push([subject, 1])
+    }
+    if (process === 5)
+      exams.push([4, 1])
+    else if (stage >= 1 && examStates[stage - 1] !== 1)
+      exams.push([stage, [0, -3, -2, -1][i % 4]])
+    if (i === 0) {
+      const history = [-1, -2, -1, -3, -2, -1, 0, -2, -1, -2, -1, -2, -1, -2, -1, -2, -1, -2, -1, 1]
+      exams.unshift(...history.map((state): [number, number] => [2, state]))
+    }
+    exams.forEach(([subject, state], k) => {
+      const date = registered.add(30 + k * 9, 'day')
+      insertExam.run(id, subject, (date.isAfter(now) ? now.subtract(exams.length - k, 'day') : date).format(DATE), VENUES[(i + k) % VENUES.length], 1 + (k % 4), state)
+    })
+  })
+}

@@ -1,0 +1,387 @@
+import type { FastifyRequest } from 'fastify'
+import type { Context } from '../context'
+import type { Fields, PageWindow } from '../fields'
+import type { OperationRoutes } from './catalogue'
+import { signedInCoach } from '../auth'
+import { ok, refuse } from '../envelope'
+import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+
+export const STUDENT_MISSING = '学员不存在'
+const BAD_FILTER = '筛选条件不正确'
+const DEFAULT_SIZE = 10
+const MAX_SIZE = 50
+
+/** A page of a paged list, as the app reads it from `content`. */
+export interface Paged<T> {
+  records: T[]
+  total: number
+  current: number
+  size: number
+  pages: number
+}
+
+export function paged<T>(records: T[], total: number, window: PageWindow): Paged<T> {
+  return { records, total, current: window.offset / window.limit + 1, size: window.limit, pages: Math.ceil(total / window.limit) }
+}
+
+export interface StudentCard {
+  id: number
+  name: string
+  mobile: string
+  profilePhoto: string
+  idNo: string
+  vehicleClass: number
+  process: number
+  beFirst: boolean
+  subjectStudyDay: number
+  studyDay: number
+  subject1State: number
+  subject2State: number
+  subject3State: number
+  subject4State: number
+  subject1ExamState: number
+  subject2ExamState: number
+  subject3ExamState: number
+  subject4ExamState: number
+  subject1Date: string
+  subject2Date: string
+  subject3Date: string
+  subject4Date: string
+  expirationStatus: number
+  isExtendContract: number
+  dateOfExpiry: string
+  registerDate: string
+  actualRegisterDate: string
+  schoolName: string
+  discountRemark: string
+}
+
+const cardColumns = `f.id, s.name, s.mobile, s.profile_photo AS profilePhoto, f.id_no AS idNo, f.vehicle_class AS vehicleClass,
+  f.process, f.be_first AS beFirst, f.subject_study_day AS subjectStudyDay, f.study_day AS studyDay,
+  f.subject1_state AS subject1State, f.subject2_state AS subject2State, f.subject3_state AS subject3State, f.subject4_state AS subject4State,
+  f.subject1_exam_state AS subject1ExamState, f.subject2_exam_state AS subject2ExamState,
+  f.subject3_exam_state AS subject3ExamState, f.subject4_exam_state AS subject4ExamState,
+  f.subject1_date AS subject1Date, f.subject2_date AS subject2Date, f.subject3_date AS subject3Date, f.subject4_date AS subject4Date,
+  f.expiration_status AS expirationStatus, f.is_extend_contract AS isExtendContract, f.date_of_expiry AS dateOfExpiry,
+  f.register_date AS registerDate, f.actual_register_date AS actualRegisterDate, sc.name AS schoolName, f.discount_remark AS discountRemark`
+const fileJoins = `FROM student_file f JOIN student s ON s.id = f.id
+  JOIN coach_user c ON c.id = f.coach_id JOIN school sc ON sc.id = c.school_id`
+
+/**
+ * The tabs' stages: "未考" (-1) holds the students not yet examined (progress -2 and -1), "结业" (0)
+ * the graduates (5), 1 to 4 the students of that subject. Absent means every student.
+ */
+function stageRange(subject: number | null): [number, number] | null {
+  if (subject === null)
+    return [-2, 5]
+  if (subject === -1)
+    return [-2, -1]
+  if (subject === 0)
+    return [5, 5]
+  return subject >= 1 && subject <= 4 ? [subject, subject] : null
+}
+
+/** Stage of a `subject` field: null when absent, undefined when it names no stage. */
+function stageOf(fields: Fields): [number, number] | undefined {
+  if (text(fields, 'subject') === '')
+    return stageRange(null) ?? undefined
+  const subject = integer(fields, 'subject')
+  return (subject === null ? null : stageRange(subject)) ?? undefined
+}
+
+/** A filter value from its allowed codes: null when not sent, undefined when not one of them. */
+function code(fields: Fields, name: string, allowed: readonly number[]): number | null | undefined {
+  if (text(fields, name) === '')
+    return null
+  const value = integer(fields, name)
+  return value !== null && allowed.includes(value) ? value : undefined
+}
+
+/** A sign-up day as the date-range picker sends it, "YYYY-MM-DD" (or with slashes); null when not sent. */
+function day(fields: Fields, name: string): string | null | undefined {
+  const value = text(fields, name).trim()
+  if (value === '')
+    return null
+  const match = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(value)
+  return match ? `${match[1]}-${match[2].padStart(2, '0')}-${match[3].padStart(2, '0')}` : undefined
+}
+
+/** LIKE text that matches the keyword literally: its own % and _ are not wildcards. */
+function containing(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, c => `\\${c}`)}%`
+}
+
+interface ListFilter {
+  coach: number
+  low: number
+  high: number
+  keyword: string | null
+  d1: number | null
+  d2: number | null
+  d3: number | null
+  d4: number | null
+  arrears: number | null
+  expiration: number | null
+  from: string | null
+  to: string | null
+}
+
+const AUDIT_RESULTS = [0, 1, 2, 3]
+
+function listFilter(coach: number, query: Fields): ListFilter | string {
+  const stage = stageOf(query)
+  if (!stage)
+    return '科目参数不正确'
+  const divisions = ['divisionIStatus', 'divisionIIStatus', 'divisionIIIStatus', 'divisionIVStatus'].map(name => code(query, name, AUDIT_RESULTS))
+  const arrears = code(query, 'isItInArrears', [0, 1])
+  const expiration = code(query, 'expirationStatus', [0, 1, 2, 3])
+  const from = day(query, 'beginRegisterDate')
+  const to = day(query, 'endRegisterDate')
+  if (divisions.includes(undefined) || arrears === undefined || expiration === undefined)
+    return BAD_FILTER
+  if (from === undefined || to === undefined)
+    return '报名日期格式不正确'
+  const keyword = text(query, 'keyword').trim()
+  const [d1, d2, d3, d4] = divisions as Array<number | null>
+  return { coach, low: stage[0], high: stage[1], keyword: keyword === '' ? null : containing(keyword), d1, d2, d3, d4, arrears, expiration, from, to }
+}
+
+const listWhere = `WHERE f.coach_id = @coach AND f.process BETWEEN @low AND @high
+  AND (@keyword IS NULL OR s.name LIKE @keyword ESCAPE '\\' OR s.mobile LIKE @keyword ESCAPE '\\' OR f.id_no LIKE @keyword ESCAPE '\\')
+  AND (@d1 IS NULL OR f.division1_status = @d1) AND (@d2 IS NULL OR f.division2_status = @d2)
+  AND (@d3 IS NULL OR f.division3_status = @d3) AND (@d4 IS NULL OR f.division4_status = @d4)
+  AND (@arrears IS NULL OR (f.training_fee > f.paid_fee) = @arrears)
+  AND (@expiration IS NULL OR f.expiration_status = @expiration)
+  AND (@from IS NULL OR f.actual_register_date >= @from) AND (@to IS NULL OR f.actual_register_date <= @to)`
+
+type CardRow = Omit<StudentCard, 'beFirst'> & { beFirst: number }
+const card = ({ beFirst, ...row }: CardRow): StudentCard => ({ ...row, beFirst: beFirst === 1 })
+
+export interface StudentInfo {
+  studentFile: Record<string, unknown> & { id: number, curItemIds: string }
+  exam: { subject: number | null, beFirst: boolean, no: string, examTime: string, process: number, number: number }
+  contractPeriod: string
+  isItOverage: number
+  contractState: number
+  sub1Time: string
+  sub2Time: string
+  sub3Time: string
+  sub4Time: string
+  totalMileage: string
+  studyDay: number
+  totalBookCount: number
+  itemNames: string
+}
+
+interface FileRow {
+  id: number
+  name: string
+  profilePhoto: string
+  process: number
+  vehicleClass: number
+  actualRegisterDate: string
+  sex: number
+  birthDate: string
+  idNo: string
+  mobile: string
+  idAddress: string
+  schoolName: string
+  isExtendContract: number
+  businessType: number
+  feeType: number
+  isIncluded: number
+  trainingFee: number
+  paidFee: number
+  curItemIds: string
+  schoolId: number
+  schoolSiteId: number | null
+  beFirst: number
+  examNo: string
+  contractPeriod: string
+  isOverage: number
+  contractState: number
+  subjectStudyDay: number
+}
+
+/** Minutes each subject needs for C2 where it differs from C1 (科二 is 540 instead of 720). */
+const SUBJECT_MINUTES: Record<number, number> = { 1: 540, 2: 720, 3: 1080, 4: 450 }
+const C2_SUBJECT_MINUTES: Record<number, number> = { 2: 540 }
+const REQUIRED_KILOMETRES = 260
+/** Exam bookings a student has per subject before the school must book a new round. */
+const EXAM_BOOKINGS_PER_SUBJECT = 5
+
+/** "done/required" with whole numbers where the figure is whole. */
+const ratio = (done: number, required: number): string => `${Math.round(done * 10) / 10}/${required}`
+
+/**
+ * The students' operations: the coach's list and counts, a student's file, the bookable items per
+ * progress and the progress change, and the coach's own list of students.
+ */
+export function studentOperations(ctx: Context): OperationRoutes {
+  const { db } = ctx
+
+  const count = db.prepare<[ListFilter], { n: number }>(`SELECT count(*) AS n ${fileJoins} ${listWhere}`)
+  const page = db.prepare<[ListFilter & PageWindow], CardRow>(
+    `SELECT ${cardColumns} ${fileJoins} ${listWhere} ORDER BY f.actual_register_date DESC, f.id DESC LIMIT @limit OFFSET @offset`,
+  )
+  const counters = db.prepare<[{ coach: number, low: number, high: number }], { total: number, current: number, appointment: number }>(
+    `SELECT count(*) AS total,
+            coalesce(sum(f.process BETWEEN @low AND @high), 0) AS current,
+            coalesce(sum(f.process BETWEEN @low AND @high AND EXISTS (
+              SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id
+              WHERE b.student_id = f.id AND p.coach_id = @coach AND b.state = 0)), 0) AS appointment
+     FROM student_file f WHERE f.coach_id = @coach`,
+  )
+  // A coach sees the files of their own students and of the students they have taught.
+  const file = db.prepare<[number, number, number], FileRow>(
+    `SELECT f.id, s.name, s.profile_photo AS profilePhoto, f.process, f.vehicle_class AS vehicleClass,
+            f.actual_register_date AS actualRegisterDate, f.sex, f.birth_date AS birthDate, f.id_no AS idNo, s.mobile,
+            f.id_address AS idAddress, sc.name AS schoolName, f.is_extend_contract AS isExtendContract,
+            f.business_type AS businessType, f.fee_type AS feeType, f.is_included AS isIncluded,
+            f.training_fee AS trainingFee, f.paid_fee AS paidFee, f.cur_item_ids AS curItemIds, c.school_id AS schoolId,
+            f.school_site_id AS schoolSiteId, f.be_first AS beFirst, f.exam_no AS examNo, f.contract_period AS contractPeriod,
+            f.is_overage AS isOverage, f.contract_state AS contractState, f.subject_study_day AS subjectStudyDay
+     ${fileJoins}
+     WHERE f.id = ? AND (f.coach_id = ? OR EXISTS (
+       SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = ?))`,
+  )
+  const studyMinutes = db.prepare<[number], { subject: number, minutes: number, mileage: number }>(
+    `SELECT subject, sum(valid_duration) AS minutes, sum(mileage) AS mileage FROM study_time_record
+     WHERE student_file_id = ? GROUP BY subject`,
+  )
+  const latestExam = db.prepare<[number], { subject: number, examDate: string }>(
+    'SELECT subject, exam_date AS examDate FROM exam_booking WHERE student_file_id = ? ORDER BY exam_date DESC, id DESC LIMIT 1',
+  )
+  const examsOf = db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM exam_booking WHERE student_file_id = ? AND subject = ? AND exam_state != -2',
+  )
+  const bookCount = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM booking WHERE student_id = ? AND state != -1')
+  const itemsFor = db.prepare<[number], { itemId: number, name: string }>(
+    'SELECT id AS itemId, name FROM training_item WHERE process = ? ORDER BY id',
+  )
+  const itemNamesOf = db.prepare<[string], { name: string }>(
+    'SELECT name FROM training_item WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
+  )
+  const ownFile = db.prepare<[number, number], { id: number }>('SELECT id FROM student_file WHERE id = ? AND coach_id = ?')
+  const changeProgress = db.prepare<[number, string, number]>('UPDATE student_file SET process = ?, cur_item_ids = ? WHERE id = ?')
+  const mine = db.prepare<[number], { studentFileId: number, studentName: string, profilePhoto: string, mobile: string, isPayPerView: number, bookTimes: number, schoolSiteName: string }>(
+    `SELECT f.id AS studentFileId, s.name AS studentName, s.profile_photo AS profilePhoto, s.mobile,
+            (f.fee_type = 3) AS isPayPerView,
+            (SELECT count(*) FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = f.coach_id AND b.state != -1) AS bookTimes,
+            coalesce(ss.name, '') AS schoolSiteName
+     FROM student_file f JOIN student s ON s.id = f.id LEFT JOIN school_site ss ON ss.id = f.school_site_id
+     WHERE f.coach_id = ? ORDER BY s.name, f.id`,
+  )
+
+  const idsOf = (list: string): number[] => list.split(',').map(id => id.trim()).filter(id => id !== '').map(Number)
+
+  return {
+    studentPage(request) {
+      const query = fieldsOf(request.query)
+      const filter = listFilter(signedInCoach(request), query)
+      if (typeof filter === 'string')
+        return refuse(filter)
+      const window = pageWindow(query, DEFAULT_SIZE, MAX_SIZE)
+      if (!window)
+        return refuse('分页参数不正确')
+      const total = count.get(filter)?.n ?? 0
+      return ok(paged(page.all({ ...filter, ...window }).map(card), total, window), '')
+    },
+
+    getMyStudentCont(request) {
+      const stage = stageOf(fieldsOf(request.query))
+      if (!stage)
+        return refuse('科目参数不正确')
+      const row = counters.get({ coach: signedInCoach(request), low: stage[0], high: stage[1] })
+      const current = row?.current ?? 0
+      const appointment = row?.appointment ?? 0
+      return ok({ total: row?.total ?? 0, current, appointment, unAppointment: current - appointment }, '')
+    },
+
+    getStudentInfo(request) {
+      const id = pathId(request.params, 'studentId')
+      const coach = signedInCoach(request)
+      const row = id === null ? undefined : file.get(id, coach, coach)
+      if (!row)
+        return refuse(STUDENT_MISSING)
+      const { beFirst, examNo, contractPeriod, isOverage, contractState, subjectStudyDay, ...studentFile } = row
+      const studied = new Map(studyMinutes.all(row.id).map(r => [r.subject, r]))
+      const required = (subject: number) => (row.vehicleClass === 2 ? C2_SUBJECT_MINUTES[subject] : undefined) ?? SUBJECT_MINUTES[subject]
+      const subTime = (subject: number) => ratio(studied.get(subject)?.minutes ?? 0, required(subject))
+      const kilometres = [...studied.values()].reduce((sum, r) => sum + r.mileage, 0)
+      const latest = latestExam.get(row.id)
+      const examSubject = latest?.subject ?? (row.process >= 1 && row.process <= 4 ? row.process : null)
+      const used = examSubject === null ? 0 : examsOf.get(row.id, examSubject)?.n ?? 0
+      const info: StudentInfo = {
+        studentFile,
+        exam: {
+          subject: examSubject,
+          beFirst: beFirst === 1,
+          no: examNo,
+          examTime: latest?.examDate ?? '',
+          process: row.process,
+          number: Math.max(0, EXAM_BOOKINGS_PER_SUBJECT - used),
+        },
+        contractPeriod,
+        isItOverage: isOverage,
+        contractState,
+        sub1Time: subTime(1),
+        sub2Time: subTime(2),
+        sub3Time: subTime(3),
+        sub4Time: subTime(4),
+        totalMileage: ratio(kilometres, REQUIRED_KILOMETRES),
+        studyDay: subjectStudyDay,
+        totalBookCount: bookCount.get(row.id)?.n ?? 0,
+        itemNames: itemNamesOf.all(JSON.stringify(idsOf(row.curItemIds))).map(item => item.name).join('、'),
+      }
+      return ok(info, '')
+    },
+
+    getItemSelectApi(request) {
+      const process = integer(fieldsOf(request.query), 'process')
+      if (process === null || process < 1 || process > 5)
+        return refuse('请选择进度')
+      return ok(itemsFor.all(process), '')
+    },
+
+    changeStudentProgressApi(request) {
+      const form = fieldsOf(request.body)
+      const id = integer(form, 'studentFileId')
+      if (id === null)
+        return refuse('学员档案id不能为空')
+      const process = integer(form, 'process')
+      if (process === null || process < 1 || process > 5)
+        return refuse('请选择进度')
+      if (!ownFile.get(id, signedInCoach(request)))
+        return refuse(STUDENT_MISSING)
+      const list = text(form, 'curItemIds')
+      if (!/^\s*(?:\d{1,9}\s*(?:,\s*\d{1,9}\s*)*)?$/.test(list))
+        return refuse('可约项目不正确')
+      const wanted = [...new Set(idsOf(list))]
+      const allowed = new Set(itemsFor.all(process).map(item => item.itemId))
+      if (wanted.some(itemId => !allowed.has(itemId)))
+        return refuse('可约项目不属于所选进度')
+      if ((process === 2 || process === 3) && wanted.length === 0)
+        return refuse('请选择项目')
+      changeProgress.run(process, wanted.sort((a, b) => a - b).join(','), id)
+      return ok(null, '学员进度修改成功')
+    },
+
+    wdxyApi(request) {
+      return ok(mine.all(signedInCoach(request)), '')
+    },
+  }
+}
+
+/** The file id of a path when the signed-in coach may see that student, else null. */
+export function visibleStudent(ctx: Context): (request: FastifyRequest, name?: string) => number | null {
+  const visible = ctx.db.prepare<[number, number, number], { id: number }>(
+    `SELECT f.id FROM student_file f WHERE f.id = ? AND (f.coach_id = ? OR EXISTS (
+       SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = ?))`,
+  )
+  return (request, name = 'studentId') => {
+    const id = pathId(request.params, name)
+    const coach = signedInCoach(request)
+    return id !== null && visible.get(id, coach, coach) ? id : null
+  }
+}
