@@ -1,0 +1,107 @@
+import type { SeenRequest } from '@/test-utils/server'
+import { operations } from '@coach/contract'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { API } from '@/common/api'
+import { applySettings } from '@/common/settings'
+import { modal } from '@/device/feedback'
+import { clearStorage, setStorage } from '@/device/store'
+import { mountPage } from '@/test-utils/mountPage'
+import { quietReportedFailures } from '@/test-utils/pageErrors'
+import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import ExamPage from './index.vue'
+
+vi.mock('@/device/feedback', () => ({
+  toast: vi.fn(),
+  modal: vi.fn(() => Promise.resolve(true)),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
+
+const pathOf = (name: string, id = '9') => operations.find(entry => entry.name === name)!.path.replace(/:\w+/, id)
+const EXAMS = pathOf('getStudentBookExam')
+
+useMockServer()
+quietReportedFailures()
+const keys = makeTestKeyPair()
+const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+
+beforeAll(async () => {
+  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
+  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
+  server.use(platform('get', pathOf('getImgHttp'), ''))
+  await API.getImgHttp()
+  server.resetHandlers()
+  seen.length = 0
+})
+beforeEach(() => {
+  clearStorage()
+  setStorage('token', 'token-abc')
+  setStorage('student_id', 9)
+  vi.clearAllMocks()
+})
+afterEach(async () => {
+  while (opened.length)
+    opened.pop()!.unmount()
+  await settle()
+})
+afterAll(() => keys.dispose())
+
+async function open() {
+  const mounted = await mountPage(ExamPage, { path: '/pages/student_examination/index' })
+  opened.push(mounted)
+  await settle()
+  return mounted
+}
+type Mounted = Awaited<ReturnType<typeof open>>
+const rows = (page: Mounted) => page.wrapper.findAll('[data-test=exam]').map(row => row.findAll('td').map(cell => cell.text()))
+const exam = (fields: Record<string, unknown> = {}) => ({ subject: 2, examDate: '2026-03-05', examPlaceName: '东郊考场', scene: 3, examState: 1, ...fields })
+
+describe('the exam records', () => {
+  it('shows each exam of the stored student, the result red-orange unless passed', async () => {
+    server.use(platform('get', EXAMS, { records: [
+      exam({ examState: -3 }),
+      exam({ examState: 0 }),
+      exam({ examState: 1 }),
+      exam({ examState: -2, subject: 1 }),
+      exam({ examState: -1, subject: 4 }),
+      exam({ examState: 9, subject: 5, scene: '上午' }),
+    ] }))
+    const page = await open()
+    expect(requestsTo(EXAMS).map(request => request.query)).toEqual([{ current: '1', size: '20' }])
+    expect(rows(page)).toEqual([
+      ['科目二', '2026-03-05', '东郊考场', '3', '待审核'],
+      ['科目二', '2026-03-05', '东郊考场', '3', '待审核'],
+      ['科目二', '2026-03-05', '东郊考场', '3', '合格'],
+      ['科目一', '2026-03-05', '东郊考场', '3', '取消考试'],
+      ['科目四', '2026-03-05', '东郊考场', '3', '不合格'],
+      ['', '2026-03-05', '东郊考场', '上午', ''],
+    ])
+    expect(page.wrapper.findAll('[data-test=result]').map(cell => cell.classes('student-exams__result--pending')))
+      .toEqual([true, true, false, true, true, true])
+  })
+
+  it('asks for page 2 after a full page and nothing more after a short one', async () => {
+    server.use(platform('get', EXAMS, (request: SeenRequest) => ({
+      records: request.query.current === '1' ? Array.from({ length: 20 }, () => exam()) : [exam({ examState: 0 })],
+    })))
+    const page = await open()
+    await page.reachBottom()
+    await settle()
+    await page.reachBottom()
+    await settle()
+    expect(requestsTo(EXAMS).map(request => request.query.current)).toEqual(['1', '2'])
+    expect(rows(page)).toHaveLength(21)
+  })
+
+  it('shows 暂无考试记录 after a refusal and asks again on reaching the bottom', async () => {
+    server.use(platform('get', EXAMS, null, { refuse: '学员不存在' }))
+    const page = await open()
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '学员不存在' }))
+    expect(page.wrapper.text()).toContain('暂无考试记录')
+    server.use(platform('get', EXAMS, { records: [exam()] }))
+    await page.reachBottom()
+    await settle()
+    expect(rows(page)).toHaveLength(1)
+  })
+})
