@@ -1,0 +1,92 @@
+import { dayjs, parseServerDate } from '@/utils/dates'
+
+export interface StudentFile {
+  name?: string | null
+  profilePhoto?: string | null
+  process?: number | string | null
+  vehicleClass?: number | string | null
+  actualRegisterDate?: string | null
+  sex?: number | null
+  birthDate?: string | null
+  idNo?: string | null
+  mobile?: string | null
+  idAddress?: string | null
+  schoolName?: string | null
+  isExtendContract?: number | null
+  businessType?: number | null
+  feeType?: number | null
+  isIncluded?: number | null
+  trainingFee?: number | string | null
+  paidFee?: number | string | null
+  curItemIds?: string | null
+  schoolId?: number | string | null
+  schoolSiteId?: number | string | null
+}
+
+export interface ExamRecord {
+  subject?: number | null
+  beFirst?: boolean | null
+  no?: string | null
+  examTime?: string | null
+  process?: number | null
+  number?: number | string | null
+}
+
+export interface StudentInfo {
+  studentFile?: StudentFile | null
+  exam?: ExamRecord | null
+  contractPeriod?: string | null
+  isItOverage?: number | null
+  contractState?: number | null
+  sub1Time?: string | null
+  sub2Time?: string | null
+  sub3Time?: string | null
+  sub4Time?: string | null
+  totalMileage?: string | null
+  studyDay?: number | string | null
+  totalBookCount?: number | string | null
+  itemNames?: string | null
+}
+
+export interface ItemChoice { itemId: number | string, name: string }
+
+/** Progress choices of the form, in display order. */
+export const PROGRESS_CHOICES = [
+  { value: 1, label: '科一' },
+  { value: 2, label: '科二' },
+  { value: 3, label: '科三' },
+  { value: 4, label: '科四' },
+  { value: 5, label: '结业' },
+] as const
+
+/** "done/required": reached once the first number is at least the second; empty or malformed never is. */
+export function isReached(value: string | null | undefined): boolean {
+  if (!value)
+    return false
+  const parts = String(value).split('/')
+  if (parts.length !== 2 || parts[0].trim() === '' || parts[1].trim() === '')
+    return false
+  const done = Number(parts[0])
+  const required = Number(parts[1])
+  return Number.isFinite(done) && Number.isFinite(required) && done >= required
+}
+
+/** Age in calendar years (this year minus the birth year); empty when the birth date is unreadable. */
+export function ageOf(birthDate: string | null | undefined, now = dayjs()): number | '' {
+  const born = parseServerDate(birthDate) ?? parseServerDate(birthDate, 'YYYY')
+  return born ? now.year() - born.year() : ''
+}
+
+export function businessTypeText(type: number | null | undefined): string {
+  if (type === 1)
+    return '初领'
+  if (type === 2)
+    return '增驾'
+  return '其它'
+}
+
+/** What is still owed, in whole fen so that 0.1 + 0.2 style sums do not show. */
+export function unpaid(due: number | string | null | undefined, paid: number | string | null | undefined): string {
+  const fen = Math.round(Number(due ?? 0) * 100) - Math.round(Number(paid ?? 0) * 100)
+  return Number.isFinite(fen) ? String(fen / 100) : ''
+}
