@@ -1,0 +1,40 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { previewImages } from './images-preview'
+
+vi.mock('vant/es/image-preview/style', () => ({}))
+
+const URLS = ['http://img.test/a.jpg', 'http://img.test/b.jpg', 'http://img.test/c.jpg']
+const viewers = () => document.body.querySelectorAll('.van-image-preview')
+const caption = () => document.body.querySelector('.image-preview-caption')?.textContent
+
+afterEach(async () => {
+  // Drop whatever viewer a test left open.
+  document.body.innerHTML = ''
+  await flushPromises()
+})
+
+describe('previewImages', () => {
+  it('opens full screen at the given picture with its caption and the chosen opacity', async () => {
+    await previewImages({ urls: URLS, current: URLS[1], captions: ['签到照片', '过程照片', ''], opacity: 0.8 })
+    await flushPromises()
+    expect(viewers()).toHaveLength(1)
+    expect(caption()).toBe('过程照片2 / 3')
+    const overlay = document.body.querySelector<HTMLElement>('.van-overlay')
+    expect(overlay?.style.background).toBe('rgba(0, 0, 0, 0.8)')
+  })
+
+  it('opens at the first picture when the address is not among them, and replaces an open viewer', async () => {
+    await previewImages({ urls: URLS, current: URLS[2] })
+    await previewImages({ urls: URLS, current: 'http://img.test/gone.jpg' })
+    await flushPromises()
+    expect(viewers()).toHaveLength(1)
+    expect(caption()).toBe('1 / 3')
+  })
+
+  it('opens nothing for no pictures', async () => {
+    await previewImages({ urls: [] })
+    await flushPromises()
+    expect(viewers()).toHaveLength(0)
+  })
+})
