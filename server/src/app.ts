@@ -22,9 +22,12 @@ import { messageOperations } from './routes/messages'
 import { profileOperations } from './routes/profile'
 import { makeUpRoutes, scheduleOperations } from './routes/schedule'
 import { studentOperations } from './routes/students'
+import { teachingOperations } from './routes/teaching'
+import { trainingOperations } from './routes/training'
 import { uploadOperations, uploadRoutes } from './routes/uploads'
 import { amapStandIn } from './stand-ins/amap'
 import { createSmsGateway, smsInboxRoutes } from './stand-ins/sms'
+import { trafficStandIn } from './stand-ins/traffic'
 
 export interface BuildOptions {
   /** An open database; an in-memory one when not given. */
@@ -119,12 +122,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...messageOperations(ctx),
     ...scheduleOperations(ctx),
     ...studentOperations(ctx),
+    ...trainingOperations(ctx),
+    ...teachingOperations(ctx),
     ...uploadOperations(),
   }))
   await uploadRoutes(app, ctx)
   await smsInboxRoutes(app, ctx)
   await makeUpRoutes(app, ctx)
   await amapStandIn(app, ctx)
+  await trafficStandIn(app)
   await appShellRoutes(app, ctx, shell)
 
   return app

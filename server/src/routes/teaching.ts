@@ -1,0 +1,63 @@
+import type { Context } from '../context'
+import type { PageWindow } from '../fields'
+import type { OperationRoutes } from './catalogue'
+import { signedInCoach } from '../auth'
+import { PLAN_TYPE } from '../db/seed'
+import { ok, refuse } from '../envelope'
+import { fieldsOf, integer, pageWindow, text } from '../fields'
+
+const BOOKING_STATES = [-2, -1, 0, 1, 2, 4]
+
+export interface TeachingRecord {
+  id: number
+  studentName: string
+  profilePhoto: string
+  state: number
+  startTime: string
+  endTime: string
+  itemNames: string
+  plateNo: string
+}
+
+// A finished assessment waits for the coach's evaluation until one is stored ("待考核").
+const unchecked = `p.plan_type = ${PLAN_TYPE.assessment} AND b.state = 2
+  AND NOT EXISTS (SELECT 1 FROM booking_comment bc WHERE bc.booking_id = b.id)`
+
+/** The personal centre's teaching records: every booking of the coach, by state, newest lesson first. */
+export function teachingOperations(ctx: Context): OperationRoutes {
+  const { db } = ctx
+  const counts = db.prepare<[number], Record<string, number>>(
+    `SELECT coalesce(sum(b.state = 0), 0) AS forSignCount, coalesce(sum(b.state = -2), 0) AS absentCount,
+            coalesce(sum(b.state = 1), 0) AS practicingCount, coalesce(sum(${unchecked}), 0) AS uncheckedCount,
+            coalesce(sum(b.state = 4), 0) AS unconfirmedCount, coalesce(sum(b.state = 2), 0) AS finishedCount
+     FROM booking b JOIN plan p ON p.id = b.plan_id WHERE p.coach_id = ?`,
+  )
+  const page = db.prepare<[{ coach: number, state: number | null, check: number } & PageWindow], TeachingRecord>(
+    `SELECT b.id, s.name AS studentName, s.profile_photo AS profilePhoto, b.state,
+            p.plan_date || ' ' || p.start_time AS startTime, p.end_time AS endTime,
+            i.name AS itemNames, coalesce(v.plate_no, '') AS plateNo
+     FROM booking b JOIN plan p ON p.id = b.plan_id JOIN student s ON s.id = b.student_id
+     JOIN training_item i ON i.id = p.item_id LEFT JOIN vehicle v ON v.id = p.vehicle_id
+     WHERE p.coach_id = @coach AND (@state IS NULL OR b.state = @state) AND (@check = 0 OR (${unchecked}))
+     ORDER BY p.plan_date DESC, p.start_time DESC, b.id LIMIT @limit OFFSET @offset`,
+  )
+
+  return {
+    grzxjxtjApi(request) {
+      return ok(counts.get(signedInCoach(request)), '')
+    },
+
+    syjxjlApi(request) {
+      const query = fieldsOf(request.query)
+      const window = pageWindow(query, 20, 50)
+      if (!window)
+        return refuse('分页参数不正确')
+      const sent = text(query, 'state') !== ''
+      const state = sent ? integer(query, 'state') : null
+      if (sent && (state === null || !BOOKING_STATES.includes(state)))
+        return refuse('预约状态不正确')
+      const check = text(query, 'check') === 'true' ? 1 : 0
+      return ok(page.all({ coach: signedInCoach(request), state, check, ...window }), '')
+    },
+  }
+}
