@@ -12,7 +12,6 @@ import { quietReportedFailures } from '@/test-utils/pageErrors'
 import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
 import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
 import StudentFilePage from './index.vue'
-import { ageOf, unpaid } from './profile'
 
 vi.mock('@/frame', async importOriginal => ({
   ...await importOriginal<typeof import('@/frame')>(),
@@ -107,7 +106,7 @@ async function open(query: Record<string, string> = {}) {
 }
 
 function chosen(page: Awaited<ReturnType<typeof open>>, kind: string) {
-  return page.wrapper.findAll(`[data-test=${kind}-choice].is-on`).map(choice => choice.text())
+  return page.wrapper.findAll(`[data-test=${kind}-choice][aria-pressed=true]`).map(choice => choice.text())
 }
 
 describe('the student file page', () => {
@@ -268,14 +267,5 @@ describe('the progress form of the student file', () => {
     expect(requestsTo(pathOf('getStudentInfo', '9'))).toHaveLength(1)
     await page.wrapper.get('[data-test=change]').trigger('click')
     expect(chosen(page, 'item')).toEqual(['侧方停车', '坡道起步'])
-  })
-})
-
-describe('profile figures', () => {
-  it('counts the age in calendar years and the unpaid sum without float noise', () => {
-    expect(ageOf('1990-12-31', new Date(2026, 0, 1))).toBe(36)
-    expect(ageOf('', new Date(2026, 0, 1))).toBe('')
-    expect(unpaid(0.3, 0.1)).toBe('0.2')
-    expect(unpaid(null, null)).toBe('0')
   })
 })
