@@ -214,7 +214,7 @@ describe('the training record detail', () => {
     expect(page.wrapper.findAll('[data-test=audit] > *').map(piece => piece.text())).toEqual(['初审通过', '复审待审核'])
     expect(page.wrapper.get('[data-test=time]').text()).toBe('2026-03-05 09:00:00-09:50:00')
     expect(page.wrapper.get('[data-test=photo-count]').text()).toBe('练车照片（4 张）')
-    const photos = page.wrapper.findAll('[data-test=photo]')
+    const photos = page.wrapper.findAll('[data-test=record-photo]')
     expect(photos.map(photo => photo.get('img').attributes('src'))).toEqual(['a', 'b', 'c', 'd'].map(name => `http://img.test/${name}.jpg`))
     expect(photos.map(photo => photo.findAll('span').map(line => line.text()))).toEqual([
       ['09:00:12', '签到照片'],
@@ -236,7 +236,7 @@ describe('the training record detail', () => {
   it('opens the circular preview at the tapped photo with the kinds as captions', async () => {
     server.use(platform('get', DETAIL, detail()))
     const page = await openDetail()
-    await page.wrapper.findAll('[data-test=photo]')[1].trigger('click')
+    await page.wrapper.findAll('[data-test=record-photo]')[1].trigger('click')
     expect(previewImages).toHaveBeenCalledExactlyOnceWith({
       urls: ['a', 'b', 'c', 'd'].map(name => `http://img.test/${name}.jpg`),
       current: 'http://img.test/b.jpg',
@@ -254,7 +254,7 @@ describe('the training record detail', () => {
     await settle()
     expect(requestsTo(DETAIL)).toHaveLength(2)
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '记录不存在' }))
-    expect(page.wrapper.findAll('[data-test=photo]')).toHaveLength(4)
+    expect(page.wrapper.findAll('[data-test=record-photo]')).toHaveLength(4)
   })
 
   it.each([
@@ -264,6 +264,6 @@ describe('the training record detail', () => {
     server.use(platform('get', DETAIL, content))
     const page = await openDetail()
     expect(page.wrapper.get('[data-test=photo-count]').text()).toBe('练车照片（0 张）')
-    expect(page.wrapper.findAll('[data-test=photo]')).toHaveLength(0)
+    expect(page.wrapper.findAll('[data-test=record-photo]')).toHaveLength(0)
   })
 })
