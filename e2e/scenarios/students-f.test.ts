@@ -79,6 +79,27 @@ describe('the coach\'s own students and files', () => {
   })
 })
 
+describe('the student file from a booking', () => {
+  scenario('a booking\'s file icon opens that booking\'s student, whatever the list opened last, and returns to the booking', async ({ page }) => {
+    const load = await signInToHome(page, suite.server.coachA)
+    await dismissHomePrompts(page, load)
+    const entry = load.groups.flatMap(group => group.list)[0]
+    assert.ok(entry, 'coach A has no booking today')
+    await page.evaluate(() => localStorage.setItem('student_id', JSON.stringify(999999)))
+    const details = replyTo(page, /\/index\/book\/\d+\/detail$/)
+    await page.getByRole('button', { name: new RegExp(entry.studentName) }).first().tap()
+    await page.waitForURL(`**/pages/appoint-details/index?id=${entry.id}`)
+    const { student } = await content<{ student: { studentFileId: number } }>(await details)
+    const file = replyTo(page, STUDENT_INFO, url => url.pathname.endsWith(`/${student.studentFileId}`))
+    await page.getByRole('button', { name: '学员档案' }).tap()
+    await page.waitForURL(`**/pages/student-files/index?id=${student.studentFileId}`)
+    const info = await content<StudentInfo>(await file)
+    await page.getByText(`学员：${info.studentFile?.name ?? ''}`).waitFor()
+    await page.getByRole('button', { name: '返回学员列表' }).tap()
+    await page.waitForURL(`**/pages/appoint-details/index?id=${entry.id}`)
+  })
+})
+
 describe('teaching records', () => {
   scenario('"教学" shows the counts, and each tab asks with its own filter', async ({ page }) => {
     await openMe(page)
