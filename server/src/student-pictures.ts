@@ -1,4 +1,5 @@
 import type { Rgba } from './png'
+import { encodeJpeg } from './jpeg'
 import { encodePng } from './png'
 
 const white: Rgba = [255, 255, 255, 255]
@@ -14,7 +15,7 @@ function contractPage(page: number, pages: number): Buffer {
   const width = 600
   const height = 848
   const last = page === pages
-  return encodePng(width, height, (x, y) => {
+  return encodeJpeg(width, height, (x, y) => {
     if (x < 40 || x >= width - 40)
       return white
     if (page === 1 && y >= 50 && y < 70)
@@ -44,7 +45,7 @@ function contractPage(page: number, pages: number): Buffer {
   })
 }
 
-/** The pages of the demo training contract, first to last. */
+/** The pages of the demo training contract, first to last, as JPEG pictures. */
 export function contractPagePngs(pages = 3): Buffer[] {
   return Array.from({ length: pages }, (_, i) => contractPage(i + 1, pages))
 }

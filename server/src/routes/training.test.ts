@@ -2,7 +2,7 @@ import type { TestServer } from '../test-support'
 import type { Paged } from './students'
 import type { SnapshotPhoto, TrainingRecord } from './training'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isPng } from '../images'
+import { detectImage, isPng } from '../images'
 import { body, COACH_B, startTestServer } from '../test-support'
 
 const base = '/dt-school/officeCoach/auth/myStudent'
@@ -146,11 +146,11 @@ describe('gET …/myStudent/:studentId/getContract', () => {
   const contract = (id: number) => `/dt-school-fj/officeCoach/auth/myStudent/${id}/getContract`
   const withState = (state: number) => scalar(`SELECT id AS n FROM student_file WHERE coach_id = 1 AND contract_state = ${state}`)
 
-  it('answers a signed contract as page pictures in Base64', async () => {
+  it('answers a signed contract as JPEG page pictures in Base64', async () => {
     const { contractImages } = await get<{ contractImages: string[] }>(contract(withState(1)))
     expect(contractImages).toHaveLength(3)
     for (const page of contractImages)
-      expect(isPng(Buffer.from(page, 'base64'))).toBe(true)
+      expect(detectImage(Buffer.from(page, 'base64'))?.extension).toBe('jpg')
     expect(new Set(contractImages).size).toBe(3)
   })
 
