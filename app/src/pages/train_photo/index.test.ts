@@ -8,7 +8,7 @@ import { clearStorage, setStorage } from '@/device/store'
 import { navigateTo } from '@/frame'
 import { mountPage } from '@/test-utils/mountPage'
 import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
 import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
 import PhotoPage from './index.vue'
 
@@ -97,6 +97,20 @@ describe('the training photos', () => {
     expect(requestsTo(SUBJECT).map(request => request.query)).toEqual([{ current: '1', size: '20' }, { current: '2', size: '20' }])
     expect(titles(page)).toHaveLength(21)
     expect(titles(page)[20]).toBe('【抓拍照片】2026-03-05 09:20:00')
+  })
+
+  it('shows the pictures only once the resources host has arrived', async () => {
+    const hostHeld = deferred()
+    server.use(
+      platform('get', HOST, 'http://res.test', { hold: hostHeld.promise }),
+      platform('get', RECORD, [photo(1)]),
+    )
+    const page = await open({ id: '31' })
+    expect(titles(page)).toHaveLength(1)
+    expect(page.wrapper.find('[data-test=photo] img').exists()).toBe(false)
+    hostHeld.resolve()
+    await settle()
+    expect(page.wrapper.get('[data-test=photo] img').attributes('src')).toBe('http://res.test/p/1.jpg')
   })
 
   it('loads only the record\'s photos when both a record and a subject are named', async () => {
