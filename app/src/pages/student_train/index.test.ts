@@ -158,10 +158,21 @@ describe('the training record list', () => {
     await settle()
     expect(requestsTo(LIST).map(request => request.query.current)).toEqual(['1', '2'])
 
-    await tab(page, '科三').trigger('click')
-    await settle()
+    // jsdom lays nothing out: watch that the page asks to be brought back to its top.
+    const scrolled = vi.fn()
+    Element.prototype.scrollIntoView = scrolled
+    try {
+      await tab(page, '科三').trigger('click')
+      await settle()
+    }
+    finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView
+    }
+    expect(scrolled).toHaveBeenCalledExactlyOnceWith({ block: 'start' })
     expect(requestsTo(LIST).at(-1)!.query).toMatchObject({ current: '1', subject: '3' })
     expect(tab(page, '科三').attributes('aria-selected')).toBe('true')
+    // The old tab's 21 records are gone: only the new tab's first page shows.
+    expect(cards(page)).toHaveLength(20)
   })
 
   it('ignores tab taps while a page is loading and a tap on the selected tab', async () => {
