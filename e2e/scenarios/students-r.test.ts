@@ -87,9 +87,5 @@ describe('a student\'s training records, summary and exams', () => {
       await page.waitForFunction(count => document.querySelectorAll('[data-test=exam]').length === count, examRecords.length)
     else
       await page.getByText('暂无考试记录').waitFor()
-  }, {
-    // The profile asks for its photo at the bare resources host when the student has none (a 404);
-    // that belongs to the profile page, not to the pages this scenario walks through.
-    allowProblem: problem => problem.page.includes('/pages/student_info/index') && /404/.test(problem.text) && problem.text.includes('/dt-common-service/:'),
   })
 })
