@@ -1,0 +1,46 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { schoolClock } from '../clock'
+import { openDatabase } from './index'
+import { seedDemoData } from './seed'
+
+const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-students-seed-'))
+const db = openDatabase(':memory:')
+beforeAll(() => {
+  seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T02:30:00Z')), passwords: { a: 'a', b: 'b' }, uploadsDir })
+})
+afterAll(() => {
+  db.close()
+  rmSync(uploadsDir, { recursive: true, force: true })
+})
+const values = (sql: string) => new Set(db.prepare<[], { v: number }>(sql).all().map(row => row.v))
+
+describe('demo student files', () => {
+  it('give coach A at least 60 students over every stage, audit state, expiry and contract state', () => {
+    expect(db.prepare<[], { n: number }>('SELECT count(*) AS n FROM student_file WHERE coach_id = 1').get()!.n).toBeGreaterThanOrEqual(60)
+    const ofA = (column: string) => values(`SELECT DISTINCT ${column} AS v FROM student_file WHERE coach_id = 1`)
+    expect(ofA('process')).toEqual(new Set([-2, -1, 1, 2, 3, 4, 5]))
+    for (const n of [1, 2, 3])
+      expect(ofA(`subject${n}_state`)).toEqual(new Set([-1, 0, 1, 2]))
+    expect(ofA('division2_status')).toEqual(new Set([0, 1, 2, 3]))
+    expect(ofA('expiration_status')).toEqual(new Set([0, 1, 2, 3]))
+    expect(ofA('contract_state')).toEqual(new Set([-1, 0, 1]))
+    expect(ofA('training_fee > paid_fee')).toEqual(new Set([0, 1]))
+  })
+
+  it('hold records of every lesson type and review state, photos of every kind, exams of every state', () => {
+    expect(values('SELECT DISTINCT lesson_type AS v FROM study_time_record')).toEqual(new Set([1, 2, 3, 4, 8]))
+    expect(values('SELECT DISTINCT check_state AS v FROM study_time_record')).toEqual(new Set([-2, -1, 0, 1, 2]))
+    expect(values('SELECT DISTINCT type AS v FROM study_time_photo')).toEqual(new Set([1, 2, 3]))
+    expect(values('SELECT DISTINCT exam_state AS v FROM exam_booking')).toEqual(new Set([-3, -2, -1, 0, 1]))
+  })
+
+  it('never date a record or an exam after the moment of seeding, and store every snapshot they name', () => {
+    expect(db.prepare<[], { n: number }>('SELECT count(*) AS n FROM study_time_record WHERE start_time > \'2026-03-05 10:30:00\'').get()!.n).toBe(0)
+    expect(db.prepare<[], { n: number }>('SELECT count(*) AS n FROM exam_booking WHERE exam_date > \'2026-03-05\'').get()!.n).toBe(0)
+    for (const photo of db.prepare<[], { photo: string }>('SELECT DISTINCT photo FROM study_time_photo').all())
+      expect(existsSync(join(uploadsDir, photo.photo))).toBe(true)
+  })
+})
