@@ -539,7 +539,24 @@ describe('booking cards', () => {
 })
 
 describe('the links to the details, income and signature pages', () => {
-  const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+  /**
+   * Milliseconds from `since` until the frame was asked to open `url` (waited for, never slept).
+   * Only that address counts: a timer left running by an earlier test may open another page meanwhile.
+   */
+  async function msUntilNavigation(since: number, url: string): Promise<number> {
+    let at = 0
+    vi.mocked(navigateTo).mockImplementation(async (target) => {
+      if (target === url && !at)
+        at = performance.now()
+    })
+    try {
+      await vi.waitFor(() => expect(at).toBeGreaterThan(0), { timeout: 3000 })
+    }
+    finally {
+      vi.mocked(navigateTo).mockImplementation(() => Promise.resolve())
+    }
+    return at - since
+  }
 
   it.each([
     ['a booking card', (wrapper: VueWrapper) => wrapper.get('.card-frame').trigger('click'), '/pages/appoint-details/index?id='],
@@ -547,20 +564,22 @@ describe('the links to the details, income and signature pages', () => {
   ])('%s empties the list at once and opens its page 300 ms later', async (_, tap, url) => {
     answerHome({ syyylbApi: [group({ list: [booking({ id: 501, studentName: '陈一' })] })] })
     const { wrapper } = await openHome()
+    const target = url.endsWith('=') ? `${url}501` : url
+    const navigation = msUntilNavigation(performance.now(), target)
     await tap(wrapper)
     expect(wrapper.findAll('.card-frame')).toHaveLength(0)
     expect(navigateTo).not.toHaveBeenCalled()
-    await pause(320)
-    expect(navigateTo).toHaveBeenCalledWith(url.endsWith('=') ? `${url}501` : url)
+    // A loaded test run may fire the timer late, never early.
+    expect(await navigation).toBeGreaterThanOrEqual(295)
   })
 
   it('"立即设置" opens the signature page after the reset and the pause', async () => {
     answerHome({ getConfirmSignOutNumApi: 3, grxxApi: { signature: '' } })
     const { wrapper } = await openHome()
     vi.mocked(modal).mockResolvedValueOnce(true)
+    const navigation = msUntilNavigation(performance.now(), '/pages/signature/index')
     await tapConfirmAll(wrapper)
     expect(wrapper.findAll('.card-frame')).toHaveLength(0)
-    await pause(320)
-    expect(navigateTo).toHaveBeenCalledWith('/pages/signature/index')
+    expect(await navigation).toBeGreaterThanOrEqual(295)
   })
 })
