@@ -42,8 +42,11 @@ export interface BuildOptions {
   /** The built app to serve; null or a missing folder gives the "run npm run build" hint instead. */
   appDist?: string | null
   logger?: FastifyServerOptions['logger']
-  /** Rebuild the demo data around the clock's current time, signing in with these passwords. */
-  demo?: { passwords: { a: string, b: string } } | null
+  /**
+   * Rebuild the demo data around the clock's current time, signing in with these passwords; `studentCount`
+   * fills coach A's 科二 stage up to that many students.
+   */
+  demo?: { passwords: { a: string, b: string }, studentCount?: number } | null
 }
 
 declare module 'fastify' {
@@ -79,7 +82,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     sms: createSmsGateway(app.log),
   }
 
-  app.decorate('demoAccounts', options.demo ? seedDemoData(db, { clock, passwords: options.demo.passwords, uploadsDir: options.uploadsDir }) : [])
+  app.decorate('demoAccounts', options.demo ? seedDemoData(db, { clock, passwords: options.demo.passwords, uploadsDir: options.uploadsDir, studentCount: options.demo.studentCount }) : [])
   app.decorateRequest('coachId', null)
   if (!options.db)
     app.addHook('onClose', async () => db.close())

@@ -42,8 +42,15 @@ describe('loadConfig', () => {
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['an unknown time zone', { SCHOOL_TIME_ZONE: 'Mars/Olympus' }, /SCHOOL_TIME_ZONE/],
+    ['a student count that is not whole', { DEMO_STUDENT_COUNT: '10.5' }, /DEMO_STUDENT_COUNT/],
+    ['a negative student count', { DEMO_STUDENT_COUNT: '-1' }, /DEMO_STUDENT_COUNT/],
   ])('stops on %s instead of starting wrong', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('reads DEMO_STUDENT_COUNT as a count, and leaves it out when unset', () => {
+    expect(loadConfig({ DEMO_STUDENT_COUNT: '1000' }).demoStudentCount).toBe(1000)
+    expect(loadConfig({}).demoStudentCount).toBeUndefined()
   })
 
   it('keeps the demo data only for KEEP_DEMO_DATA=1', () => {

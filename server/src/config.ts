@@ -14,6 +14,8 @@ export interface Config {
   keepDemoData: boolean
   appDist: string
   demoPasswords: { a: string, b: string }
+  /** Coach A's 科二 stage is filled up to this many students (load measurements); unset keeps the normal demo. */
+  demoStudentCount?: number
 }
 
 function pathSetting(value: string | undefined, fallback: string, base: string): string {
@@ -43,6 +45,17 @@ function timeZoneSetting(value: string | undefined): string {
   return zone
 }
 
+const MAX_DEMO_STUDENTS = 100_000
+
+function studentCountSetting(value: string | undefined): number | undefined {
+  if (!value)
+    return undefined
+  const count = Number(value)
+  if (!Number.isInteger(count) || count < 0 || count > MAX_DEMO_STUDENTS)
+    throw new Error(`DEMO_STUDENT_COUNT must be a whole number from 0 to ${MAX_DEMO_STUDENTS}, not "${value}"`)
+  return count
+}
+
 /** Reads the start-up settings from the environment. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
@@ -57,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       a: env.DEMO_PASSWORD_A || 'coach123456',
       b: env.DEMO_PASSWORD_B || 'coach654321',
     },
+    demoStudentCount: studentCountSetting(env.DEMO_STUDENT_COUNT),
   }
 }
 

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     timeZone: config.timeZone,
     appDist: config.appDist,
     logger: { level: 'info' },
-    demo: keep ? null : { passwords: config.demoPasswords },
+    demo: keep ? null : { passwords: config.demoPasswords, studentCount: config.demoStudentCount },
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

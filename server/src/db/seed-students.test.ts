@@ -44,3 +44,30 @@ describe('demo student files', () => {
       expect(existsSync(join(uploadsDir, photo.photo))).toBe(true)
   })
 })
+
+describe('a long 科二 stage for coach A', () => {
+  const stagesOf = (target: typeof db) => target.prepare<[], { process: number, n: number }>(
+    'SELECT process, count(*) AS n FROM student_file WHERE coach_id = 1 GROUP BY process ORDER BY process',
+  ).all()
+
+  it('fills 科二 up to the count asked for, leaving every other stage and coach B as they were', () => {
+    const many = openDatabase(':memory:')
+    const dir = mkdtempSync(join(tmpdir(), 'coach-students-many-'))
+    try {
+      const started = performance.now()
+      seedDemoData(many, { clock: schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T02:30:00Z')), passwords: { a: 'a', b: 'b' }, uploadsDir: dir, studentCount: 1000 })
+      // One transaction with prepared statements: a thousand students seed in about a second.
+      expect(performance.now() - started).toBeLessThan(4000)
+      const normal = stagesOf(db)
+      expect(stagesOf(many)).toEqual(normal.map(row => (row.process === 2 ? { process: 2, n: 1000 } : row)))
+      const ofB = 'SELECT id, process FROM student_file WHERE coach_id = 2 ORDER BY id'
+      expect(many.prepare(ofB).all()).toEqual(db.prepare(ofB).all())
+      // Every file has its student, so the list shows a name and photo for each card.
+      expect(many.prepare<[], { n: number }>('SELECT count(*) AS n FROM student_file f LEFT JOIN student s ON s.id = f.id WHERE s.id IS NULL').get()!.n).toBe(0)
+    }
+    finally {
+      many.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

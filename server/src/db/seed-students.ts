@@ -1,5 +1,5 @@
-import type dayjs from 'dayjs'
 import type { Db } from './index'
+import dayjs from 'dayjs'
 import { DATE, DATE_TIME } from '../clock'
 import { snapshotPng } from '../student-pictures'
 
@@ -12,6 +12,8 @@ export interface StudentSeedOptions {
   /** Adds a student and answers its id. */
   addStudent: (id: number) => void
   firstNewId: number
+  /** Coach A's 科二 stage is filled up to this many students (long lists to page through); absent adds none. */
+  subject2Students?: number
 }
 
 /** Items students of 科三 book; those of 科二 are the ones the schedule already teaches. */
@@ -88,7 +90,10 @@ interface FileRow {
  * signed, waiting and missing contracts; coach B keeps a handful of students.
  */
 export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
-  const { now, picture, existing, addStudent, firstNewId } = options
+  const { picture, existing, addStudent, firstNewId, subject2Students = 0 } = options
+  // The school's wall clock as a plain UTC time: the same dates and times, without a zone lookup in every
+  // step of the date arithmetic below, which made a thousand students take seconds to seed.
+  const now = dayjs.utc(options.now.format(DATE_TIME), DATE_TIME)
   const item = db.prepare<[number, string]>('INSERT INTO training_item (id, name, process) VALUES (?, ?, 3)')
   for (const [id, name] of SUBJECT3_ITEMS)
     item.run(id, name)
@@ -109,6 +114,17 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
     ...studentsOfA.map(id => ({ id, coachId: 1, process: processOf.get(id) ?? 2 })),
     ...existing.filter(s => s.coachId === 2).map((s, i) => ({ id: s.id, coachId: 2, process: [1, 2, 2, 3, 4, 5][i % 6] })),
   ]
+  // Appended after everyone else, so the normal demo students keep their files. They share the photos
+  // of the first students: painting a picture each would make a thousand of them slow to seed.
+  const shortOf = subject2Students - files.filter(f => f.coachId === 1 && f.process === 2).length
+  if (shortOf > 0) {
+    const photos = db.prepare<[], { photo: string }>('SELECT profile_photo AS photo FROM student ORDER BY id LIMIT 8').all().map(row => row.photo)
+    const student = db.prepare<[number, string, string, string]>('INSERT INTO student (id, name, mobile, profile_photo) VALUES (?, ?, ?, ?)')
+    for (let n = 1; n <= shortOf; n++) {
+      student.run(nextId, `科二学员${String(n).padStart(4, '0')}`, `137${String(10000000 + nextId).padStart(8, '0')}`, photos[n % photos.length] ?? '')
+      files.push({ id: nextId++, coachId: 1, process: 2 })
+    }
+  }
 
   const insertFile = db.prepare<[FileRow]>(
     `INSERT INTO student_file (id, coach_id, school_site_id, id_no, sex, birth_date, id_address, vehicle_class, process, be_first,

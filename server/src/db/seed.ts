@@ -15,6 +15,8 @@ export interface DemoOptions {
   passwords: { a: string, b: string }
   /** Root of stored files; the demo pictures are written below it like uploads. */
   uploadsDir: string
+  /** Coach A's 科二 stage is filled up to this many students; absent keeps the normal demo. */
+  studentCount?: number
 }
 
 export interface DemoAccount {
@@ -249,6 +251,7 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
       existing: Array.from({ length: studentCount }, (_, i) => ({ id: i + 1, coachId: i < 26 ? 1 : 2 })),
       addStudent,
       firstNewId: studentCount + 1,
+      subject2Students: options.studentCount,
     })
 
     const plan = db.prepare<[number, string, string, string, number, number, number, number, number]>(
