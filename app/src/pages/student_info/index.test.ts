@@ -1,24 +1,25 @@
-import type { ItemChoice, StudentInfo } from './profile'
+import type { ItemChoice, StudentInfo } from '@/components/student/profile'
 import type { SeenRequest } from '@/test-utils/server'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { API } from '@/common/api'
 import { applySettings } from '@/common/settings'
+import { ageOf, isReached, unpaid } from '@/components/student/profile'
 import { setClipboardData } from '@/device/clipboard'
 import { modal, toast } from '@/device/feedback'
 import { clearStorage, setStorage } from '@/device/store'
-import { navigateTo } from '@/frame'
+import { navigateBack, navigateTo, switchTab } from '@/frame'
 import { mountPage } from '@/test-utils/mountPage'
 import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
 import { dayjs } from '@/utils/dates'
 import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
 import ProfilePage from './index.vue'
-import { ageOf, isReached, unpaid } from './profile'
 
 vi.mock('@/frame', async importOriginal => ({
   ...await importOriginal<typeof import('@/frame')>(),
   navigateTo: vi.fn(() => Promise.resolve()),
   redirectTo: vi.fn(() => Promise.resolve()),
   switchTab: vi.fn(() => Promise.resolve()),
+  navigateBack: vi.fn(),
 }))
 vi.mock('@/device/feedback', () => ({
   toast: vi.fn(),
@@ -226,6 +227,15 @@ describe('links and copying', () => {
     await field(page, 'copy-mobile').trigger('click')
     await settle()
     expect(toast).toHaveBeenCalledExactlyOnceWith('复制失败')
+  })
+
+  it('carries the section bar on its own entry, and its return button switches to the students tab', async () => {
+    const page = await open()
+    const selected = page.wrapper.findAll('.student-tab-bar [aria-selected=true]')
+    expect(selected.map(entry => entry.text())).toEqual(['个人信息'])
+    await page.wrapper.get('.return-button').trigger('click')
+    expect(switchTab).toHaveBeenCalledExactlyOnceWith('/pages/student/index')
+    expect(navigateBack).not.toHaveBeenCalled()
   })
 
   it('opens the sign-up page', async () => {
