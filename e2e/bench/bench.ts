@@ -2,10 +2,12 @@
  * Measures what a coach's phone downloads and how fast the login page paints:
  *   1. the first visit to /pages/login/index (every response until the network is idle, gzip -9 sizes),
  *   2. every page chunk of the build on its own,
- *   3. three Lighthouse runs (mobile defaults) on the login page.
+ *   3. three Lighthouse runs (mobile defaults) on the login page,
+ *   4. the students tab paged through to 1,000 students: the time to append a page late against early.
  * Prints the tables, writes bench-results/bench-<time>.json and exits non-zero when a budget fails.
  *
- * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs).
+ * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
+ * --skip-students.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
@@ -18,6 +20,7 @@ import { gzipSync } from 'node:zlib'
 import { chromeFlags, findChromium, launchBrowser } from '../support/chromium'
 import { phoneOptions } from '../support/phone'
 import { appDist, repoRoot, startServer } from '../support/server'
+import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
 
 const KB = 1024
 const budgets = {
@@ -26,6 +29,8 @@ const budgets = {
   pageOwn: 15 * KB,
   heavyPageOwn: 25 * KB,
   lighthouseScore: 98,
+  /** Time to append a page of students at 990 listed against the first pages, at most. */
+  studentsAppendRatio: STUDENTS_BUDGET_RATIO,
 }
 /** Pages that carry a calendar, a full-screen image preview or the upload control get the larger budget. */
 const heavyPages = new Set([
@@ -39,6 +44,7 @@ const heavyPages = new Set([
 const args = process.argv.slice(2)
 const skipBuild = args.includes('--skip-build')
 const skipLighthouse = args.includes('--skip-lighthouse')
+const skipStudents = args.includes('--skip-students')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 3)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
@@ -277,6 +283,21 @@ async function main(): Promise<void> {
         failures.push(`Lighthouse median score ${medianScore} < ${budgets.lighthouseScore}`)
     }
 
+    // 4. A long list of students
+    let students: Awaited<ReturnType<typeof measureStudents>> | undefined
+    if (!skipStudents) {
+      console.log('Students tab: 1,000 students in 科二, paged through by finger')
+      students = await measureStudents()
+      const ms = (value: number): string => value.toFixed(1)
+      console.log(`\nStudents tab, ${students.listed} listed in ${students.appends.length + 1} pages: reach-bottom scroll event → new cards painted (ms)\n`)
+      table(['measured', 'early ms', 'late ms', 'ratio', 'budget', ''], [
+        ['first page (at 10 listed) vs page at 990 listed', ms(students.firstPageMs), ms(students.pageAt990Ms), students.ratio.toFixed(2), '', ''],
+        ['median of pages at 10/20/30 vs 970/980/990 listed', ms(students.earlyMedianMs), ms(students.lateMedianMs), students.medianRatio.toFixed(2), `≤ ${students.budgetRatio}`, verdict(students.pass)],
+      ])
+      if (!students.pass)
+        failures.push(`students tab: appending at 990 listed takes ${students.medianRatio.toFixed(2)}× the first pages (median), > ${students.budgetRatio}×, or ${students.listed} of ${students.students} listed`)
+    }
+
     const resultsDir = join(repoRoot, 'bench-results')
     mkdirSync(resultsDir, { recursive: true })
     const file = join(resultsDir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
@@ -286,6 +307,7 @@ async function main(): Promise<void> {
       firstVisit: { downloads, totals, jsPass, cssPass },
       pages,
       lighthouse,
+      students,
       failures,
     }, null, 2)}\n`)
     console.log(`figures written to ${file.replace(repoRoot, '')}`)

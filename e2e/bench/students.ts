@@ -1,0 +1,164 @@
+/**
+ * How fast the students tab appends a page as its list grows: coach A with 1,000 students in 科二,
+ * paged through by finger to the end. Each append is timed in the page, from the scroll event that
+ * brings the end within the frame's reach-bottom distance (the frame's own test, seen in the capture
+ * phase just before the frame fires) to the new cards being in the DOM, and then to the first task after
+ * the next animation frame, that is after they were painted.
+ */
+import type { Page } from 'playwright-core'
+import { dismissHomePrompts, scrollBy, signInToHome } from '../support/app'
+import { launchBrowser } from '../support/chromium'
+import { openPhone } from '../support/phone'
+import { startServer } from '../support/server'
+
+export const STUDENTS = 1000
+const PAGE_SIZE = 10
+/** The frame's default reach-bottom distance (app/src/pages.ts); the students tab keeps it. */
+const REACH_BOTTOM_DISTANCE = 50
+/** Appends compared: the first three reach-bottom pages and the last three, by the count listed before each. */
+const EARLY = [10, 20, 30]
+const LATE = [STUDENTS - 30, STUDENTS - 20, STUDENTS - 10]
+export const STUDENTS_BUDGET_RATIO = 2
+
+export interface Append {
+  /** Cards listed before the append, and after it. */
+  from: number
+  to: number
+  /** Reach-bottom scroll event → new cards in the DOM, and → after their paint (ms, page clock). */
+  toDom: number
+  toPaint: number
+}
+
+export interface StudentsResult {
+  students: number
+  listed: number
+  appends: Append[]
+  /** The first reach-bottom page (appended at 10 listed) and the one appended at 990 listed, to paint. */
+  firstPageMs: number
+  pageAt990Ms: number
+  ratio: number
+  /** Medians to paint of the appends at EARLY and at LATE listed, and their ratio: the budget's figure. */
+  earlyMedianMs: number
+  lateMedianMs: number
+  medianRatio: number
+  budgetRatio: number
+  pass: boolean
+}
+
+declare global {
+  interface Window { __appends?: Append[] }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** Plain text, not a function: tsx's helpers would not exist inside the page. */
+function instrument(distance: number): string {
+  return `(() => {
+  const scroller = document.querySelector('[data-page="/pages/student/index"] .page-shell__scroll')
+  const cards = () => scroller.querySelectorAll('[data-test=student-card]').length
+  const appends = window.__appends = []
+  let near = false
+  let pending = null
+  // Capture on window runs before the frame's own listener on the scroller, with the same test.
+  window.addEventListener('scroll', (event) => {
+    if (event.target !== scroller)
+      return
+    const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight
+    if (left > ${distance}) {
+      near = false
+      return
+    }
+    if (!near) {
+      near = true
+      if (!pending)
+        pending = { at: performance.now(), from: cards(), dom: 0 }
+    }
+  }, { capture: true, passive: true })
+  new MutationObserver(() => {
+    if (!pending || pending.dom || cards() <= pending.from)
+      return
+    const done = pending
+    done.dom = performance.now()
+    requestAnimationFrame(() => setTimeout(() => {
+      appends.push({ from: done.from, to: cards(), toDom: done.dom - done.at, toPaint: performance.now() - done.at })
+      pending = null
+    }, 0))
+  }).observe(scroller, { childList: true, subtree: true })
+})()`
+}
+
+const appendCount = (page: Page): Promise<number> => page.evaluate(() => window.__appends?.length ?? 0)
+
+/** Scrolls by finger, a stroke at a time, until one more append has been measured. */
+async function nextAppend(page: Page, count: number): Promise<void> {
+  for (let stroke = 0; stroke < 60; stroke++) {
+    if (await appendCount(page) > count)
+      return
+    await scrollBy(page, 400)
+  }
+  await page.waitForFunction(n => (window.__appends?.length ?? 0) > n, count, { timeout: 15_000 })
+}
+
+export async function measureStudents(log: (line: string) => void = console.log): Promise<StudentsResult> {
+  const server = await startServer({ DEMO_STUDENT_COUNT: String(STUDENTS) })
+  const browser = await launchBrowser()
+  try {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    await dismissHomePrompts(page, await signInToHome(page, server.coachA))
+    await page.getByRole('tab', { name: '学员', exact: true }).tap()
+    await page.waitForURL('**/pages/student/index')
+    const shell = page.locator('[data-page="/pages/student/index"]')
+    const cards = shell.locator('[data-test=student-card]')
+    await cards.first().waitFor()
+    await shell.getByRole('tab', { name: '科二', exact: true }).tap()
+    await shell.locator('[data-test=counters]').getByText(`当科学员：${STUDENTS}`).waitFor()
+    await page.waitForFunction(n => document.querySelectorAll('[data-page="/pages/student/index"] [data-test=student-card]').length === n, PAGE_SIZE)
+    await page.evaluate(instrument(REACH_BOTTOM_DISTANCE))
+
+    let appends: Append[] = []
+    while ((appends.at(-1)?.to ?? PAGE_SIZE) < STUDENTS) {
+      await nextAppend(page, appends.length)
+      appends = await page.evaluate(() => window.__appends ?? [])
+      const last = appends.at(-1)
+      if (last && last.to % 200 === 0)
+        log(`  students: ${last.to} listed`)
+    }
+    const listed = await cards.count()
+    phone.assertNoProblems()
+    await phone.close()
+
+    const at = (from: number): Append => {
+      const found = appends.find(a => a.from === from)
+      if (!found)
+        throw new Error(`no append measured at ${from} listed (measured at ${appends.map(a => a.from).join(', ')})`)
+      return found
+    }
+    const firstPageMs = at(PAGE_SIZE).toPaint
+    const pageAt990Ms = at(STUDENTS - PAGE_SIZE).toPaint
+    const earlyMedianMs = median(EARLY.map(from => at(from).toPaint))
+    const lateMedianMs = median(LATE.map(from => at(from).toPaint))
+    const medianRatio = lateMedianMs / earlyMedianMs
+    return {
+      students: STUDENTS,
+      listed,
+      appends,
+      firstPageMs,
+      pageAt990Ms,
+      ratio: pageAt990Ms / firstPageMs,
+      earlyMedianMs,
+      lateMedianMs,
+      medianRatio,
+      budgetRatio: STUDENTS_BUDGET_RATIO,
+      pass: listed === STUDENTS && medianRatio <= STUDENTS_BUDGET_RATIO,
+    }
+  }
+  finally {
+    await browser.close()
+    await server.stop()
+  }
+}
