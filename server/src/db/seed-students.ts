@@ -91,9 +91,10 @@ interface FileRow {
  */
 export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
   const { picture, existing, addStudent, firstNewId, subject2Students = 0 } = options
-  // The school's wall clock as a plain UTC time: the same dates and times, without a zone lookup in every
-  // step of the date arithmetic below, which made a thousand students take seconds to seed.
-  const now = dayjs.utc(options.now.format(DATE_TIME), DATE_TIME)
+  // For the many extra students, the school's wall clock as a plain UTC time: the same dates and times
+  // without a zone lookup in every step of the date arithmetic below, which made a thousand of them take
+  // seconds to seed. The normal demo students keep the zoned clock, so their files stay as they were.
+  const plainNow = dayjs.utc(options.now.format(DATE_TIME), DATE_TIME)
   const item = db.prepare<[number, string]>('INSERT INTO training_item (id, name, process) VALUES (?, ?, 3)')
   for (const [id, name] of SUBJECT3_ITEMS)
     item.run(id, name)
@@ -110,7 +111,7 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
   // The showcase student opens the list of 科三 with the longest history.
   const processOf = new Map<number, number>(studentsOfA.map((id, i) => [id, stages[(i + 4 * 10 + 3) % stages.length]]))
   processOf.set(studentsOfA[0], 3)
-  const files = [
+  const files: Array<{ id: number, coachId: number, process: number, many?: true }> = [
     ...studentsOfA.map(id => ({ id, coachId: 1, process: processOf.get(id) ?? 2 })),
     ...existing.filter(s => s.coachId === 2).map((s, i) => ({ id: s.id, coachId: 2, process: [1, 2, 2, 3, 4, 5][i % 6] })),
   ]
@@ -122,7 +123,7 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
     const student = db.prepare<[number, string, string, string]>('INSERT INTO student (id, name, mobile, profile_photo) VALUES (?, ?, ?, ?)')
     for (let n = 1; n <= shortOf; n++) {
       student.run(nextId, `科二学员${String(n).padStart(4, '0')}`, `137${String(10000000 + nextId).padStart(8, '0')}`, photos[n % photos.length] ?? '')
-      files.push({ id: nextId++, coachId: 1, process: 2 })
+      files.push({ id: nextId++, coachId: 1, process: 2, many: true })
     }
   }
 
@@ -173,6 +174,7 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
 
   files.forEach((file, i) => {
     const { id, coachId, process } = file
+    const now = file.many ? plainNow : options.now
     const registered = now.subtract(i === 0 ? 400 : 40 + (i * 37) % 360, 'day')
     const birth = now.subtract(18 + (i * 7) % 43, 'year').subtract(i * 11 % 300, 'day')
     const sex = i % 3 === 0 ? 2 : 1
