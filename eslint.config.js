@@ -9,5 +9,13 @@ export default antfu({
     'no-console': 'off',
     'node/prefer-global/process': 'off',
     'node/prefer-global/buffer': 'off',
+    // Titles start with the HTTP method a route answers; lower-casing turned `POST` into `pOST`.
+    'test/prefer-lowercase-title': ['error', { allowedPrefixes: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'] }],
+  },
+}, {
+  files: ['**/*.test.ts'],
+  rules: {
+    // A table row is one case on one line; this rule spread a wrapped row one value a line.
+    'antfu/consistent-list-newline': 'off',
   },
 })

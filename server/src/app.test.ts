@@ -145,7 +145,7 @@ describe('bad input', () => {
   })
 })
 
-describe('gET /app-settings.json', () => {
+describe('GET /app-settings.json', () => {
   it('gives the app the keys the server decrypts with, uncached', async () => {
     const reply = await server.app.inject({ method: 'GET', url: '/app-settings.json' })
     expect(reply.headers['cache-control']).toBe('no-cache')

@@ -32,7 +32,7 @@ function reset(form: Record<string, string>) {
   return server.call({ method: 'PUT', url: resetUrl, form: { coachUserId: '', ...form } })
 }
 
-describe('pOST /dt-authority/officeCoach/passwordLogin', () => {
+describe('POST /dt-authority/officeCoach/passwordLogin', () => {
   it('signs in with the right password: token and user id in the headers, the user record as content', async () => {
     const reply = await login(COACH_A.mobile, encryptCredential(COACH_A.password))
     expect(body(reply)).toMatchObject({
@@ -87,7 +87,7 @@ describe('pOST /dt-authority/officeCoach/passwordLogin', () => {
   })
 })
 
-describe('pOST /dt-common-service/sms/sendCode and GET /dev/sms-inbox', () => {
+describe('POST /dt-common-service/sms/sendCode and GET /dev/sms-inbox', () => {
   it('sends a six-digit code that the loopback inbox shows', async () => {
     expect(body(await sendCode(COACH_A.mobile, 2))).toMatchObject({ success: true })
     const message = body<{ code: string, mobile: string, type: number, text: string }>(await inbox(COACH_A.mobile)).content
@@ -140,7 +140,7 @@ describe('pOST /dt-common-service/sms/sendCode and GET /dev/sms-inbox', () => {
   })
 })
 
-describe('pOST /dt-authority/officeCoach/smsLogin', () => {
+describe('POST /dt-authority/officeCoach/smsLogin', () => {
   it('signs in once with the code, which cannot be used again', async () => {
     await sendCode(COACH_B.mobile, 2)
     const code = await latestCode(COACH_B.mobile)
@@ -183,7 +183,7 @@ describe('pOST /dt-authority/officeCoach/smsLogin', () => {
   })
 })
 
-describe('pUT /dt-authority/officeCoach/findPassword', () => {
+describe('PUT /dt-authority/officeCoach/findPassword', () => {
   async function resetCode(): Promise<string> {
     await sendCode(COACH_A.mobile, 3)
     return latestCode(COACH_A.mobile)

@@ -54,7 +54,7 @@ async function signatureOf(as: string, userId: number): Promise<string> {
   return String(envelope.content.signature ?? '')
 }
 
-describe('gET /dt-school/officeCoach/auth/index/book/:bookingId/detail', () => {
+describe('GET /dt-school/officeCoach/auth/index/book/:bookingId/detail', () => {
   it.each([
     [0, { signedIn: false, signedOut: false, confirmed: false }],
     [1, { signedIn: true, signedOut: false, confirmed: false }],
@@ -110,7 +110,7 @@ describe('gET /dt-school/officeCoach/auth/index/book/:bookingId/detail', () => {
   })
 })
 
-describe('pOST /dt-school/officeCoach/auth/index/book/:bookPracticeId/confirmSignOut', () => {
+describe('POST /dt-school/officeCoach/auth/index/book/:bookPracticeId/confirmSignOut', () => {
   it('moves a waiting booking to finished with the coach\'s address, location, time and signature', async () => {
     const id = bookingId({ state: 4 })
     const before = await waiting()
@@ -156,7 +156,7 @@ describe('pOST /dt-school/officeCoach/auth/index/book/:bookPracticeId/confirmSig
   })
 })
 
-describe('pUT /dt-school/officeCoach/auth/index/book/:bookingId/comment', () => {
+describe('PUT /dt-school/officeCoach/auth/index/book/:bookingId/comment', () => {
   it('stores an assessment\'s evaluation once and then shows it read-only', async () => {
     const id = bookingId({ state: 2, assessment: true, evaluated: false })
     expect((await details(id)).bookPractice).toMatchObject({ planType: 2, lessonType: 8 })

@@ -51,7 +51,7 @@ const tabs = [
   ['finishedCount', 2],
 ] as const
 
-describe('gET /dt-school/officeCoach/auth/index/getTodayPlanList', () => {
+describe('GET /dt-school/officeCoach/auth/index/getTodayPlanList', () => {
   it('lists today\'s slots in order, one of them holding the current time', async () => {
     const slots = await slotsOf()
     expect(slots.length).toBeGreaterThan(1)
@@ -70,7 +70,7 @@ describe('gET /dt-school/officeCoach/auth/index/getTodayPlanList', () => {
   })
 })
 
-describe('gET /dt-school/officeCoach/auth/index/bookStateCount and /book', () => {
+describe('GET /dt-school/officeCoach/auth/index/bookStateCount and /book', () => {
   it('counts each state as the list filtered by that state shows it', async () => {
     const slot = await currentSlot()
     const counts = await countsOf(slot)
@@ -163,7 +163,7 @@ describe('gET /dt-school/officeCoach/auth/index/bookStateCount and /book', () =>
   })
 })
 
-describe('gET /dt-school/officeCoach/auth/index/statistics', () => {
+describe('GET /dt-school/officeCoach/auth/index/statistics', () => {
   it('counts today\'s bookings as the slots\' counters do, and the month\'s income from finished ones', async () => {
     let counted = 0
     for (const slot of await slotsOf())
@@ -176,7 +176,7 @@ describe('gET /dt-school/officeCoach/auth/index/statistics', () => {
   })
 })
 
-describe('pOST /dt-school/officeCoach/auth/index/book/confirmSignOut', () => {
+describe('POST /dt-school/officeCoach/auth/index/book/confirmSignOut', () => {
   const place = { location: '119.296494,26.074508', confirmAddress: '福建省福州市鼓楼区五四路88号' }
 
   it('confirms every sign-out of today that waits: 4 becomes 2, the count drops to 0', async () => {
@@ -224,7 +224,7 @@ describe('pOST /dt-school/officeCoach/auth/index/book/confirmSignOut', () => {
   })
 })
 
-describe('gET /dt-school/officeCoach/auth/index/needCheckVehicle', () => {
+describe('GET /dt-school/officeCoach/auth/index/needCheckVehicle', () => {
   it('lists the coach\'s vehicles not checked today, with the last check when there was one', async () => {
     const due = await get<VehicleDue[]>(`${index}/needCheckVehicle`)
     expect(due).toEqual([
@@ -235,7 +235,7 @@ describe('gET /dt-school/officeCoach/auth/index/needCheckVehicle', () => {
   })
 })
 
-describe('gET and PUT /dt-platform/officeCoach/auth/index/notice', () => {
+describe('GET and PUT /dt-platform/officeCoach/auth/index/notice', () => {
   it('shows the unread notice until the coach has read it', async () => {
     const notice = await get<Notice>(noticeUrl)
     expect(notice).toMatchObject({ id: expect.any(Number), title: expect.any(String) })

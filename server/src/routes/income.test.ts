@@ -23,7 +23,7 @@ async function monthFigure(as = token) {
   return body<{ thisMonthIncome: number }>(await server.call({ method: 'GET', url: '/dt-school/officeCoach/auth/index/statistics', token: as })).content.thisMonthIncome
 }
 
-describe('gET /dt-school/officeCoach/auth/index/thisMonthDetail', () => {
+describe('GET /dt-school/officeCoach/auth/index/thisMonthDetail', () => {
   it('gives this month\'s days so far, newest first, adding up to the home screen\'s month figure', async () => {
     const current = await month('2026-3')
     expect(current.incomeList.map(day => day.date)).toEqual(

@@ -26,7 +26,7 @@ function list(messageType: number, current = 1, size = 20, as = token) {
 const read = (id: number, as = token) => server.call({ method: 'PUT', url: `${messages}/${id}/read`, token: as })
 const unreadOf = (summaries: MessageSummary[], type: number) => summaries.find(s => s.messageType === type)?.unreadCount
 
-describe('gET /dt-school/officeCoach/auth/message/index', () => {
+describe('GET /dt-school/officeCoach/auth/message/index', () => {
   it('sums up each kind with its unread count and newest message', async () => {
     const summaries = await overview()
     expect(summaries.map(s => s.messageType)).toEqual([1, 2, 3])
@@ -49,7 +49,7 @@ describe('gET /dt-school/officeCoach/auth/message/index', () => {
   })
 })
 
-describe('gET /dt-school/officeCoach/auth/message/list', () => {
+describe('GET /dt-school/officeCoach/auth/message/list', () => {
   it('pages one kind\'s messages newest first: 20, the rest, then nothing', async () => {
     const pages = [await list(2), await list(2, 2), await list(2, 3)]
     expect(pages.map(page => page.length)).toEqual([20, 5, 0])
@@ -69,7 +69,7 @@ describe('gET /dt-school/officeCoach/auth/message/list', () => {
   })
 })
 
-describe('gET /dt-school/officeCoach/auth/message/:messageId and PUT …/read', () => {
+describe('GET /dt-school/officeCoach/auth/message/:messageId and PUT …/read', () => {
   it('shows a message; reading it once lowers its kind\'s unread count by one', async () => {
     const [unread] = (await list(1)).filter(m => m.isRead === 0)
     const message = await get<Message>(`${messages}/${unread.id}`)

@@ -27,7 +27,7 @@ function setSignature(form: Record<string, string>, id: number | string = COACH_
 
 const stroke = encodePng(30, 10, (x, y) => (y === 5 ? [0, 0, 0, 255] : [0, 0, 0, 0])).toString('base64')
 
-describe('gET /dt-authority/officeCoach/auth/coachUser/:userId/info', () => {
+describe('GET /dt-authority/officeCoach/auth/coachUser/:userId/info', () => {
   it('gives the signed-in coach\'s own record', async () => {
     expect(await info()).toMatchObject({ success: true, content: { id: 1, name: '林志强', mobile: COACH_A.mobile, provinceCode: '350000' } })
   })
@@ -41,7 +41,7 @@ describe('gET /dt-authority/officeCoach/auth/coachUser/:userId/info', () => {
   })
 })
 
-describe('pUT /dt-authority/officeCoach/auth/coachUser/:userId/avatar', () => {
+describe('PUT /dt-authority/officeCoach/auth/coachUser/:userId/avatar', () => {
   it('sets an uploaded picture as the avatar, which the next info returns', async () => {
     const bytes = encodePng(2, 2, () => [1, 2, 3, 255])
     const uploaded = await server.app.inject({
@@ -71,7 +71,7 @@ describe('pUT /dt-authority/officeCoach/auth/coachUser/:userId/avatar', () => {
   })
 })
 
-describe('pUT /dt-authority/officeCoach/auth/coachUser/:platformUserId/signature', () => {
+describe('PUT /dt-authority/officeCoach/auth/coachUser/:platformUserId/signature', () => {
   it.each([
     ['a data address', `data:image/png;base64,${stroke}`],
     ['bare Base64', stroke],

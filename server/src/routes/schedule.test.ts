@@ -58,7 +58,7 @@ const tabs = [
   ['finishedCount', 2],
 ] as const
 
-describe('gET /dt-school/officeCoach/auth/plan/ (a day\'s plans by slot)', () => {
+describe('GET /dt-school/officeCoach/auth/plan/ (a day\'s plans by slot)', () => {
   it.each(twoWeeks)('has plans on %s, grouped by slot in time order', async (date) => {
     const groups = await day(date)
     expect(groups.length).toBeGreaterThan(1)
@@ -109,7 +109,7 @@ describe('gET /dt-school/officeCoach/auth/plan/ (a day\'s plans by slot)', () =>
   })
 })
 
-describe('gET /dt-school/officeCoach/auth/plan/:planId/base', () => {
+describe('GET /dt-school/officeCoach/auth/plan/:planId/base', () => {
   it('gives the plan record with both item-name fields, as the list shows the plan', async () => {
     const group = await runningPlans()
     for (const listed of group.itemList) {
@@ -140,7 +140,7 @@ describe('gET /dt-school/officeCoach/auth/plan/:planId/base', () => {
   })
 })
 
-describe('gET /dt-school/officeCoach/auth/plan/:planId and its state counts', () => {
+describe('GET /dt-school/officeCoach/auth/plan/:planId and its state counts', () => {
   it('counts each state as the list filtered by that state shows it', async () => {
     const [plan] = (await runningPlans()).itemList
     const counted = await counts(plan.planId)
@@ -184,7 +184,7 @@ describe('gET /dt-school/officeCoach/auth/plan/:planId and its state counts', ()
   })
 })
 
-describe('gET /dt-school/officeCoach/auth/plan/:planId/makeUp and the code it shows', () => {
+describe('GET /dt-school/officeCoach/auth/plan/:planId/makeUp and the code it shows', () => {
   const tokenOf = (planId: number) => server.db.prepare('SELECT make_up_token FROM plan WHERE id = ?').pluck().get(planId) as string
 
   it('shows a PNG QR code of the plan\'s own token, the same on every request', async () => {

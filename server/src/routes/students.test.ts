@@ -39,7 +39,7 @@ function facts(): FileFacts[] {
   ).all()
 }
 
-describe('gET …/myStudent/student/page', () => {
+describe('GET …/myStudent/student/page', () => {
   it('pages a stage 10 at a time to its end, newest sign-up first, without repeats', async () => {
     const pages = [await list({ current: 1, size: 10, subject: 2 }), await list({ current: 2, size: 10, subject: 2 }), await list({ current: 3, size: 10, subject: 2 })]
     const stage = facts().filter(f => f.process === 2)
@@ -128,7 +128,7 @@ describe('gET …/myStudent/student/page', () => {
   })
 })
 
-describe('gET …/myStudent/coach/myStudent/count', () => {
+describe('GET …/myStudent/coach/myStudent/count', () => {
   it('counts all students, the stage\'s, and those of the stage with and without a waiting booking', async () => {
     const counts = await get<{ total: number, current: number, appointment: number, unAppointment: number }>(`${base}/coach/myStudent/count?subject=2`)
     expect(counts.total).toBe(facts().length)
@@ -138,7 +138,7 @@ describe('gET …/myStudent/coach/myStudent/count', () => {
   })
 })
 
-describe('gET …/myStudent/student/:studentId', () => {
+describe('GET …/myStudent/student/:studentId', () => {
   it('answers the file, the exam, the study time against what is required, and the item names', async () => {
     const info = await get<StudentInfo>(`${base}/student/1`)
     expect(info.studentFile).toMatchObject({ id: 1, process: 3, schoolId: 1, schoolName: '栗鸥驾校', idNo: expect.stringMatching(/^\d{17}[\dX]$/) })
@@ -166,7 +166,7 @@ describe('gET …/myStudent/student/:studentId', () => {
   })
 })
 
-describe('gET …/student/itemSelect', () => {
+describe('GET …/student/itemSelect', () => {
   it.each([
     [2, ['倒车入库', '侧方停车', '曲线行驶', '直角转弯', '坡道定点停车']],
     [3, ['起步停车', '变更车道', '靠边停车', '夜间灯光']],
@@ -177,7 +177,7 @@ describe('gET …/student/itemSelect', () => {
   })
 })
 
-describe('pUT …/student/editStudentProgress', () => {
+describe('PUT …/student/editStudentProgress', () => {
   const url = '/dt-school/officeCoach/auth/student/editStudentProgress'
   const change = (form: Record<string, string>, as = token) => server.call({ method: 'PUT', url, token: as, form })
   const stored = (id: number) => server.db.prepare<[number], { process: number, items: string }>('SELECT process, cur_item_ids AS items FROM student_file WHERE id = ?').get(id)!
@@ -208,7 +208,7 @@ describe('pUT …/student/editStudentProgress', () => {
   })
 })
 
-describe('gET …/center/student', () => {
+describe('GET …/center/student', () => {
   it('lists every student of the coach with their bookings with that coach', async () => {
     const students = await get<Array<{ studentFileId: number, studentName: string, bookTimes: number, isPayPerView: number, schoolSiteName: string, profilePhoto: string, mobile: string }>>('/dt-school/officeCoach/auth/center/student')
     expect(new Set(students.map(s => s.studentFileId))).toEqual(new Set(facts().map(f => f.id)))

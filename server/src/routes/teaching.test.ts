@@ -26,7 +26,7 @@ function count(where: string) {
 }
 const unchecked = 'p.plan_type = 2 AND b.state = 2 AND NOT EXISTS (SELECT 1 FROM booking_comment c WHERE c.booking_id = b.id)'
 
-describe('gET …/center/bookPracticeStateCount', () => {
+describe('GET …/center/bookPracticeStateCount', () => {
   it('counts the coach\'s bookings by state, and the finished assessments not yet evaluated', async () => {
     const counts = await get<Record<string, number>>(`${center}/bookPracticeStateCount`)
     expect(counts).toEqual({
@@ -42,7 +42,7 @@ describe('gET …/center/bookPracticeStateCount', () => {
   })
 })
 
-describe('gET …/center/bookPractice', () => {
+describe('GET …/center/bookPractice', () => {
   const page = (query: string) => get<TeachingRecord[]>(`${center}/bookPractice?${query}`)
 
   it.each([

@@ -32,7 +32,7 @@ function records(id: number, subject: number | '', current = 1) {
   return get<Paged<TrainingRecord>>(`${base}/v2/studyTimeRecord/${id}/page?current=${current}&size=20&subject=${subject}&studentFileId=${id}`)
 }
 
-describe('gET …/v2/studyTimeRecord/:studentId/page', () => {
+describe('GET …/v2/studyTimeRecord/:studentId/page', () => {
   it('pages the showcase student\'s records 20 at a time, newest first, to a short last page', async () => {
     const total = scalar('SELECT count(*) AS n FROM study_time_record WHERE student_file_id = 1')
     expect(total).toBeGreaterThan(40)
@@ -60,7 +60,7 @@ describe('gET …/v2/studyTimeRecord/:studentId/page', () => {
   })
 })
 
-describe('gET …/studyTimePhoto/:recordId/detail and …/page', () => {
+describe('GET …/studyTimePhoto/:recordId/detail and …/page', () => {
   it('answers a record with its mileage and its photos as full addresses that serve PNG pictures', async () => {
     const [record] = (await records(1, 2)).records
     const detail = await get<TrainingRecord & { mileage: number, list: Array<{ photo: string, type: number, createTime: string }> }>(`${base}/studyTimePhoto/${record.id}/detail`)
@@ -88,7 +88,7 @@ describe('gET …/studyTimePhoto/:recordId/detail and …/page', () => {
   })
 })
 
-describe('gET …/studyTimePhoto/summary/:studentId/:subject/page', () => {
+describe('GET …/studyTimePhoto/summary/:studentId/:subject/page', () => {
   it('pages every snapshot of a subject, 20 at a time', async () => {
     const total = scalar(`SELECT count(*) AS n FROM study_time_photo ph JOIN study_time_record r ON r.id = ph.record_id WHERE r.student_file_id = 1 AND r.subject = 2`)
     expect(total).toBeGreaterThan(20)
@@ -99,7 +99,7 @@ describe('gET …/studyTimePhoto/summary/:studentId/:subject/page', () => {
   })
 })
 
-describe('gET …/studyTimeRecord/:studentId/summary, …/summary/today and today/studyTime/count', () => {
+describe('GET …/studyTimeRecord/:studentId/summary, …/summary/today and today/studyTime/count', () => {
   it('sums the valid minutes per subject and kind, marks what is complete, and adds the mileage row', async () => {
     const rows = await get<Array<Record<string, number>>>(`${base}/studyTimeRecord/1/summary`)
     expect(rows.map(r => r.subject)).toEqual([1, 2, 3, 4, undefined])
@@ -127,7 +127,7 @@ describe('gET …/studyTimeRecord/:studentId/summary, …/summary/today and toda
   })
 })
 
-describe('gET …/bookExam/:studentId/page', () => {
+describe('GET …/bookExam/:studentId/page', () => {
   it('pages the exam bookings newest first, 20 then the rest, in every state', async () => {
     const total = scalar('SELECT count(*) AS n FROM exam_booking WHERE student_file_id = 1')
     const first = await get<Paged<{ subject: number, examDate: string, examPlaceName: string, scene: number, examState: number }>>(`${base}/bookExam/1/page?current=1&size=20`)
@@ -142,7 +142,7 @@ describe('gET …/bookExam/:studentId/page', () => {
   })
 })
 
-describe('gET …/myStudent/:studentId/getContract', () => {
+describe('GET …/myStudent/:studentId/getContract', () => {
   const contract = (id: number) => `/dt-school-fj/officeCoach/auth/myStudent/${id}/getContract`
   const withState = (state: number) => scalar(`SELECT id AS n FROM student_file WHERE coach_id = 1 AND contract_state = ${state}`)
 

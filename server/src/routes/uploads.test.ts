@@ -24,7 +24,7 @@ function storedFiles(): string[] {
     .map(entry => entry.name)
 }
 
-describe('pOST /dt-common-service/upload', () => {
+describe('POST /dt-common-service/upload', () => {
   it('stores a PNG under a generated name and serves it back with its type', async () => {
     const reply = await upload({ field: 'files', name: 'avatar.png', type: 'image/png', bytes: png })
     const { success, content } = body<string>(reply)
@@ -95,7 +95,7 @@ describe('pOST /dt-common-service/upload', () => {
   })
 })
 
-describe('gET /dt-common-service/files/...', () => {
+describe('GET /dt-common-service/files/...', () => {
   it.each([
     ['an unknown file', '/dt-common-service/files/2026/03/none.png'],
     ['a way out of the folder', '/dt-common-service/files/../secret.txt'],
@@ -110,7 +110,7 @@ describe('gET /dt-common-service/files/...', () => {
   })
 })
 
-describe('gET /dt-common-service/upload/resourcesHost', () => {
+describe('GET /dt-common-service/upload/resourcesHost', () => {
   it('gives the address prefix of stored files as the client reached the server', async () => {
     const reply = await server.call({ method: 'GET', url: '/dt-common-service/upload/resourcesHost', headers: { host: 'coach.example:8080' } })
     expect(body(reply)).toMatchObject({ success: true, content: 'http://coach.example:8080/dt-common-service/' })

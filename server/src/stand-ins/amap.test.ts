@@ -12,7 +12,7 @@ function regeo(query: Record<string, string>) {
   return server.app.inject({ method: 'GET', url: `/stand-ins/amap/v3/geocode/regeo?${new URLSearchParams({ output: 'JSON', ...query })}` })
 }
 
-describe('gET /stand-ins/amap/v3/geocode/regeo', () => {
+describe('GET /stand-ins/amap/v3/geocode/regeo', () => {
   it('turns a position into an address that names it, the same each time', async () => {
     const reply = await regeo({ location: '119.296494,26.074508', key: server.keys.geocodeKey })
     expect(reply.headers['access-control-allow-origin']).toBe('*')

@@ -8,7 +8,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-describe('gET /stand-ins/traffic/sign-in/m/login', () => {
+describe('GET /stand-ins/traffic/sign-in/m/login', () => {
   it('shows the Chinese sign-in page', async () => {
     const reply = await server.app.inject({ method: 'GET', url: '/stand-ins/traffic/sign-in/m/login?s=2' })
     expect(reply.statusCode).toBe(200)
