@@ -66,123 +66,20 @@ const student = `${coach}/myStudent`
 
 describe('addresses', () => {
   it.each([
-    [
-      'pbxqApi',
-      [
-        { planId: 7 },
-      ],
-      'GET',
-      `${coach}/plan/7/base`,
-      '?planId=7',
-      '',
-    ],
-    [
-      'getStudentInfo',
-      [12],
-      'GET',
-      `${student}/student/12`,
-      '',
-      '',
-    ],
-    [
-      'grxxApi',
-      [''],
-      'GET',
-      '/dt-authority/officeCoach/auth/coachUser//info',
-      '',
-      '',
-    ],
-    [
-      'getStudentBookExam',
-      [3, '?current=2&size=20'],
-      'GET',
-      `${student}/bookExam/3/page`,
-      '?current=2&size=20',
-      '',
-    ],
-    [
-      'getStudyTimePhotoSummary',
-      [5, 2, '?current=1&size=10'],
-      'GET',
-      `${student}/studyTimePhoto/summary/5/2/page`,
-      '?current=1&size=10',
-      '',
-    ],
-    [
-      'syyyxqApi',
-      [
-        '4',
-        { studentId: 1 },
-      ],
-      'GET',
-      `${coach}/index/book/4/detail`,
-      '?studentId=1',
-      '',
-    ],
-    [
-      'confirmSignOutApi',
-      [
-        { bookPracticeId: 9, confirmAddress: '福州' },
-      ],
-      'POST',
-      `${coach}/index/book/9/confirmSignOut`,
-      '',
-      'bookPracticeId=9&confirmAddress=%E7%A6%8F%E5%B7%9E',
-    ],
-    [
-      'signatureApi',
-      [
-        { platformUserId: 'u8', signature: 'data' },
-      ],
-      'PUT',
-      '/dt-authority/officeCoach/auth/coachUser/u8/signature',
-      '',
-      'platformUserId=u8&signature=data',
-    ],
-    [
-      'xgtxApi',
-      [
-        8,
-        { url: 'a.png' },
-      ],
-      'PUT',
-      '/dt-authority/officeCoach/auth/coachUser/8/avatar',
-      '',
-      'url=a.png',
-    ],
-    [
-      'syyylbApi',
-      [],
-      'GET',
-      `${coach}/index/book`,
-      '',
-      '',
-    ],
-    [
-      'leaveApply',
-      [],
-      'POST',
-      `${coach}/attendance/leave`,
-      '',
-      '',
-    ],
-    [
-      'scwbjlApi',
-      [4],
-      'DELETE',
-      `${coach}/maintenance/4`,
-      '',
-      '',
-    ],
+    ['pbxqApi', [{ planId: 7 }], 'GET', `${coach}/plan/7/base`, '?planId=7', ''],
+    ['getStudentInfo', [12], 'GET', `${student}/student/12`, '', ''],
+    ['grxxApi', [''], 'GET', '/dt-authority/officeCoach/auth/coachUser//info', '', ''],
+    ['getStudentBookExam', [3, '?current=2&size=20'], 'GET', `${student}/bookExam/3/page`, '?current=2&size=20', ''],
+    ['getStudyTimePhotoSummary', [5, 2, '?current=1&size=10'], 'GET', `${student}/studyTimePhoto/summary/5/2/page`, '?current=1&size=10', ''],
+    ['syyyxqApi', ['4', { studentId: 1 }], 'GET', `${coach}/index/book/4/detail`, '?studentId=1', ''],
+    ['confirmSignOutApi', [{ bookPracticeId: 9, confirmAddress: '福州' }], 'POST', `${coach}/index/book/9/confirmSignOut`, '', 'bookPracticeId=9&confirmAddress=%E7%A6%8F%E5%B7%9E'],
+    ['signatureApi', [{ platformUserId: 'u8', signature: 'data' }], 'PUT', '/dt-authority/officeCoach/auth/coachUser/u8/signature', '', 'platformUserId=u8&signature=data'],
+    ['xgtxApi', [8, { url: 'a.png' }], 'PUT', '/dt-authority/officeCoach/auth/coachUser/8/avatar', '', 'url=a.png'],
+    ['syyylbApi', [], 'GET', `${coach}/index/book`, '', ''],
+    ['leaveApply', [], 'POST', `${coach}/attendance/leave`, '', ''],
+    ['scwbjlApi', [4], 'DELETE', `${coach}/maintenance/4`, '', ''],
     // An id can never add path pieces of its own.
-    [
-      'getStudentInfo',
-      ['1/../x'],
-      'GET',
-      `${student}/student/1%2F..%2Fx`,
-      '',
-      '',
-    ],
+    ['getStudentInfo', ['1/../x'], 'GET', `${student}/student/1%2F..%2Fx`, '', ''],
   ] as const)('%s(%j) → %s %s%s', async (name, args, method, path, query, body) => {
     await (API[name] as (...a: unknown[]) => Promise<unknown>)(...args)
     expect(seen).toHaveLength(1)
@@ -298,14 +195,8 @@ describe('uploadFile', () => {
   })
 
   it.each([
-    [
-      'no reply',
-      () => HttpResponse.error(),
-    ],
-    [
-      'a reply that is not JSON',
-      () => new HttpResponse('<html>413</html>', { status: 413 }),
-    ],
+    ['no reply', () => HttpResponse.error()],
+    ['a reply that is not JSON', () => new HttpResponse('<html>413</html>', { status: 413 })],
   ])('rejects with NetworkError on %s', async (_case, reply) => {
     server.use(mock.post(`${BASE}/dt-common-service/upload`, reply))
     await expect(uploadFile({

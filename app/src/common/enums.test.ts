@@ -22,73 +22,18 @@ const { getBookState: bookStates, getBoolean, getProcess: progressList, getVehic
 describe('label and alias lookup', () => {
   it.each<[string, EnumList | null | undefined, number | string | null | undefined, string]>([
     ['a known state', bookStates, 4, '待确认'],
-    [
-      'a code missing from the list shows the code',
-      bookStates,
-      3,
-      '3',
-    ],
-    [
-      'a code given as text',
-      bookStates,
-      '2',
-      '已完成',
-    ],
+    ['a code missing from the list shows the code', bookStates, 3, '3'],
+    ['a code given as text', bookStates, '2', '已完成'],
     ['code 0 is a code', getBoolean, 0, '否'],
-    [
-      'code "0" as text too',
-      getSex,
-      '0',
-      '未知',
-    ],
-    [
-      'a negative code',
-      bookStates,
-      -2,
-      '已逾期',
-    ],
-    [
-      'empty text shows nothing',
-      bookStates,
-      '',
-      '',
-    ],
-    [
-      'null shows nothing',
-      bookStates,
-      null,
-      '',
-    ],
-    [
-      'an absent code shows nothing',
-      bookStates,
-      undefined,
-      '',
-    ],
-    [
-      'an absent list shows nothing',
-      undefined,
-      1,
-      '',
-    ],
-    [
-      'progress 5 in the list',
-      progressList,
-      5,
-      '结业',
-    ],
-    [
-      'vehicle class 17 in the list',
-      vehicleClasses,
-      17,
-      'C6',
-    ],
-    [
-      'a signed contract',
-      staticEnums.getContractState,
-      1,
-      '已签署',
-    ],
+    ['code "0" as text too', getSex, '0', '未知'],
+    ['a negative code', bookStates, -2, '已逾期'],
+    ['empty text shows nothing', bookStates, '', ''],
+    ['null shows nothing', bookStates, null, ''],
+    ['an absent code shows nothing', bookStates, undefined, ''],
+    ['an absent list shows nothing', undefined, 1, ''],
+    ['progress 5 in the list', progressList, 5, '结业'],
+    ['vehicle class 17 in the list', vehicleClasses, 17, 'C6'],
+    ['a signed contract', staticEnums.getContractState, 1, '已签署'],
   ])('getLabelByValue: %s', (_case, list, code, words) => {
     expect(getLabelByValue(list, code)).toBe(words)
     expect(translator(list, code)).toBe(words)

@@ -66,22 +66,10 @@ describe('loadSettings', () => {
   })
 
   it.each([
-    [
-      'a missing file',
-      () => new HttpResponse('Not Found', { status: 404 }),
-    ],
-    [
-      'a file that is not JSON',
-      () => new HttpResponse('{ baseUrl: ', { status: 200 }),
-    ],
-    [
-      'a JSON list',
-      () => HttpResponse.json(['https://a.test']),
-    ],
-    [
-      'no answer at all',
-      () => HttpResponse.error(),
-    ],
+    ['a missing file', () => new HttpResponse('Not Found', { status: 404 })],
+    ['a file that is not JSON', () => new HttpResponse('{ baseUrl: ', { status: 200 })],
+    ['a JSON list', () => HttpResponse.json(['https://a.test'])],
+    ['no answer at all', () => HttpResponse.error()],
   ])('settles on the defaults for %s: same-origin addresses, no keys', async (_case, reply) => {
     server.use(mock.get(FILE, reply))
     const { loadSettings, settings } = await freshSettings()

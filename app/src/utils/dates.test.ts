@@ -27,11 +27,7 @@ describe('parseServerDate', () => {
 describe('formatDate', () => {
   it.each([
     ['2026-03-05 09:07', 'YYYY/MM/DD', '2026/03/05'],
-    [
-      new Date(2026, 2, 5, 9, 7),
-      'YYYY-MM-DD HH:mm',
-      '2026-03-05 09:07',
-    ],
+    [new Date(2026, 2, 5, 9, 7), 'YYYY-MM-DD HH:mm', '2026-03-05 09:07'],
     ['not a date', 'YYYY-MM-DD', ''],
     [null, 'YYYY-MM-DD', ''],
   ])('formatDate(%j, %s) is %j', (value, format, text) => {
@@ -51,30 +47,10 @@ describe('time slots', () => {
   })
 
   it.each([
-    [
-      '08:00',
-      '10:00',
-      new Date(2026, 2, 5, 8, 0),
-      true,
-    ],
-    [
-      '08:00',
-      '10:00',
-      new Date(2026, 2, 5, 9, 59),
-      true,
-    ],
-    [
-      '08:00',
-      '10:00',
-      new Date(2026, 2, 5, 10, 0),
-      false,
-    ],
-    [
-      '08:00',
-      '10:00',
-      new Date(2026, 2, 5, 7, 59),
-      false,
-    ],
+    ['08:00', '10:00', new Date(2026, 2, 5, 8, 0), true],
+    ['08:00', '10:00', new Date(2026, 2, 5, 9, 59), true],
+    ['08:00', '10:00', new Date(2026, 2, 5, 10, 0), false],
+    ['08:00', '10:00', new Date(2026, 2, 5, 7, 59), false],
   ])('%s–%s contains %o: %s', (start, end, now, inside) => {
     expect(isWithinSlot(start, end, now)).toBe(inside)
   })

@@ -52,29 +52,11 @@ describe('reverseGeocode', () => {
   })
 
   it.each([
-    [
-      'no regeocode object',
-      () => HttpResponse.json({ status: '0', info: 'INVALID_USER_KEY' }),
-    ],
-    [
-      'an empty address',
-      () => HttpResponse.json({
-        status: '1',
-        regeocode: { formatted_address: [] },
-      }),
-    ],
-    [
-      'a server error',
-      () => new HttpResponse('oops', { status: 502 }),
-    ],
-    [
-      'a body that is not JSON',
-      () => new HttpResponse('<html>', { status: 200 }),
-    ],
-    [
-      'a network failure',
-      () => HttpResponse.error(),
-    ],
+    ['no regeocode object', () => HttpResponse.json({ status: '0', info: 'INVALID_USER_KEY' })],
+    ['an empty address', () => HttpResponse.json({ status: '1', regeocode: { formatted_address: [] } })],
+    ['a server error', () => new HttpResponse('oops', { status: 502 })],
+    ['a body that is not JSON', () => new HttpResponse('<html>', { status: 200 })],
+    ['a network failure', () => HttpResponse.error()],
   ])('rejects with a GeocodeError on %s', async (_, reply) => {
     answerRegeo(reply)
     await expect(reverseGeocode({ longitude: 119.3, latitude: 26.08 })).rejects.toBeInstanceOf(GeocodeError)

@@ -199,36 +199,11 @@ describe('main path encoding', () => {
 
 describe('main path refusals', () => {
   it.each([
-    [
-      'a refusal',
-      { success: false, msg: '密码错误', content: null },
-      200,
-      '密码错误',
-    ],
-    [
-      'a refusal with an error status',
-      { success: false, msg: '登录已过期', content: null },
-      401,
-      '登录已过期',
-    ],
-    [
-      'success that is not true',
-      { success: 'true', msg: '数据异常', content: null },
-      200,
-      '数据异常',
-    ],
-    [
-      'a refusal without message',
-      { success: false, msg: '', content: null },
-      200,
-      '请求失败，请稍后重试',
-    ],
-    [
-      'JSON that is not an envelope',
-      { error: 'Bad Request' },
-      400,
-      '请求失败，请稍后重试',
-    ],
+    ['a refusal', { success: false, msg: '密码错误', content: null }, 200, '密码错误'],
+    ['a refusal with an error status', { success: false, msg: '登录已过期', content: null }, 401, '登录已过期'],
+    ['success that is not true', { success: 'true', msg: '数据异常', content: null }, 200, '数据异常'],
+    ['a refusal without message', { success: false, msg: '', content: null }, 200, '请求失败，请稍后重试'],
+    ['JSON that is not an envelope', { error: 'Bad Request' }, 400, '请求失败，请稍后重试'],
   ])('%s shows the modal "提示" and ends the page step', async (_case, body, status, message) => {
     const { http, RefusedError } = await startApp()
     answer('/op', body, { status })

@@ -40,14 +40,8 @@ describe('des encryption', () => {
   })
 
   it.each([
-    [
-      'not hexadecimal',
-      'zz'.repeat(8),
-    ],
-    [
-      'half a block',
-      'ab'.repeat(4),
-    ],
+    ['not hexadecimal', 'zz'.repeat(8)],
+    ['half a block', 'ab'.repeat(4)],
   ])('refuses to decrypt %s', async (_case, hex) => {
     await expect(decryptByDES(hex, DES_KEY)).rejects.toThrow(RangeError)
   })
@@ -79,26 +73,10 @@ describe('encryptCredential', () => {
 
   // 55 bytes give 112 hex digits, within the 117 a 1024-bit key carries; 56 give 128.
   it.each([
-    [
-      '55 ASCII bytes',
-      'p'.repeat(55),
-      true,
-    ],
-    [
-      '56 ASCII bytes',
-      'p'.repeat(56),
-      false,
-    ],
-    [
-      '18 three-byte characters (54 bytes)',
-      '密'.repeat(18),
-      true,
-    ],
-    [
-      '19 three-byte characters (57 bytes)',
-      '密'.repeat(19),
-      false,
-    ],
+    ['55 ASCII bytes', 'p'.repeat(55), true],
+    ['56 ASCII bytes', 'p'.repeat(56), false],
+    ['18 three-byte characters (54 bytes)', '密'.repeat(18), true],
+    ['19 three-byte characters (57 bytes)', '密'.repeat(19), false],
   ])('%s: accepted = %s', async (_case, password, accepted) => {
     if (accepted)
       expect(opensslDesDecrypt(opensslRsaDecrypt(await encryptCredential(password)))).toBe(password)
