@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { ServerKeys } from './crypto'
 import type { Db } from './db'
-import type { DemoAccount } from './db/seed'
 import type { CatalogueStatus } from './routes/catalogue'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
@@ -10,7 +9,6 @@ import { createAuth } from './auth'
 import { schoolClock } from './clock'
 import { createCredentialDecryptor, generateKeys } from './crypto'
 import { openDatabase } from './db'
-import { seedDemoData } from './db/seed'
 import { messages, refuse } from './envelope'
 import { accountOperations } from './routes/account'
 import { appShellOf, appShellRoutes, wantsAppPage } from './routes/app-shell'
@@ -42,17 +40,11 @@ export interface BuildOptions {
   /** The built app to serve; null or a missing folder gives the "run npm run build" hint instead. */
   appDist?: string | null
   logger?: FastifyServerOptions['logger']
-  /**
-   * Rebuild the demo data around the clock's current time, signing in with these passwords; `studentCount`
-   * fills coach A's 科二 stage up to that many students.
-   */
-  demo?: { passwords: { a: string, b: string }, studentCount?: number } | null
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     catalogue: CatalogueStatus
-    demoAccounts: DemoAccount[]
   }
 }
 
@@ -82,7 +74,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     sms: createSmsGateway(app.log),
   }
 
-  app.decorate('demoAccounts', options.demo ? seedDemoData(db, { clock, passwords: options.demo.passwords, uploadsDir: options.uploadsDir, studentCount: options.demo.studentCount }) : [])
   app.decorateRequest('coachId', null)
   if (!options.db)
     app.addHook('onClose', async () => db.close())

@@ -1,24 +1,34 @@
 import { join } from 'node:path'
 import { build } from './app'
+import { schoolClock } from './clock'
 import { appIsBuilt, loadConfig } from './config'
 import { loadOrCreateKeys } from './crypto'
 import { openDatabase } from './db'
-import { hasDemoData } from './db/seed'
+import { hasDemoData, seedDemoData } from './db/seed'
 
 async function main(): Promise<void> {
   const config = loadConfig()
   const keys = loadOrCreateKeys(config.dataDir)
   const db = openDatabase(join(config.dataDir, 'coach.sqlite'))
   const keep = config.keepDemoData && hasDemoData(db)
+  const uploadsDir = join(config.dataDir, 'uploads')
+  // Seeded before the server is built, so the first request already finds today's demo day.
+  const demoAccounts = keep
+    ? []
+    : seedDemoData(db, {
+        clock: schoolClock(config.timeZone),
+        passwords: config.demoPasswords,
+        uploadsDir,
+        studentCount: config.demoStudentCount,
+      })
 
   const app = await build({
     db,
     keys,
-    uploadsDir: join(config.dataDir, 'uploads'),
+    uploadsDir,
     timeZone: config.timeZone,
     appDist: config.appDist,
     logger: { level: 'info' },
-    demo: keep ? null : { passwords: config.demoPasswords, studentCount: config.demoStudentCount },
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -42,7 +52,7 @@ async function main(): Promise<void> {
     keep ? 'Demo data kept from the last run (KEEP_DEMO_DATA=1).' : `Demo data rebuilt for today (${config.timeZone}).`,
     ...(keep
       ? ['Demo accounts: 13800000001 (has a signature), 13800000002 (no signature), with the passwords of the run that built the data.']
-      : app.demoAccounts.map(account =>
+      : demoAccounts.map(account =>
           `Demo account ${account.name}: mobile ${account.mobile}, password ${account.password} (${account.hasSignature ? 'has a signature' : 'no signature'})`)),
     `Operations implemented: ${implemented.length} of ${implemented.length + notImplemented.length}.`,
     `Not implemented yet (${notImplemented.length}): ${notImplemented.join(', ')}`,

@@ -1,14 +1,17 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { ServerKeys } from './crypto'
 import type { Db } from './db'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import forge from 'node-forge'
+import { inject } from 'vitest'
 import { build } from './app'
+import { schoolClock } from './clock'
 import { generateKeys, publicKeyBase64 } from './crypto'
 import { openDatabase } from './db'
-import { DEMO_MOBILES } from './db/seed'
+import { DEMO_MOBILES, seedDemoData } from './db/seed'
 
 /** 2026-03-05 10:30 in Asia/Shanghai: a Thursday morning inside a slot, with days of the month behind it. */
 export const MORNING = Date.parse('2026-03-05T02:30:00Z')
@@ -27,6 +30,45 @@ export function encryptCredential(text: string, keys: ServerKeys = sharedKeys): 
   des.finish()
   const publicKey = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(publicKeyBase64(keys))))
   return forge.util.encode64(publicKey.encrypt(des.output.toHex(), 'RSAES-PKCS1-V1_5'))
+}
+
+const worldImage = 'demo.sqlite'
+const worldFiles = 'uploads'
+
+/**
+ * Seeds the demo day around `at` into a new folder: the database image and the demo pictures beside it.
+ * Seeding draws and encodes every picture and hashes both passwords, far more than a test costs, so it
+ * runs once and each test starts from a copy.
+ */
+export function seedDemoWorld(at = MORNING): string {
+  const folder = mkdtempSync(join(tmpdir(), 'coach-demo-world-'))
+  const db = openDatabase(':memory:')
+  seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => at), passwords: PASSWORDS, uploadsDir: join(folder, worldFiles) })
+  writeFileSync(join(folder, worldImage), db.serialize())
+  db.close()
+  return folder
+}
+
+interface DemoWorld { image: Buffer, files: string }
+const worlds = new Map<number, DemoWorld>()
+
+function demoWorld(at: number): DemoWorld {
+  let world = worlds.get(at)
+  if (!world) {
+    // The run's global set-up seeded `MORNING`; any other moment is seeded here, once per test file.
+    const shared = at === MORNING ? inject('demoWorld') : undefined
+    const folder = shared && existsSync(join(shared, worldImage)) ? shared : seedDemoWorld(at)
+    world = { image: readFileSync(join(folder, worldImage)), files: join(folder, worldFiles) }
+    worlds.set(at, world)
+  }
+  return world
+}
+
+/** A private in-memory copy of the demo day, with the settings `openDatabase` gives a connection. */
+function copyOfDemoDay(image: Buffer): Db {
+  const db = new Database(image)
+  db.pragma('foreign_keys = ON')
+  return db
 }
 
 export interface TestServer {
@@ -52,14 +94,15 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     set(ms: number) { clock.now = ms },
     advance(ms: number) { clock.now += ms },
   }
-  const db = openDatabase(':memory:')
+  const world = demoWorld(clock.now)
+  cpSync(world.files, uploadsDir, { recursive: true })
+  const db = copyOfDemoDay(world.image)
   const app = await build({
     db,
     keys: sharedKeys,
     uploadsDir,
     now: () => clock.now,
     appDist: options.appDist ?? null,
-    demo: { passwords: PASSWORDS },
   })
   const stamp = encryptCredential(String(MORNING))
 
