@@ -11,10 +11,10 @@ import { credentials } from '@/test-utils/memoryCredentials'
 import { mountPage } from '@/test-utils/mountPage'
 import { quietReportedFailures } from '@/test-utils/pageErrors'
 import { API_BASE, deferred, platform, requestsTo, seen, server, useMockServer } from '@/test-utils/server'
+import { isMainlandMobile, REMEMBERED_PASSWORD } from '@/utils/mobile'
 import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
 import { CREDENTIAL_TOO_LONG_TOAST, decryptByDES } from '@/utils/tool'
 import LoginPage from './index.vue'
-import { isMainlandMobile, REMEMBERED_PASSWORD } from './mobile'
 
 vi.mock('@/frame', async importOriginal => ({
   ...await importOriginal<typeof import('@/frame')>(),

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DEFAULT_AVATAR, schoolLine, scoreText } from '@/common/coach'
 import { applySettings, settings } from '@/common/settings'
 import { clearStorage, setStorage } from '@/device/store'
 import { isPageBuilt, navigateTo } from '@/frame'
 import { coach } from '@/test-utils/fixtures'
 import { mountPage } from '@/test-utils/mountPage'
 import { API_BASE, seen, useMockServer } from '@/test-utils/server'
-import { DEFAULT_AVATAR, schoolLine, scoreText } from './coachText'
 import MePage from './index.vue'
 
 vi.mock('@/frame', async importOriginal => ({

@@ -1,19 +1,14 @@
 import type { VueWrapper } from '@vue/test-utils'
-import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { API } from '@/common/api'
 import { applySettings } from '@/common/settings'
-import { modal } from '@/device/feedback'
 import { clearStorage, setStorage } from '@/device/store'
-import { navigateTo, stopPullDownRefresh } from '@/frame'
+import { navigateTo } from '@/frame'
 import { mountPage } from '@/test-utils/mountPage'
 import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { sanitizeHtml } from '@/utils/richText'
+import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
 import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
-import MessageDetailPage from '../message-detail/index.vue'
-import MessageListPage from '../more-message/index.vue'
 import OverviewPage from './index.vue'
 
 vi.mock('@/frame', async importOriginal => ({
@@ -103,123 +98,5 @@ describe('the message overview', () => {
     expect(requestsTo(pathOf('xxsyApi'))).toHaveLength(2)
     expect(page.wrapper.get('[data-test=badge]').text()).toBe('1')
     expect(rows(page.wrapper).map(row => row.preview)).toEqual(['暂无系统公告', '暂无预约消息', '暂无热门活动'])
-  })
-})
-
-describe('a kind\'s message list', () => {
-  const message = (id: number) => ({ id, title: `通知${id}`, thumbnailContent: `摘要${id}`, createTime: '2026-03-05 08:00' })
-  const pageOf = (from: number, count: number) => Array.from({ length: count }, (_, index) => message(from + index))
-  const titles = (wrapper: VueWrapper) => wrapper.findAll('[data-test=message]').map(item => item.get('.message-item__title').text())
-  const asked = () => requestsTo(pathOf('xxlbApi')).map(request => request.query.current)
-
-  function answerPages(pages: Record<string, unknown[]>) {
-    server.use(platform('get', pathOf('xxlbApi'), (request: SeenRequest) => pages[request.query.current] ?? []))
-  }
-
-  it('loads page 1 of its kind, appends pages on reaching the bottom and stops after an empty one', async () => {
-    answerPages({ 1: pageOf(1, 20), 2: pageOf(21, 3) })
-    const page = await open(MessageListPage, '/pages/more-message/index', { id: '2' })
-    expect(requestsTo(pathOf('xxlbApi'))[0].query).toEqual({ messageType: '2', current: '1', size: '20' })
-    expect(titles(page.wrapper)).toHaveLength(20)
-
-    await page.reachBottom()
-    await settle()
-    expect(titles(page.wrapper).slice(-3)).toEqual(['通知21', '通知22', '通知23'])
-    await page.reachBottom()
-    await settle()
-    await page.reachBottom()
-    await settle()
-    expect(asked()).toEqual(['1', '2', '3'])
-  })
-
-  it('starts again at page 1 on pull-down, asking for more afterwards, and closes the indicator after 1000 ms', async () => {
-    answerPages({ 1: pageOf(1, 2) })
-    const page = await open(MessageListPage, '/pages/more-message/index', { id: '1' })
-    await page.reachBottom()
-    await settle()
-    answerPages({ 1: [message(50)], 2: [message(51)] })
-    const pulled = Date.now()
-    await page.pullDown()
-    await settle()
-    expect(titles(page.wrapper)).toEqual(['通知50'])
-    expect(stopPullDownRefresh).not.toHaveBeenCalled()
-    await vi.waitFor(() => expect(stopPullDownRefresh).toHaveBeenCalledTimes(1), { timeout: 1500, interval: 20 })
-    expect(Date.now() - pulled).toBeGreaterThanOrEqual(990)
-
-    await page.reachBottom()
-    await settle()
-    expect(asked()).toEqual(['1', '2', '1', '2'])
-    expect(titles(page.wrapper)).toEqual(['通知50', '通知51'])
-  })
-
-  it('asks for a refused page again on the next reach-bottom', async () => {
-    answerPages({ 1: pageOf(1, 20) })
-    const page = await open(MessageListPage, '/pages/more-message/index', { id: '1' })
-    server.use(platform('get', pathOf('xxlbApi'), null, { refuse: '稍后再试' }))
-    await page.reachBottom()
-    await settle()
-    expect(modal).toHaveBeenCalled()
-    answerPages({ 2: [message(77)] })
-    await page.reachBottom()
-    await settle()
-    expect(asked()).toEqual(['1', '2', '2'])
-    expect(titles(page.wrapper).at(-1)).toBe('通知77')
-  })
-
-  it('shows the placeholder without messages and opens a tapped message', async () => {
-    answerPages({})
-    const empty = await open(MessageListPage, '/pages/more-message/index', { id: '3' })
-    expect(empty.wrapper.text()).toContain('没有新的信息呢')
-
-    answerPages({ 1: [message(8)] })
-    const page = await open(MessageListPage, '/pages/more-message/index', { id: '3' })
-    await page.wrapper.get('[data-test=message]').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith('/pages/message-detail/index?id=8')
-  })
-
-  it('drops a page that arrives after a pull-down started the list again', async () => {
-    const late = deferred()
-    server.use(platform('get', pathOf('xxlbApi'), (request: SeenRequest) => request.query.current === '2'
-      ? late.promise.then(() => [message(99)])
-      : pageOf(1, 20)))
-    const page = await open(MessageListPage, '/pages/more-message/index', { id: '1' })
-    await page.reachBottom()
-    await page.pullDown()
-    await settle()
-    late.resolve()
-    await settle()
-    expect(titles(page.wrapper)).not.toContain('通知99')
-    expect(titles(page.wrapper)).toHaveLength(20)
-  })
-})
-
-describe('the message page', () => {
-  it('asks for the message and marks it read at once, and shows its sanitised text', async () => {
-    const held = deferred()
-    const raw = '<p>场地<b>调整</b></p><script>alert(1)</script>'
-    server.use(
-      platform('get', pathOf('xxxqAPI', '15'), () => held.promise.then(() => ({ title: '场地调整通知', createTime: '2026-03-05 08:00', content: raw }))),
-      platform('put', pathOf('xxydztApi', '15'), null),
-    )
-    const { wrapper } = await open(MessageDetailPage, '/pages/message-detail/index', { id: '15' })
-    // The read mark does not wait for the message.
-    expect(requestsTo(pathOf('xxydztApi', '15'))).toHaveLength(1)
-    held.resolve()
-    await settle()
-    expect(sanitizeHtml).toHaveBeenCalledWith(raw)
-    expect(wrapper.get('h1').text()).toBe('场地调整通知')
-    expect(wrapper.text()).toContain('2026-03-05 08:00')
-    expect(wrapper.get('[data-test=content] .sanitised').text()).toBe('场地调整alert(1)')
-    expect(wrapper.find('script').exists()).toBe(false)
-  })
-
-  it('shows the message even when the read mark is refused', async () => {
-    server.use(
-      platform('get', pathOf('xxxqAPI', '16'), { title: '活动', createTime: '2026-03-05', content: '<p>报名开始</p>' }),
-      platform('put', pathOf('xxydztApi', '16'), null, { refuse: '标记失败' }),
-    )
-    const { wrapper } = await open(MessageDetailPage, '/pages/message-detail/index', { id: '16' })
-    expect(wrapper.get('h1').text()).toBe('活动')
-    expect(wrapper.get('[data-test=content]').text()).toBe('报名开始')
   })
 })

@@ -1,5 +1,5 @@
 import type { VueWrapper } from '@vue/test-utils'
-import type { PlanRecord } from '../schedule/plans'
+import type { PlanRecord } from '@/common/plans'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'

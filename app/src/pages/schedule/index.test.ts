@@ -1,5 +1,5 @@
 import type { VueWrapper } from '@vue/test-utils'
-import type { PlanGroup, PlanItem } from './plans'
+import type { PlanGroup, PlanItem } from '@/common/plans'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { Calendar } from 'vant/es/calendar'

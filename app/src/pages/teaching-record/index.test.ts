@@ -11,7 +11,6 @@ import { mountPage } from '@/test-utils/mountPage'
 import { quietReportedFailures } from '@/test-utils/pageErrors'
 import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
 import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
-import PlaceholderPage from '../teaching-record-single/index.vue'
 import TeachingRecordPage from './index.vue'
 
 vi.mock('@/frame', async importOriginal => ({
@@ -171,13 +170,5 @@ describe('teaching records', () => {
     await tabs(page.wrapper)[5].trigger('click')
     await settle()
     expect(page.wrapper.get('.no-data').text()).toContain('没有更多内容')
-  })
-})
-
-describe('the teaching-record placeholder', () => {
-  it('shows three empty booking cards and sends nothing', async () => {
-    const page = await open(PlaceholderPage, '/pages/teaching-record-single/index')
-    expect(page.wrapper.findAll('[data-test=card]')).toHaveLength(3)
-    expect(seen).toEqual([])
   })
 })

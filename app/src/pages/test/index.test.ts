@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
-import { registerGlobalComponents } from '@/frame/global'
+import { registerGlobalComponents } from '@/components/global'
 import TestPage from './index.vue'
 
 const withPlaceholder = { global: { plugins: [{ install: registerGlobalComponents }] } }
