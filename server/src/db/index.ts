@@ -3,44 +3,80 @@ import Database from 'better-sqlite3'
 
 export type Db = Database.Database
 
-const schema = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8')
+/** One step of the schema; `PRAGMA user_version` holds the number of the last step a database has taken. */
+export interface Migration {
+  version: number
+  describe: string
+  up: (db: Db) => void
+}
+
+const sqlFile = (name: string) => readFileSync(new URL(`./migrations/${name}`, import.meta.url), 'utf8')
+
+/** Adds a column unless the table has it already. */
+function addColumn(db: Db, table: string, column: string, definition: string): void {
+  const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>
+  if (!columns.some(c => c.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+}
 
 /**
- * Columns added to tables after their first release. `CREATE TABLE IF NOT EXISTS` leaves an older
- * table as it was, so a data folder kept from an earlier version gets them here before the schema runs
- * (its indexes may name them).
+ * In order; a new schema change is a new entry at the end, never an edit of one that has shipped.
+ * Data folders from before the steps were numbered stand at version 0 with any of the tables and
+ * columns of those days, so the first two steps take whatever is already there.
  */
-const addedColumns: ReadonlyArray<readonly [table: string, column: string, definition: string]> = [
-  ['plan', 'plan_type', 'INTEGER NOT NULL DEFAULT 1'],
-  ['plan', 'vehicle_class', 'INTEGER NOT NULL DEFAULT 1'],
-  ['plan', 'make_up_token', 'TEXT'],
-  ['booking', 'book_type', 'INTEGER NOT NULL DEFAULT 1'],
-  ['booking', 'made_up_at', 'TEXT'],
-  ['booking', 'sign_time', 'TEXT'],
-  ['booking', 'sign_address', 'TEXT'],
-  ['booking', 'sign_out_time', 'TEXT'],
-  ['booking', 'sign_out_address', 'TEXT'],
-  ['training_item', 'process', 'INTEGER NOT NULL DEFAULT 2'],
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    describe: 'the tables of the first release',
+    up: db => db.exec(sqlFile('001-tables.sql')),
+  },
+  {
+    version: 2,
+    describe: 'plan types and make-up codes, sign-in and sign-out of bookings, the progress an item is booked at',
+    up: (db) => {
+      // 1 driving lesson, 2 assessment
+      addColumn(db, 'plan', 'plan_type', 'INTEGER NOT NULL DEFAULT 1')
+      addColumn(db, 'plan', 'vehicle_class', 'INTEGER NOT NULL DEFAULT 1')
+      // random text behind the plan's make-up QR code; made on first request
+      addColumn(db, 'plan', 'make_up_token', 'TEXT')
+      db.exec('CREATE UNIQUE INDEX IF NOT EXISTS plan_make_up_token ON plan(make_up_token)')
+      // 1 booked ahead, 2 made up on site with the plan's QR code (made_up_at says when)
+      addColumn(db, 'booking', 'book_type', 'INTEGER NOT NULL DEFAULT 1')
+      addColumn(db, 'booking', 'made_up_at', 'TEXT')
+      addColumn(db, 'booking', 'sign_time', 'TEXT')
+      addColumn(db, 'booking', 'sign_address', 'TEXT')
+      addColumn(db, 'booking', 'sign_out_time', 'TEXT')
+      addColumn(db, 'booking', 'sign_out_address', 'TEXT')
+      // the learning progress (2 or 3) whose students may book the item
+      addColumn(db, 'training_item', 'process', 'INTEGER NOT NULL DEFAULT 2')
+    },
+  },
 ]
 
-function addMissingColumns(db: Db): void {
-  const tableExists = db.prepare<[string], { name: string }>('SELECT name FROM sqlite_master WHERE type = \'table\' AND name = ?')
-  for (const [table, column, definition] of addedColumns) {
-    if (!tableExists.get(table))
+export const schemaVersion = migrations[migrations.length - 1].version
+
+/** Takes the steps the database has not taken yet, each with its version bump in one transaction. */
+export function migrate(db: Db, steps: readonly Migration[] = migrations): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  const latest = steps.length ? steps[steps.length - 1].version : 0
+  if (current > latest)
+    throw new Error(`the database is at schema version ${current}, newer than this server (${latest}); use a newer server or a new data folder`)
+  for (const step of steps) {
+    if (step.version <= current)
       continue
-    const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>
-    if (!columns.some(c => c.name === column))
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+    db.transaction(() => {
+      step.up(db)
+      db.pragma(`user_version = ${step.version}`)
+    })()
   }
 }
 
-/** Opens (or creates) the database and brings its tables up to the schema. `:memory:` for tests. */
+/** Opens (or creates) the database and brings its tables up to date. `:memory:` for tests. */
 export function openDatabase(file: string): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  addMissingColumns(db)
-  db.exec(schema)
+  migrate(db)
   return db
 }

@@ -66,11 +66,9 @@ CREATE TABLE IF NOT EXISTS vehicle_check (
 );
 CREATE INDEX IF NOT EXISTS vehicle_check_vehicle ON vehicle_check(vehicle_id, check_date);
 
--- process: the learning progress (2 or 3) whose students may book the item.
 CREATE TABLE IF NOT EXISTS training_item (
   id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  process INTEGER NOT NULL DEFAULT 2
+  name TEXT NOT NULL
 );
 
 -- One plan is one training item taught by one coach in one slot of one day; a slot groups the plans
@@ -83,15 +81,9 @@ CREATE TABLE IF NOT EXISTS plan (
   end_time TEXT NOT NULL,
   item_id INTEGER NOT NULL REFERENCES training_item(id),
   vehicle_id INTEGER REFERENCES vehicle(id),
-  total_num INTEGER NOT NULL,
-  -- 1 driving lesson, 2 assessment
-  plan_type INTEGER NOT NULL DEFAULT 1,
-  vehicle_class INTEGER NOT NULL DEFAULT 1,
-  -- random text behind the plan's make-up QR code; made on first request
-  make_up_token TEXT
+  total_num INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS plan_coach_day ON plan(coach_id, plan_date, start_time);
-CREATE UNIQUE INDEX IF NOT EXISTS plan_make_up_token ON plan(make_up_token);
 
 -- state: -2 overdue, -1 cancelled, 0 waiting for sign-in, 1 training (waiting for sign-out),
 -- 4 signed out (waiting for the coach's confirmation), 2 finished.
@@ -105,14 +97,7 @@ CREATE TABLE IF NOT EXISTS booking (
   confirm_time TEXT,
   confirm_address TEXT,
   confirm_location TEXT,
-  confirm_signature TEXT,
-  -- 1 booked ahead, 2 made up on site with the plan's QR code (made_up_at says when)
-  book_type INTEGER NOT NULL DEFAULT 1,
-  made_up_at TEXT,
-  sign_time TEXT,
-  sign_address TEXT,
-  sign_out_time TEXT,
-  sign_out_address TEXT
+  confirm_signature TEXT
 );
 CREATE INDEX IF NOT EXISTS booking_plan ON booking(plan_id, state);
 CREATE INDEX IF NOT EXISTS booking_student ON booking(student_id);
