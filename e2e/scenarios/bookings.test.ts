@@ -1,8 +1,8 @@
 import type { BookingEntry, BookingGroup } from '@coach/contract'
-import type { Page, Response } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import type { HomeLoad } from '../support/app'
 import assert from 'node:assert/strict'
-import { dialogWith, dismissHomePrompts, isCall, paths, signInToHome, swipe, waitForCall } from '../support/app'
+import { content, dialogWith, dismissHomePrompts, isCall, paths, signInToHome, swipe, waitForCall } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
@@ -16,7 +16,6 @@ interface Details {
   bookPracticeComment?: { coachTime?: string } | null
 }
 
-const content = async <T>(reply: Response): Promise<T> => ((await reply.json()) as { content: T }).content
 const bookingsIn = (load: HomeLoad, state: number): BookingEntry[] => load.groups.flatMap(group => group.list).filter(entry => entry.state === state)
 function detailsReply(page: Page, id?: number) {
   return page.waitForResponse((response) => {

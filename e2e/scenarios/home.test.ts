@@ -1,12 +1,10 @@
 import type { BookingGroup, BookStateCounts } from '@coach/contract'
-import type { Response } from 'playwright-core'
 import assert from 'node:assert/strict'
-import { cardCount, cardStates, dismissHomePrompts, homeTab, paths, scrollUntil, shanghaiNow, signInToHome, slotRow, waitForCall } from '../support/app'
+import { cardCount, cardStates, content, dismissHomePrompts, homeTab, paths, scrollUntil, shanghaiNow, signInToHome, slotRow, waitForCall } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
 
-const content = async <T>(reply: Response): Promise<T> => ((await reply.json()) as { content: T }).content
 const entries = (groups: BookingGroup[]) => groups.flatMap(group => group.list)
 
 /** The tabs with the counter each one shows, as the home screen names them. */

@@ -1,6 +1,6 @@
-import type { Page, Response } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import assert from 'node:assert/strict'
-import { dismissHomePrompts, shanghaiNow, signInToHome, swipe, waitForCall } from '../support/app'
+import { content, dismissHomePrompts, shanghaiNow, signInToHome, swipe, waitForCall } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
@@ -9,7 +9,6 @@ interface Plan { planId: number, itemName: string, num: number, capacity: number
 interface PlanGroup { startTime: string, endTime: string, itemList: Plan[] }
 
 const dayPlans = '/officeCoach/auth/plan/'
-const content = async <T>(reply: Response): Promise<T> => ((await reply.json()) as { content: T }).content
 
 /** The school's date `days` from today, "YYYY-MM-DD", and its weekday (0 = Sunday). */
 function shanghaiDay(days = 0): { date: string, weekday: number, day: number } {

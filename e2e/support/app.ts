@@ -20,11 +20,21 @@ export function isCall(response: Response | { url: () => string }, path: string)
   return new URL(response.url()).pathname.endsWith(path)
 }
 
-export function waitForCall(page: Page, path: string, accept: (url: URL) => boolean = () => true): Promise<Response> {
+/**
+ * Waits for the reply to a call whose address ends with `path` (a string) or whose path matches it (a
+ * pattern, for addresses with ids in them), and whose whole URL passes `accept`.
+ */
+export function waitForCall(page: Page, path: string | RegExp, accept: (url: URL) => boolean = () => true): Promise<Response> {
   return page.waitForResponse((response) => {
     const url = new URL(response.url())
-    return url.pathname.endsWith(path) && accept(url)
+    const matches = typeof path === 'string' ? url.pathname.endsWith(path) : path.test(url.pathname)
+    return matches && accept(url)
   })
+}
+
+/** The `content` of a reply's envelope. */
+export async function content<T>(reply: Response): Promise<T> {
+  return ((await reply.json()) as { content: T }).content
 }
 
 /** The splash covers the app for its first 3000 ms; taps before it closes would land on it. */
@@ -39,6 +49,12 @@ export const loginForm = {
   password: (page: Page) => page.getByPlaceholder('请输入密码', { exact: true }),
   remember: (page: Page) => page.getByRole('checkbox', { name: '记住账号' }),
   submit: (page: Page) => page.getByRole('button', { name: '登 录', exact: true }),
+}
+
+/** Taps a tab of the bottom bar by its label and waits for its page, for example `openTab(page, '我的', 'me')`. */
+export async function openTab(page: Page, label: string, folder: string): Promise<void> {
+  await page.getByRole('tab', { name: label, exact: true }).tap()
+  await page.waitForURL(`**/pages/${folder}/index`)
 }
 
 /** True once the home tab is the page on top (its slot row is shown). */
@@ -154,8 +170,6 @@ export interface HomeLoad {
   counts: BookStateCounts
 }
 
-const contentOf = async <T>(response: Promise<Response>): Promise<T> => ((await (await response).json()) as { content: T }).content
-
 /**
  * Signs in through the form and waits for the home screen's whole load sequence, so a scenario knows
  * which prompts the server asked for and what the first page of bookings holds.
@@ -168,11 +182,11 @@ export async function signInToHome(page: Page, account: DemoAccount, options: { 
   const groups = waitForCall(page, paths.bookings, url => url.searchParams.get('current') === '1')
   await signIn(page, account, options)
   const load: HomeLoad = {
-    notice: await contentOf(notice),
-    vehicles: (await contentOf<unknown[] | null>(vehicles)) ?? [],
-    signOutNum: Number(await contentOf(signOutNum)) || 0,
-    counts: (await contentOf<BookStateCounts | null>(counts)) ?? {},
-    groups: (await contentOf<BookingGroup[] | null>(groups)) ?? [],
+    notice: await content(await notice),
+    vehicles: (await content<unknown[] | null>(await vehicles)) ?? [],
+    signOutNum: Number(await content(await signOutNum)) || 0,
+    counts: (await content<BookStateCounts | null>(await counts)) ?? {},
+    groups: (await content<BookingGroup[] | null>(await groups)) ?? [],
   }
   await cardStates(page).first().waitFor({ state: load.groups.some(g => g.list.length) ? 'visible' : 'detached' })
   return load

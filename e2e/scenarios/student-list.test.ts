@@ -1,6 +1,6 @@
 import type { Page, Response } from 'playwright-core'
 import assert from 'node:assert/strict'
-import { dismissHomePrompts, scrollBy, scrollUntil, signInToHome } from '../support/app'
+import { content, dismissHomePrompts, openTab, scrollBy, scrollUntil, signInToHome, waitForCall } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
@@ -13,19 +13,14 @@ const CHANGE = /\/student\/editStudentProgress$/
 interface Card { id: number, name: string }
 interface Paged { records: Card[] }
 
-const content = async <T>(reply: Response): Promise<T> => ((await reply.json()) as { content: T }).content
-function replyTo(page: Page, path: RegExp, accept: (url: URL) => boolean = () => true) {
-  return page.waitForResponse(response => path.test(new URL(response.url()).pathname) && accept(new URL(response.url())))
-}
 const cards = (page: Page) => page.locator('[data-test=student-card]')
 
 /** Signs coach A in and opens the students tab; resolves with the first page of 未考. */
 async function openStudents(page: Page): Promise<Paged> {
   const load = await signInToHome(page, suite.server.coachA)
   await dismissHomePrompts(page, load)
-  const first = replyTo(page, PAGE)
-  await page.getByRole('tab', { name: '学员', exact: true }).tap()
-  await page.waitForURL('**/pages/student/index')
+  const first = waitForCall(page, PAGE)
+  await openTab(page, '学员', 'student')
   return content<Paged>(await first)
 }
 
@@ -75,7 +70,7 @@ describe('the students tab, search and profile', () => {
     await panel.locator('[data-test=option-divisionIStatus-0]').tap()
     await panel.getByLabel('开始日期').fill('2020-01-01')
     await panel.getByLabel('结束日期').fill('2030-12-31')
-    const filtered = replyTo(page, PAGE, url => url.searchParams.get('divisionIStatus') === '0')
+    const filtered = waitForCall(page, PAGE, url => url.searchParams.get('divisionIStatus') === '0')
     await panel.getByRole('button', { name: '确认筛选' }).tap()
     const reply = await filtered
     const url = new URL(reply.url())
@@ -88,13 +83,13 @@ describe('the students tab, search and profile', () => {
 
     await page.getByRole('button', { name: '筛选' }).tap()
     await panel.getByRole('button', { name: '重 置' }).tap()
-    const unfiltered = replyTo(page, PAGE, u => !u.searchParams.has('divisionIStatus'))
+    const unfiltered = waitForCall(page, PAGE, u => !u.searchParams.has('divisionIStatus'))
     await panel.getByRole('button', { name: '确认筛选' }).tap()
     const everyone = (await content<Paged>(await unfiltered)).records
     assert.ok(everyone.length > 0, 'coach A has no students in 未考')
 
     const name = everyone[0].name
-    const searched = replyTo(page, PAGE, u => u.searchParams.get('keyword') === name)
+    const searched = waitForCall(page, PAGE, u => u.searchParams.get('keyword') === name)
     await page.getByPlaceholder('输入姓名,手机号查询').fill(name)
     const found = (await content<Paged>(await searched)).records
     assert.ok(found.some(card => card.name === name))
@@ -105,7 +100,7 @@ describe('the students tab, search and profile', () => {
   scenario('opens a student and changes its progress to 科二, refused without an item', async ({ page }) => {
     const { records } = await openStudents(page)
     assert.ok(records.length > 0)
-    const loaded = replyTo(page, INFO)
+    const loaded = waitForCall(page, INFO)
     await cards(page).first().locator('[data-test=open]').tap()
     await page.waitForURL('**/pages/student_info/index')
     await loaded
@@ -113,7 +108,7 @@ describe('the students tab, search and profile', () => {
 
     await page.getByRole('button', { name: '修改学员信息' }).tap()
     const form = page.getByRole('dialog', { name: '修改学员信息' })
-    const items = replyTo(page, ITEMS, url => url.searchParams.get('process') === '2')
+    const items = waitForCall(page, ITEMS, url => url.searchParams.get('process') === '2')
     await form.getByRole('button', { name: '科二', exact: true }).tap()
     const choices = await content<{ itemId: number, name: string }[]>(await items)
     assert.ok(choices.length > 0, 'no item can be booked in 科二')
@@ -128,8 +123,8 @@ describe('the students tab, search and profile', () => {
     assert.equal(sent, 0)
 
     await form.getByRole('button', { name: choices[0].name, exact: true }).tap()
-    const changed = replyTo(page, CHANGE)
-    const reloaded = replyTo(page, INFO)
+    const changed = waitForCall(page, CHANGE)
+    const reloaded = waitForCall(page, INFO)
     await form.getByRole('button', { name: '确定修改' }).tap()
     const reply = await changed
     assert.equal((await reply.json() as { success: boolean }).success, true)

@@ -1,14 +1,9 @@
-import type { Page, Response } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import assert from 'node:assert/strict'
-import { dismissHomePrompts, signInToHome } from '../support/app'
+import { content, dismissHomePrompts, openTab, signInToHome, waitForCall } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
-
-const content = async <T>(reply: Response): Promise<T> => ((await reply.json()) as { content: T }).content
-function replyTo(page: Page, path: RegExp, accept: (url: URL) => boolean = () => true) {
-  return page.waitForResponse(response => path.test(new URL(response.url()).pathname) && accept(new URL(response.url())))
-}
 
 const STUDENTS = /\/student\/page$/
 const RECORDS = /\/v2\/studyTimeRecord\/\d+\/page$/
@@ -23,15 +18,14 @@ interface RecordDetail { list?: { photo: string }[] }
 async function openTrainingRecords(page: Page): Promise<TrainingRecord[]> {
   const load = await signInToHome(page, suite.server.coachA)
   await dismissHomePrompts(page, load)
-  await page.getByRole('tab', { name: '学员', exact: true }).tap()
-  await page.waitForURL('**/pages/student/index')
+  await openTab(page, '学员', 'student')
   // The demo's student with the longest training history heads the 科三 stage.
-  const stage = replyTo(page, STUDENTS, url => url.searchParams.get('subject') === '3')
+  const stage = waitForCall(page, STUDENTS, url => url.searchParams.get('subject') === '3')
   await page.locator('[data-test=subject-tab]').filter({ hasText: '科三' }).tap()
   await stage
   await page.locator('[data-test=student-card] [data-test=open]').first().tap()
   await page.waitForURL('**/pages/student_info/index')
-  const listed = replyTo(page, RECORDS)
+  const listed = waitForCall(page, RECORDS)
   await page.locator('.student-tab-bar').getByRole('tab', { name: '培训记录' }).tap()
   await page.waitForURL('**/pages/student_train/index')
   return (await content<{ records: TrainingRecord[] }>(await listed)).records
@@ -48,7 +42,7 @@ describe('a student\'s training records, summary and exams', () => {
     // The record with photos: open its detail and preview the second photo.
     let shown: RecordDetail | undefined
     for (let index = 0; index < records.length && !shown?.list?.length; index++) {
-      const detail = replyTo(page, DETAIL)
+      const detail = waitForCall(page, DETAIL)
       await cards.nth(index).locator('[data-test=time]').tap()
       await page.waitForURL(`**/pages/student_train/detail?id=${records[index].id}`)
       shown = await content<RecordDetail>(await detail)
@@ -72,14 +66,14 @@ describe('a student\'s training records, summary and exams', () => {
     await page.goBack()
     await page.waitForURL('**/pages/student_train/index')
 
-    const summary = replyTo(page, SUMMARY)
+    const summary = waitForCall(page, SUMMARY)
     await page.locator('.student-tab-bar').getByRole('tab', { name: '培训汇总' }).tap()
     await page.waitForURL('**/pages/student_train_summary/index')
     const rows = await content<unknown[]>(await summary)
     await page.getByText('合计：').waitFor()
     await page.waitForFunction(count => document.querySelectorAll('[data-test=summary] tbody tr').length === count, rows.length)
 
-    const exams = replyTo(page, EXAMS)
+    const exams = waitForCall(page, EXAMS)
     await page.locator('.student-tab-bar').getByRole('tab', { name: '考试记录' }).tap()
     await page.waitForURL('**/pages/student_examination/index')
     const examRecords = (await content<{ records: unknown[] }>(await exams)).records
