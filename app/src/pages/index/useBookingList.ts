@@ -3,41 +3,19 @@ import type { CardGroup } from './cards'
 import type { DaySlot } from './slots'
 import { computed, ref, shallowRef } from 'vue'
 import { API } from '@/common/api'
+import { usePagedList } from '@/composables/usePagedList'
+import { BOOKING_STATE_TABS, useStateTabs } from '@/composables/useStateTabs'
 import { toCardGroup } from './cards'
 import { chooseSlot, NO_SLOT, withText } from './slots'
 
-export interface StateTab {
-  name: string
-  /** The `state` sent for this tab; the first tab sends none. */
-  state?: number
-  counter?: keyof BookStateCounts
-}
-
-export const STATE_TABS: readonly StateTab[] = [
-  { name: '全部' },
-  { name: '待签到', state: 0, counter: 'forSignCount' },
-  { name: '已逾期', state: -2, counter: 'absentCount' },
-  { name: '待签退', state: 1, counter: 'practicingCount' },
-  { name: '待确认', state: 4, counter: 'unconfirmedCount' },
-  { name: '已完成', state: 2, counter: 'finishedCount' },
-]
-
-export const PAGE_SIZE = 20
-
-/** The tab labels with their counters, "待签到(3)"; a missing counter reads 0. */
-export function stateTabLabels(counts: BookStateCounts): string[] {
-  return STATE_TABS.map(tab => tab.counter ? `${tab.name}(${counts[tab.counter] ?? 0})` : tab.name)
-}
-
-type ListStatus = 'idle' | 'loading' | 'error'
+const PAGE_SIZE = 20
 
 /**
  * Today's slots, the chosen slot's counters and its bookings by state tab, paged by reach-bottom.
  *
- * A list request belongs to the list it was sent for: a tab or slot change, or a reset, starts a new
- * generation and the replies of older ones are dropped. There is no end flag (the server gives
- * none): each `loadNextPage` asks for the page after the last one loaded, while one request at a
- * time is open; a failed page is asked for again by the next call.
+ * The server gives the home list no end: each `loadNextPage` asks for the page after the last one
+ * that arrived, one request at a time, and a failed page is asked for again by the next call. A
+ * tab or slot change, or a reset, drops the replies still on their way.
  */
 export function useBookingList(options: { now?: () => Date } = {}) {
   const now = options.now ?? (() => new Date())
@@ -45,31 +23,34 @@ export function useBookingList(options: { now?: () => Date } = {}) {
   const timeList = shallowRef<DaySlot[]>([])
   const timeObj = ref<DaySlot>({ ...NO_SLOT })
   const numList = ref<BookStateCounts>({})
-  const current = ref(0)
-  const page = ref(1)
-  const pageSize = ref(PAGE_SIZE)
-  const personList = ref<CardGroup[]>([])
-  const status = ref<ListStatus>('idle')
-
-  let generation = 0
-  // The last page that arrived for this generation; 0 until page 1 has.
-  let loaded = 0
+  const tabs = useStateTabs({ tabs: BOOKING_STATE_TABS, counts: numList })
   let countsRun = 0
   let slotsRun = 0
 
   const timeActionList = computed(() => timeList.value.map(slot => slot.text))
   const hasSlot = computed(() => timeObj.value.startTime !== '' && timeObj.value.endTime !== '')
-  const tabLabels = computed(() => stateTabLabels(numList.value))
 
-  /** Back to the first tab and an empty first page; replies still open are void from now on. */
+  const bookings = usePagedList<CardGroup>({
+    size: PAGE_SIZE,
+    end: 'never',
+    async fetchPage(current, size) {
+      const { startTime, endTime } = timeObj.value
+      const state = tabs.selected.value.state
+      const reply = await API.syyylbApi<BookingGroup[] | null>({
+        current,
+        size,
+        startTime,
+        endTime,
+        ...(state === undefined ? {} : { state }),
+      })
+      return (reply.data.content ?? []).map(toCardGroup)
+    },
+  })
+
+  /** Back to the first tab and an empty list; replies still open are void from now on. */
   function reset(): void {
-    generation++
-    loaded = 0
-    current.value = 0
-    page.value = 1
-    pageSize.value = PAGE_SIZE
-    personList.value = []
-    status.value = 'idle'
+    tabs.active.value = 0
+    bookings.reset()
   }
 
   async function loadSlots(): Promise<void> {
@@ -92,55 +73,18 @@ export function useBookingList(options: { now?: () => Date } = {}) {
       numList.value = reply.data.content ?? {}
   }
 
-  async function loadPage(number: number): Promise<void> {
-    if (!hasSlot.value)
-      return
-    const run = generation
-    const { startTime, endTime } = timeObj.value
-    const state = STATE_TABS[current.value].state
-    status.value = 'loading'
-    let groups: BookingGroup[] | null
-    try {
-      const reply = await API.syyylbApi<BookingGroup[] | null>({
-        current: number,
-        size: pageSize.value,
-        startTime,
-        endTime,
-        ...(state === undefined ? {} : { state }),
-      })
-      groups = reply.data.content
-    }
-    catch (error) {
-      if (run === generation)
-        status.value = 'error'
-      throw error
-    }
-    if (run !== generation)
-      return // a newer tab, slot or reset owns the list now
-    personList.value.push(...(groups ?? []).map(toCardGroup))
-    loaded = number
-    page.value = number
-    status.value = 'idle'
-  }
-
-  /** Empties the list and loads page 1 of the current tab and slot. */
+  /** Empties the list and loads page 1 of the current tab and slot (without a slot, nothing is asked). */
   function reloadList(): Promise<void> {
-    generation++
-    loaded = 0
-    page.value = 1
-    personList.value = []
-    status.value = 'idle'
-    return loadPage(1)
+    bookings.reset()
+    return hasSlot.value ? bookings.loadNext() : Promise.resolve()
   }
 
   function loadNextPage(): Promise<void> {
-    if (status.value === 'loading')
-      return Promise.resolve()
-    return loadPage(loaded + 1)
+    return hasSlot.value ? bookings.loadNext() : Promise.resolve()
   }
 
   function changeTab(index: number): Promise<void> {
-    current.value = index
+    tabs.active.value = index
     return reloadList()
   }
 
@@ -159,12 +103,11 @@ export function useBookingList(options: { now?: () => Date } = {}) {
     timeObj,
     hasSlot,
     numList,
-    tabLabels,
-    current,
-    page,
-    pageSize,
-    personList,
-    status,
+    tabLabels: tabs.labels,
+    current: tabs.active,
+    selectedTab: tabs.selected,
+    personList: bookings.list,
+    state: bookings.state,
     reset,
     loadSlots,
     loadCounts,

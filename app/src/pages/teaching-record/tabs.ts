@@ -1,3 +1,4 @@
+import type { StateTab } from '@/composables/useStateTabs'
 import type { Params } from '@/utils/request'
 
 /** The booking-state counts of the coach's teaching records. */
@@ -10,25 +11,18 @@ export interface StateCounts {
   finishedCount?: number
 }
 
-interface RecordTab {
-  text: string
+interface RecordTab extends StateTab<StateCounts> {
   /** What the tab adds to the page request. */
   filter: Params
-  count?: keyof StateCounts
 }
 
 export const RECORD_TABS: readonly RecordTab[] = [
-  { text: '全部', filter: {} },
-  { text: '待签到', filter: { state: 0 }, count: 'forSignCount' },
-  { text: '已逾期', filter: { state: -2 }, count: 'absentCount' },
-  { text: '待签退', filter: { state: 1 }, count: 'practicingCount' },
+  { name: '全部', filter: {} },
+  { name: '待签到', filter: { state: 0 }, counter: 'forSignCount' },
+  { name: '已逾期', filter: { state: -2 }, counter: 'absentCount' },
+  { name: '待签退', filter: { state: 1 }, counter: 'practicingCount' },
   // Waiting for an assessment is not a booking state of its own: the server picks them by the flag.
-  { text: '待考核', filter: { check: true }, count: 'uncheckedCount' },
-  { text: '待确认', filter: { state: 4 }, count: 'unconfirmedCount' },
-  { text: '已完成', filter: { state: 2 }, count: 'finishedCount' },
+  { name: '待考核', filter: { check: true }, counter: 'uncheckedCount' },
+  { name: '待确认', filter: { state: 4 }, counter: 'unconfirmedCount' },
+  { name: '已完成', filter: { state: 2 }, counter: 'finishedCount' },
 ]
-
-/** The tab texts with the counts as they were when the page opened (0 until they arrive). */
-export function tabLabels(counts: StateCounts | null): string[] {
-  return RECORD_TABS.map(tab => tab.count ? `${tab.text}(${counts?.[tab.count] ?? 0})` : tab.text)
-}
