@@ -1,13 +1,7 @@
 import type { App } from 'vue'
-import { NetworkError, RefusedError } from '@/utils/request'
+import { isHandledFailure } from '@/utils/failures'
 
-/**
- * A refused request has shown its modal and a failed one its toast by the time the error arrives here;
- * pages let these end the step they were in (plain `await`), so they are not faults.
- */
-export function isHandledFailure(error: unknown): boolean {
-  return error instanceof RefusedError || error instanceof NetworkError
-}
+export { isHandledFailure }
 
 /** Where every error of page code ends up: faults go to the console, handled failures nowhere. */
 export function reportError(error: unknown): void {
@@ -15,6 +9,10 @@ export function reportError(error: unknown): void {
     console.error(error)
 }
 
+/**
+ * Page hooks and template handlers reach `errorHandler` (Vue passes on a handler's rejected promise);
+ * anything else left floating, e.g. a callback of a dialog, reaches `unhandledrejection`.
+ */
 export function installErrorHandlers(app: App, target: Window = window): void {
   app.config.errorHandler = error => reportError(error)
   target.addEventListener('unhandledrejection', (event) => {

@@ -2,8 +2,7 @@ import type { Component, Ref } from 'vue'
 import type { PageContext, PageHooks, Query } from './lifecycle'
 import type { PageRoute, TabItem } from '@/pages'
 import { markRaw, nextTick, ref, shallowReactive } from 'vue'
-import { reportError } from './errors'
-import { createPageContext } from './lifecycle'
+import { createPageContext, runHooks } from './lifecycle'
 
 /** One page instance while it lives: on the stack, or a tab page kept alive behind it. */
 export interface PageEntry {
@@ -258,16 +257,7 @@ export function createFrame(options: FrameOptions): Frame {
   }
 
   function fire<K extends keyof PageHooks>(entry: PageEntry, name: K, ...args: Parameters<PageHooks[K][number]>): void {
-    for (const hook of entry.context.hooks[name] as ((...a: typeof args) => unknown)[]) {
-      try {
-        const result = hook(...args)
-        if (result instanceof Promise)
-          result.catch(reportError)
-      }
-      catch (error) {
-        reportError(error)
-      }
-    }
+    runHooks(entry.context, name, ...args)
   }
 
   function unload(entry: PageEntry): void {

@@ -1,14 +1,14 @@
 import { config } from '@vue/test-utils'
-import { NetworkError, RefusedError } from '@/utils/request'
+import { isHandledFailure } from '@/utils/failures'
 
 /**
- * What the frame does in the running app: a refusal or a network failure has already been shown to
- * the coach (modal or toast), so the handler that awaited it ends quietly. Anything else still fails
- * the test.
+ * What the frame does in the running app: a refusal, a network failure or a too-long password has
+ * already been shown to the coach (modal or toast), so the hook or handler that awaited it ends
+ * quietly. Anything else still fails the test.
  */
 export function quietReportedFailures(): void {
   config.global.config.errorHandler = (error) => {
-    if (error instanceof RefusedError || error instanceof NetworkError)
+    if (isHandledFailure(error))
       return
     throw error
   }

@@ -2,6 +2,7 @@ import type { Envelope } from '@coach/contract'
 import { settings } from '@/common/settings'
 import { hideLoading, modal, showLoading, toast } from '@/device/feedback'
 import { getStorage } from '@/device/store'
+import { HandledFailure } from './failures'
 import { encryptCredential } from './tool'
 
 /** The whole reply as a page receives it: header names in lower case, the parsed envelope. */
@@ -20,7 +21,7 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const LOADING_DELAY_MS = 500
 
 /** Thrown by the main path after the refusal modal was shown; the frame swallows it silently. */
-export class RefusedError extends Error {
+export class RefusedError extends HandledFailure {
   /** The refused reply, when the server sent an envelope. */
   readonly reply?: Reply
 
@@ -32,7 +33,7 @@ export class RefusedError extends Error {
 }
 
 /** Thrown by the main path on a network failure or time-out (after a short toast). */
-export class NetworkError extends Error {
+export class NetworkError extends HandledFailure {
   constructor(message = NETWORK_FAILED_TOAST, options?: { cause?: unknown }) {
     super(message, options)
     this.name = 'NetworkError'

@@ -1,8 +1,12 @@
 import type { TestKeyPair } from './testing/keys'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applySettings } from '@/common/settings'
+import { toast } from '@/device/feedback'
+import { isHandledFailure } from './failures'
 import { TEST_DES_KEY as DES_KEY, makeTestKeyPair, opensslDesDecrypt, opensslDesEncrypt } from './testing/keys'
-import { CredentialTooLongError, decryptByDES, encryptCredential, encryptDes, getRSApass, getStarMobile, getWeek } from './tool'
+import { CREDENTIAL_TOO_LONG_TOAST, CredentialTooLongError, decryptByDES, encryptCredential, encryptDes, getRSApass, getStarMobile, getWeek, openMobile, sealMobile } from './tool'
+
+vi.mock('@/device/feedback', () => ({ toast: vi.fn() }))
 
 // OpenSSL is the independent implementation: what the app encrypts must open there, and what
 // OpenSSL encrypts must open in the app.
@@ -16,6 +20,7 @@ beforeAll(() => {
   applySettings({ MOBILE_DES_KEY: DES_KEY, RSA_PUBLIC_KEY: publicKeyBase64 })
 })
 
+beforeEach(() => vi.clearAllMocks())
 afterAll(() => keys.dispose())
 
 describe('des encryption', () => {
@@ -78,10 +83,25 @@ describe('encryptCredential', () => {
     ['18 three-byte characters (54 bytes)', '密'.repeat(18), true],
     ['19 three-byte characters (57 bytes)', '密'.repeat(19), false],
   ])('%s: accepted = %s', async (_case, password, accepted) => {
-    if (accepted)
+    if (accepted) {
       expect(opensslDesDecrypt(opensslRsaDecrypt(await encryptCredential(password)))).toBe(password)
-    else
-      await expect(encryptCredential(password)).rejects.toBeInstanceOf(CredentialTooLongError)
+      expect(toast).not.toHaveBeenCalled()
+    }
+    else {
+      const failure = await encryptCredential(password).catch((error: unknown) => error)
+      expect(failure).toBeInstanceOf(CredentialTooLongError)
+      // Told once, then silent like a refusal: the step that asked just stops.
+      expect(toast).toHaveBeenCalledExactlyOnceWith(CREDENTIAL_TOO_LONG_TOAST)
+      expect(isHandledFailure(failure)).toBe(true)
+    }
+  })
+})
+
+describe('sealMobile / openMobile', () => {
+  it('seal under MOBILE_DES_KEY as OpenSSL does, and open what OpenSSL sealed', async () => {
+    const sealed = await sealMobile('13800138000')
+    expect(opensslDesDecrypt(sealed)).toBe('13800138000')
+    expect(await openMobile(opensslDesEncrypt('13912345678'))).toBe('13912345678')
   })
 })
 

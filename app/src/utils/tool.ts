@@ -1,4 +1,6 @@
 import { settings } from '@/common/settings'
+import { toast } from '@/device/feedback'
+import { HandledFailure } from './failures'
 
 type CryptoModule = typeof import('./crypto')
 let cryptoModule: Promise<CryptoModule> | undefined
@@ -37,21 +39,36 @@ export async function getRSApass(text: string, publicKey: string): Promise<strin
 export const CREDENTIAL_TOO_LONG_TOAST = '密码过长，请输入不超过55个字符的密码'
 
 /** The credential cannot be encrypted: its DES hexadecimal exceeds what RSA can carry (56+ bytes). */
-export class CredentialTooLongError extends Error {
+export class CredentialTooLongError extends HandledFailure {
   constructor() {
     super(CREDENTIAL_TOO_LONG_TOAST)
     this.name = 'CredentialTooLongError'
   }
 }
 
-/** DES under MOBILE_DES_KEY then RSA under RSA_PUBLIC_KEY; rejects with CredentialTooLongError over 55 bytes. */
+/**
+ * DES under MOBILE_DES_KEY then RSA under RSA_PUBLIC_KEY. Over 55 bytes it tells the coach (toast) and
+ * rejects with CredentialTooLongError, a handled failure: the sign-in or password step just stops.
+ */
 export async function encryptCredential(text: string): Promise<string> {
   const crypto = await loadCrypto()
   const hex = crypto.desEncryptHex(text, settings.MOBILE_DES_KEY)
-  // Checked here rather than left to RSA, so the caller can tell the coach instead of failing silently.
-  if (hex.length > crypto.rsaCapacity(settings.RSA_PUBLIC_KEY))
+  // Checked here rather than left to RSA, which would fail without a word to the coach.
+  if (hex.length > crypto.rsaCapacity(settings.RSA_PUBLIC_KEY)) {
+    toast(CREDENTIAL_TOO_LONG_TOAST)
     throw new CredentialTooLongError()
+  }
   return crypto.rsaEncryptBase64(hex, settings.RSA_PUBLIC_KEY)
+}
+
+/** The mobile number as the sign-in and code operations carry it: DES under MOBILE_DES_KEY. */
+export async function sealMobile(mobile: string): Promise<string> {
+  return encryptDes(mobile, settings.MOBILE_DES_KEY)
+}
+
+/** The inverse of `sealMobile`, for a number the server hands back sealed. */
+export async function openMobile(sealed: string): Promise<string> {
+  return decryptByDES(sealed, settings.MOBILE_DES_KEY)
 }
 
 /** The value as text with its 4th to 7th characters replaced by "*": "138****5678". */
