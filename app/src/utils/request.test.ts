@@ -2,7 +2,7 @@ import type { JsonBodyType } from 'msw'
 import type { TestKeyPair } from './testing/keys'
 import { delay, HttpResponse, http as mock } from 'msw'
 import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { makeTestKeyPair, TEST_DES_KEY } from './testing/keys'
 
 const feedback = vi.hoisted(() => ({
@@ -327,6 +327,43 @@ describe('main path without a reply', () => {
     expect(feedback.toast).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(await call).toBeInstanceOf(NetworkError)
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('gives up after 60 s when the headers arrive but the body stalls', async () => {
+    const { http, NetworkError } = await startApp()
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout'],
+    })
+    // A platform fetch whose reply has its headers and half an envelope, then nothing more. As in a
+    // browser, aborting the request errors the body still being read; nothing else ever ends it.
+    const reached = gate()
+    vi.stubGlobal('fetch', async (_address: string, init: RequestInit) => {
+      const signal = init.signal!
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"success":true,"msg":"'))
+          signal.addEventListener('abort', () => controller.error(signal.reason))
+        },
+      })
+      reached.open()
+      return new Response(body, { headers: { 'content-type': 'application/json' } })
+    })
+    onTestFinished(() => {
+      vi.unstubAllGlobals()
+    })
+    let settled = false
+    const call = http.get('/stall').catch((error: unknown) => error).finally(() => {
+      settled = true
+    })
+    await reached.opened
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(settled).toBe(false)
+    expect(feedback.toast).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(settled).toBe(true)
+    expect(await call).toBeInstanceOf(NetworkError)
+    expect(feedback.toast).toHaveBeenCalledWith('网络异常，请稍后重试')
     expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
   })
 
