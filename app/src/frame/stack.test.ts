@@ -248,6 +248,36 @@ describe('tab pages', () => {
     expect(log).toEqual(['login unload', 'home load {}', 'home show'])
     expect(wrapper.find('.page-home').text()).toBe('home 0')
   })
+
+  it('are all dropped by a relaunch, also those kept alive off the stack, so no tab shows the last session', async () => {
+    // One coach's session: both tabs visited and left with state of their own; "我的" sits off the stack.
+    const { frame, wrapper } = await launch('/pages/login/index')
+    await frame.switchTab('/pages/home/index')
+    await wrapper.find('.page-home').trigger('click')
+    await frame.switchTab('/pages/me/index')
+    await wrapper.find('.page-me').trigger('click')
+    await wrapper.find('.page-me').trigger('click')
+    await frame.switchTab('/pages/home/index')
+    await frame.navigateTo('/pages/a/index')
+    expect(paths(frame)).toEqual(['/pages/home/index', '/pages/a/index'])
+    expect(frame.mounted.map(entry => entry.path)).toContain('/pages/me/index')
+    log.length = 0
+
+    // Signing out.
+    await frame.reLaunch('/pages/login/index')
+    await flushPromises()
+    expect(log).toEqual(['a unload', 'home unload', 'me unload', 'login load {}', 'login show'])
+    expect(frame.mounted.map(entry => entry.path)).toEqual(['/pages/login/index'])
+    expect(wrapper.findAll('.page-shell')).toHaveLength(1)
+
+    // The next coach signs in: every tab loads afresh, none keeps the state of the one before.
+    log.length = 0
+    await frame.switchTab('/pages/me/index')
+    await frame.switchTab('/pages/home/index')
+    expect(log).toEqual(['login unload', 'me load {}', 'me show', 'me hide', 'home load {}', 'home show'])
+    expect(wrapper.find('.page-me').text()).toBe('me 0')
+    expect(wrapper.find('.page-home').text()).toBe('home 0')
+  })
 })
 
 describe('page shell', () => {
