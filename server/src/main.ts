@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   // Seeded before the server is built, so the first request already finds today's demo day.
   const demoAccounts = keep
     ? []
-    : seedDemoData(db, {
+    : await seedDemoData(db, {
         clock: schoolClock(config.timeZone),
         passwords: config.demoPasswords,
         uploadsDir,

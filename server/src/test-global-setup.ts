@@ -10,8 +10,8 @@ declare module 'vitest' {
 }
 
 /** Seeds the demo day once for every worker; each test then opens its own copy of it. */
-export default function setup(project: TestProject): () => void {
-  const folder = seedDemoWorld()
+export default async function setup(project: TestProject): Promise<() => void> {
+  const folder = await seedDemoWorld()
   project.provide('demoWorld', folder)
   return () => rmSync(folder, { recursive: true, force: true })
 }

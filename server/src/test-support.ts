@@ -40,10 +40,10 @@ const worldFiles = 'uploads'
  * Seeding draws and encodes every picture and hashes both passwords, far more than a test costs, so it
  * runs once and each test starts from a copy.
  */
-export function seedDemoWorld(at = MORNING): string {
+export async function seedDemoWorld(at = MORNING): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), 'coach-demo-world-'))
   const db = openDatabase(':memory:')
-  seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => at), passwords: PASSWORDS, uploadsDir: join(folder, worldFiles) })
+  await seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => at), passwords: PASSWORDS, uploadsDir: join(folder, worldFiles) })
   writeFileSync(join(folder, worldImage), db.serialize())
   db.close()
   return folder
@@ -52,12 +52,12 @@ export function seedDemoWorld(at = MORNING): string {
 interface DemoWorld { image: Buffer, files: string }
 const worlds = new Map<number, DemoWorld>()
 
-function demoWorld(at: number): DemoWorld {
+async function demoWorld(at: number): Promise<DemoWorld> {
   let world = worlds.get(at)
   if (!world) {
     // The run's global set-up seeded `MORNING`; any other moment is seeded here, once per test file.
     const shared = at === MORNING ? inject('demoWorld') : undefined
-    const folder = shared && existsSync(join(shared, worldImage)) ? shared : seedDemoWorld(at)
+    const folder = shared && existsSync(join(shared, worldImage)) ? shared : await seedDemoWorld(at)
     world = { image: readFileSync(join(folder, worldImage)), files: join(folder, worldFiles) }
     worlds.set(at, world)
   }
@@ -94,7 +94,7 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     set(ms: number) { clock.now = ms },
     advance(ms: number) { clock.now += ms },
   }
-  const world = demoWorld(clock.now)
+  const world = await demoWorld(clock.now)
   cpSync(world.files, uploadsDir, { recursive: true })
   const db = copyOfDemoDay(world.image)
   const app = await build({

@@ -11,7 +11,7 @@ describe('openDatabase', () => {
   const dir = mkdtempSync(join(tmpdir(), 'coach-db-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('brings a data folder of the first release up to date, so the demo day can be seeded into it', () => {
+  it('brings a data folder of the first release up to date, so the demo day can be seeded into it', async () => {
     const file = join(dir, 'coach.sqlite')
     // The plan and booking tables as the first release created them.
     const old = new Database(file)
@@ -31,7 +31,7 @@ describe('openDatabase', () => {
     expect(db.prepare('SELECT plan_type, vehicle_class FROM plan WHERE id = 1').get()).toEqual({ plan_type: 1, vehicle_class: 1 })
 
     const clock = schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T02:30:00Z'))
-    seedDemoData(db, { clock, passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir: dir })
+    await seedDemoData(db, { clock, passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir: dir })
     expect(db.prepare('SELECT count(*) FROM plan WHERE plan_type = 2').pluck().get()).toBeGreaterThan(0)
     db.close()
     // Opening it again changes nothing more.

@@ -8,8 +8,8 @@ import { seedDemoData } from './seed'
 
 const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-students-seed-'))
 const db = openDatabase(':memory:')
-beforeAll(() => {
-  seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T02:30:00Z')), passwords: { a: 'a', b: 'b' }, uploadsDir })
+beforeAll(async () => {
+  await seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T02:30:00Z')), passwords: { a: 'a', b: 'b' }, uploadsDir })
 })
 afterAll(() => {
   db.close()
@@ -50,12 +50,12 @@ describe('a long 科二 stage for coach A', () => {
     'SELECT process, count(*) AS n FROM student_file WHERE coach_id = 1 GROUP BY process ORDER BY process',
   ).all()
 
-  it('fills 科二 up to the count asked for, leaving every other stage and coach B as they were', () => {
+  it('fills 科二 up to the count asked for, leaving every other stage and coach B as they were', async () => {
     const many = openDatabase(':memory:')
     const dir = mkdtempSync(join(tmpdir(), 'coach-students-many-'))
     try {
       const started = performance.now()
-      seedDemoData(many, { clock: schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T02:30:00Z')), passwords: { a: 'a', b: 'b' }, uploadsDir: dir, studentCount: 1000 })
+      await seedDemoData(many, { clock: schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T02:30:00Z')), passwords: { a: 'a', b: 'b' }, uploadsDir: dir, studentCount: 1000 })
       // One transaction with prepared statements: a thousand students seed in about a second.
       expect(performance.now() - started).toBeLessThan(4000)
       const normal = stagesOf(db)

@@ -1,12 +1,13 @@
 import type { Db } from './index'
 import dayjs from 'dayjs'
 import { DATE, DATE_TIME } from '../clock'
-import { snapshotPng } from '../student-pictures'
 
 export interface StudentSeedOptions {
   now: dayjs.Dayjs
   /** Writes a demo picture and answers its stored path. */
   picture: (name: string, bytes: Buffer) => string
+  /** The camera snapshots that training records show, PNG. */
+  snapshots: readonly Buffer[]
   /** Ids of the students already seeded, each with the coach who teaches them. */
   existing: ReadonlyArray<{ id: number, coachId: number }>
   /** Adds a student and answers its id. */
@@ -99,7 +100,7 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
   for (const [id, name] of SUBJECT3_ITEMS)
     item.run(id, name)
 
-  const snapshots = [0, 1, 2, 3].map(v => picture(`snapshot-${v + 1}.png`, snapshotPng(v)))
+  const snapshots = options.snapshots.map((bytes, v) => picture(`snapshot-${v + 1}.png`, bytes))
 
   const studentsOfA = existing.filter(s => s.coachId === 1).map(s => s.id)
   const stages = STAGE_COUNTS.flatMap(([process, count]) => Array.from({ length: count }, () => process))

@@ -44,11 +44,11 @@ describe('seedDemoData', () => {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-seed-'))
   afterAll(() => rmSync(uploadsDir, { recursive: true, force: true }))
 
-  it('builds the day on the school\'s calendar, not the machine\'s', () => {
+  it('builds the day on the school\'s calendar, not the machine\'s', async () => {
     // 17:30 UTC on the 5th is already 01:30 on the 6th in the school's zone.
     const clock = schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T17:30:00Z'))
     const db = openDatabase(':memory:')
-    seedDemoData(db, { clock, passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir })
+    await seedDemoData(db, { clock, passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir })
     // The machine's day has no slot at its wall time (17:30); the school's day has today's slots at 01:30.
     expect(db.prepare('SELECT count(*) AS n FROM plan WHERE plan_date = \'2026-03-05\' AND start_time <= \'17:30\' AND end_time >= \'17:30\'').get()).toEqual({ n: 0 })
     const holding = db.prepare('SELECT count(*) AS n FROM plan WHERE plan_date = \'2026-03-06\' AND start_time <= \'01:30\' AND end_time >= \'01:30\'').get()
@@ -60,9 +60,9 @@ describe('seedDemoData', () => {
     ['a Sunday', '2026-03-08T02:00:00Z', '2026-03-02', '2026-03-15'],
     ['a Monday', '2026-03-09T02:00:00Z', '2026-03-09', '2026-03-22'],
     ['a Sunday that ends a month', '2026-05-31T02:00:00Z', '2026-05-25', '2026-06-07'],
-  ])('on %s plans every day of its Monday-first week and the next, and nothing after', (_, at, monday, lastSunday) => {
+  ])('on %s plans every day of its Monday-first week and the next, and nothing after', async (_, at, monday, lastSunday) => {
     const db = openDatabase(':memory:')
-    seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => Date.parse(at)), passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir })
+    await seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => Date.parse(at)), passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir })
     const days = db.prepare('SELECT DISTINCT plan_date FROM plan WHERE coach_id = 1 AND plan_date >= ? ORDER BY plan_date').pluck().all(monday)
     const expected = Array.from({ length: 14 }, (_, i) => new Date(Date.parse(`${monday}T00:00:00Z`) + i * 86_400_000).toISOString().slice(0, 10))
     expect(days).toEqual(expected)
@@ -73,13 +73,13 @@ describe('seedDemoData', () => {
     db.close()
   })
 
-  it('replaces the data of an earlier run instead of adding to it', () => {
+  it('replaces the data of an earlier run instead of adding to it', async () => {
     const db = openDatabase(':memory:')
     const options = { clock: schoolClock('Asia/Shanghai', () => Date.parse('2026-03-05T02:30:00Z')), passwords: { a: 'a-secret', b: 'b-secret' }, uploadsDir }
-    seedDemoData(db, options)
+    await seedDemoData(db, options)
     const count = () => db.prepare('SELECT (SELECT count(*) FROM booking) AS bookings, (SELECT count(*) FROM coach_user) AS coaches').get()
     const first = count()
-    seedDemoData(db, options)
+    await seedDemoData(db, options)
     expect(count()).toEqual(first)
     db.close()
   })

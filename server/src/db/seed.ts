@@ -1,11 +1,10 @@
 import type { SchoolClock } from '../clock'
-import type { Rgba } from '../png'
 import type { Db } from './index'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { DATE, DATE_TIME, minutesToTime } from '../clock'
 import { hashPasswordSync } from '../crypto'
-import { encodePng } from '../png'
+import { drawDemoPictures } from '../demo-pictures'
 import { seedStudentFiles } from './seed-students'
 
 export const DEMO_MOBILES = { a: '13800000001', b: '13800000002' } as const
@@ -118,40 +117,6 @@ function bookingRow(at: PlanAt, studentId: number, state: number, payPerView: bo
 const surnames = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾'
 const givenNames = ['子涵', '欣怡', '浩然', '雨桐', '宇轩', '梓萱', '俊杰', '诗琪', '博文', '佳怡', '一诺', '思远', '晨曦', '嘉豪', '若汐', '明轩']
 const items = ['倒车入库', '侧方停车', '曲线行驶', '直角转弯', '坡道定点停车'] as const
-const colours: Rgba[] = [
-  [250, 104, 35, 255],
-  [32, 140, 249, 255],
-  [254, 143, 41, 255],
-  [103, 194, 58, 255],
-  [144, 147, 153, 255],
-  [155, 89, 182, 255],
-]
-
-/** A round avatar: a coloured disc with a lighter head-and-shoulders shape, on a transparent square. */
-function avatarPng(colour: Rgba): Buffer {
-  const size = 64
-  const light: Rgba = [255, 255, 255, 200]
-  return encodePng(size, size, (x, y) => {
-    const dx = x - 31.5
-    const dy = y - 31.5
-    if (dx * dx + dy * dy > 32 * 32)
-      return [0, 0, 0, 0]
-    const head = (x - 31.5) ** 2 + (y - 24) ** 2 < 10 * 10
-    const shoulders = y > 40 && (x - 31.5) ** 2 + (y - 58) ** 2 < 20 * 20
-    return head || shoulders ? light : colour
-  })
-}
-
-/** A hand-written-looking stroke on a transparent background: a real PNG, like the signature page saves. */
-function signaturePng(): Buffer {
-  const width = 240
-  const height = 80
-  return encodePng(width, height, (x, y) => {
-    const line = 40 + 18 * Math.sin(x / 14) * Math.cos(x / 45)
-    return Math.abs(y - line) < 2.2 && x > 12 && x < width - 12 ? [30, 30, 30, 255] : [0, 0, 0, 0]
-  })
-}
-
 const noticeHtml = `<h2>关于规范学员签退确认的通知</h2>
 <p>各位教练：为保障学员学时记录准确，<strong>请在学员签退后当日完成确认</strong>，确认时系统将记录您的位置与签名。</p>
 <ul>
@@ -179,7 +144,7 @@ function activityHtml(banner: string): string {
  * Replaces every business row with a working day around the clock's current time, so whoever starts
  * the server finds slots, bookings in every state, a notice and vehicles due for a check.
  */
-export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
+export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAccount[]> {
   const { clock, passwords, uploadsDir } = options
   const now = clock.local()
   const today = now.format(DATE)
@@ -191,7 +156,9 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
     writeFileSync(join(pictures, name), bytes)
     return `files/demo/${name}`
   }
-  const signature = `data:image/png;base64,${signaturePng().toString('base64')}`
+  // Drawn before the transaction, which must not wait on anything.
+  const drawn = await drawDemoPictures()
+  const signature = `data:image/png;base64,${drawn.signature.toString('base64')}`
   const hashes = { a: hashPasswordSync(passwords.a), b: hashPasswordSync(passwords.b) }
 
   const run = db.transaction(() => {
@@ -217,9 +184,9 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
       `INSERT INTO coach_user (id, user_no, name, mobile, password_hash, score, school_id, school_site_id, profile_photo, signature, province_code)
        VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, '350000')`,
     )
-    demoPicture('notice-banner.png', encodePng(320, 60, (_x, y) => (y < 4 || y > 55 ? colours[0] : [255, 244, 236, 255])))
-    coach.run(1, 'JL20230001', '林志强', DEMO_MOBILES.a, hashes.a, 4.8, 1, demoPicture('coach-1.png', avatarPng(colours[1])), signature)
-    coach.run(2, 'JL20230002', '陈晓东', DEMO_MOBILES.b, hashes.b, 5, null, demoPicture('coach-2.png', avatarPng(colours[3])), '')
+    demoPicture('notice-banner.png', drawn.noticeBanner)
+    coach.run(1, 'JL20230001', '林志强', DEMO_MOBILES.a, hashes.a, 4.8, 1, demoPicture('coach-1.png', drawn.avatars[1]), signature)
+    coach.run(2, 'JL20230002', '陈晓东', DEMO_MOBILES.b, hashes.b, 5, null, demoPicture('coach-2.png', drawn.avatars[3]), '')
 
     const item = db.prepare<[number, string]>('INSERT INTO training_item (id, name) VALUES (?, ?)')
     items.forEach((name, i) => item.run(i + 1, name))
@@ -239,7 +206,7 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
     const studentCount = 32
     const addStudent = (id: number) => {
       const name = surnames[(id * 7) % surnames.length] + givenNames[id % givenNames.length]
-      const photo = demoPicture(`student-${String(id).padStart(2, '0')}.png`, avatarPng(colours[id % colours.length]))
+      const photo = demoPicture(`student-${String(id).padStart(2, '0')}.png`, drawn.avatars[id % drawn.avatars.length])
       student.run(id, name, `139${String(50000000 + id * 7919).padStart(8, '0')}`, photo)
     }
     for (let id = 1; id <= studentCount; id++)
@@ -248,6 +215,7 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
     seedStudentFiles(db, {
       now,
       picture: demoPicture,
+      snapshots: drawn.snapshots,
       existing: Array.from({ length: studentCount }, (_, i) => ({ id: i + 1, coachId: i < 26 ? 1 : 2 })),
       addStudent,
       firstNewId: studentCount + 1,
@@ -360,10 +328,7 @@ export function seedDemoData(db: Db, options: DemoOptions): DemoAccount[] {
 
     // Messages of the three kinds. Their HTML is the sender's: some of it carries markup the app's
     // sanitiser must drop (scripts, event attributes, script addresses); every picture exists.
-    const activityBanner = demoPicture('activity-banner.png', encodePng(360, 120, (x, y) => {
-      const stripe = Math.floor((x + y) / 24) % 2 === 0
-      return y < 6 || y > 113 ? colours[0] : stripe ? [255, 232, 214, 255] : [255, 244, 236, 255]
-    }))
+    const activityBanner = demoPicture('activity-banner.png', drawn.activityBanner)
     const message = db.prepare<[number, number, string, string, string, string, string, string | null]>(
       `INSERT INTO message (coach_id, message_type, title, thumbnail_content, content, create_time, update_time, read_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -2,7 +2,7 @@ import type { CoachUser } from '@coach/contract'
 import type { TestServer } from '../test-support'
 import type { BookingDetailReply } from './bookings'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { encodePng } from '../png'
+import { paintedPicture } from '../test-pictures'
 import { body, COACH_A, COACH_B, startTestServer } from '../test-support'
 
 const book = '/dt-school/officeCoach/auth/index/book'
@@ -133,7 +133,7 @@ describe('POST /dt-school/officeCoach/auth/index/book/:bookPracticeId/confirmSig
     expect(body(await confirm(id, undefined, tokenB)).msg).toBe('您还未设置签名，请先设置签名再进行签退确认')
     expect((await details(id, tokenB)).bookPractice.state).toBe(4)
 
-    const png = encodePng(20, 10, (x, y) => (x === y ? [0, 0, 0, 255] : [0, 0, 0, 0]))
+    const png = await paintedPicture(20, 10, (x, y) => (x === y ? [0, 0, 0, 255] : [0, 0, 0, 0]))
     const signature = `data:image/png;base64,${png.toString('base64')}`
     const saved = await server.call({ method: 'PUT', url: `/dt-authority/officeCoach/auth/coachUser/${COACH_B.id}/signature`, token: tokenB, form: { signature, platformUserId: String(COACH_B.id) } })
     expect(body(saved).success).toBe(true)

@@ -2,7 +2,7 @@ import type { CoachUser } from '@coach/contract'
 import type { TestServer } from '../test-support'
 import { randomBytes } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { encodePng } from '../png'
+import { paintedPicture } from '../test-pictures'
 import { body, COACH_A, COACH_B, multipart, startTestServer } from '../test-support'
 
 const user = '/dt-authority/officeCoach/auth/coachUser'
@@ -25,7 +25,7 @@ function setSignature(form: Record<string, string>, id: number | string = COACH_
   return server.call({ method: 'PUT', url: `${user}/${id}/signature`, token: as, form })
 }
 
-const stroke = encodePng(30, 10, (x, y) => (y === 5 ? [0, 0, 0, 255] : [0, 0, 0, 0])).toString('base64')
+const stroke = (await paintedPicture(30, 10, (_x, y) => (y === 5 ? [0, 0, 0, 255] : [0, 0, 0, 0]))).toString('base64')
 
 describe('GET /dt-authority/officeCoach/auth/coachUser/:userId/info', () => {
   it('gives the signed-in coach\'s own record', async () => {
@@ -43,7 +43,7 @@ describe('GET /dt-authority/officeCoach/auth/coachUser/:userId/info', () => {
 
 describe('PUT /dt-authority/officeCoach/auth/coachUser/:userId/avatar', () => {
   it('sets an uploaded picture as the avatar, which the next info returns', async () => {
-    const bytes = encodePng(2, 2, () => [1, 2, 3, 255])
+    const bytes = await paintedPicture(2, 2, () => [1, 2, 3, 255])
     const uploaded = await server.app.inject({
       method: 'POST',
       url: '/dt-common-service/upload',
@@ -98,10 +98,10 @@ describe('PUT /dt-authority/officeCoach/auth/coachUser/:platformUserId/signature
   it('takes a large signature from a dense screen', async () => {
     // Noise does not compress: a PNG of it stays as large as its pixels.
     const noise = randomBytes(600 * 500 * 3)
-    const noisy = encodePng(600, 500, (x, y) => {
+    const noisy = (await paintedPicture(600, 500, (x, y) => {
       const at = (y * 600 + x) * 3
       return [noise[at], noise[at + 1], noise[at + 2], 255]
-    }).toString('base64')
+    })).toString('base64')
     expect(noisy.length).toBeGreaterThan(1024 * 1024)
     expect(body(await setSignature({ platformUserId: '1', signature: noisy })).success).toBe(true)
   })

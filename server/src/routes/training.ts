@@ -6,9 +6,9 @@ import { filesPrefix } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { DATE } from '../clock'
 import { REQUIRED_MINUTES } from '../db/seed-students'
+import { contractPageJpegs } from '../demo-pictures'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
-import { contractPagePngs } from '../student-pictures'
 import { paged, STUDENT_MISSING, visibleStudent } from './students'
 
 const RECORD_MISSING = '培训记录不存在'
@@ -234,13 +234,13 @@ export function trainingOperations(ctx: Context): OperationRoutes {
       return ok(paged(examPage.all({ file, ...window }), examCount.get(file)?.n ?? 0, window), '')
     },
 
-    getContractApi(request) {
+    async getContractApi(request) {
       const file = studentOf(request)
       if (file === null)
         return refuse(STUDENT_MISSING)
       if (contractState.get(file)?.state !== 1)
         return refuse('该学员暂无已签署的合同')
-      contractImages ??= contractPagePngs().map(png => png.toString('base64'))
+      contractImages ??= (await contractPageJpegs()).map(jpeg => jpeg.toString('base64'))
       return ok({ contractImages }, '')
     },
   }

@@ -2,7 +2,7 @@ import type { TestServer } from '../test-support'
 import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { encodePng } from '../png'
+import { paintedPicture } from '../test-pictures'
 import { body, multipart, startTestServer } from '../test-support'
 
 let server: TestServer
@@ -11,10 +11,39 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
-const png = encodePng(4, 4, () => [250, 104, 35, 255])
-function upload(file: Parameters<typeof multipart>[0], fields: Record<string, string> = { type: '7' }) {
+const orange = () => [250, 104, 35, 255] as const
+const png = await paintedPicture(4, 4, orange)
+type Upload = NonNullable<Parameters<typeof multipart>[0]>
+function upload(file: Upload | null, fields: Record<string, string> = { type: '7' }) {
   return server.app.inject({ method: 'POST', url: '/dt-common-service/upload', ...multipart(file, fields) })
 }
+
+/** A valid, short PCM sound file: RIFF, then WAVE, its format chunk and a few samples. */
+const wav = (() => {
+  const samples = Buffer.alloc(64)
+  const header = Buffer.alloc(44)
+  header.write('RIFF', 0, 'latin1')
+  header.writeUInt32LE(36 + samples.length, 4)
+  header.write('WAVEfmt ', 8, 'latin1')
+  header.writeUInt32LE(16, 16) // format chunk size
+  header.writeUInt16LE(1, 20) // PCM
+  header.writeUInt16LE(1, 22) // mono
+  header.writeUInt32LE(8000, 24) // samples a second
+  header.writeUInt32LE(16000, 28) // bytes a second
+  header.writeUInt16LE(2, 32) // bytes a frame
+  header.writeUInt16LE(16, 34) // bits a sample
+  header.write('data', 36, 'latin1')
+  header.writeUInt32LE(samples.length, 40)
+  return Buffer.concat([header, samples])
+})()
+
+/** The signatures of the four kinds, each followed by what no picture holds. */
+const spoofed: Array<readonly [string, Buffer]> = [
+  ['JPEG', Buffer.from([0xFF, 0xD8, 0xFF, 0xE0, 0, 0x10, 0x4A, 0x46, 0x49, 0x46])],
+  ['PNG', Buffer.concat([png.subarray(0, 8), Buffer.from('not the header chunk, just text')])],
+  ['GIF', Buffer.from('GIF89a, then text instead of a screen descriptor', 'latin1')],
+  ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)])],
+]
 
 /** Everything stored below files/ apart from the demo pictures. */
 function storedFiles(): string[] {
@@ -39,10 +68,11 @@ describe('POST /dt-common-service/upload', () => {
   })
 
   it.each([
-    ['JPEG', Buffer.from([0xFF, 0xD8, 0xFF, 0xE0, 0, 0x10, 0x4A, 0x46, 0x49, 0x46]), 'jpg', 'image/jpeg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'gif', 'image/gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'webp', 'image/webp'],
-  ])('takes a %s under the field name "file", named by its content', async (_, bytes, extension, contentType) => {
+    ['JPEG', 'jpeg', 'jpg', 'image/jpeg'],
+    ['GIF', 'gif', 'gif', 'image/gif'],
+    ['WebP', 'webp', 'webp', 'image/webp'],
+  ] as const)('takes a %s under the field name "file", named by its content', async (_, format, extension, contentType) => {
+    const bytes = await paintedPicture(6, 5, orange, format)
     // The client calls it a PNG: the bytes decide.
     const reply = await upload({ field: 'file', name: 'receipt.png', type: 'image/png', bytes }, { type: '3103' })
     const path = body<string>(reply).content
@@ -57,9 +87,13 @@ describe('POST /dt-common-service/upload', () => {
     expect(storedFiles().every(name => /^[0-9a-f-]{36}\.png$/.test(name))).toBe(true)
   })
 
-  it.each([
-    ['a text file renamed .png', { field: 'files', name: 'note.png', type: 'image/png', bytes: Buffer.from('just some text, not a picture') }, '只能上传图片（JPEG、PNG、GIF、WebP）'],
-    ['an SVG (script-capable)', { field: 'files', name: 'x.svg', type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }, '只能上传图片（JPEG、PNG、GIF、WebP）'],
+  const notAnImage = '只能上传图片（JPEG、PNG、GIF、WebP）'
+  it.each<[string, Upload, string]>([
+    ['a text file renamed .png', { field: 'files', name: 'note.png', type: 'image/png', bytes: Buffer.from('just some text, not a picture') }, notAnImage],
+    // A sound file starts with the same four bytes as a WebP picture.
+    ['a WAV file', { field: 'files', name: 'voice.webp', type: 'image/webp', bytes: wav }, notAnImage],
+    ...spoofed.map(([kind, bytes]): [string, Upload, string] => [`bytes that start like ${kind} but are no picture`, { field: 'files', name: 'x.jpg', type: 'image/jpeg', bytes }, notAnImage]),
+    ['an SVG (script-capable)', { field: 'files', name: 'x.svg', type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }, notAnImage],
     ['an empty file', { field: 'files', name: 'empty.png', type: 'image/png', bytes: Buffer.alloc(0) }, '请选择要上传的图片'],
     ['a file under another field name', { field: 'photo', name: 'a.png', type: 'image/png', bytes: png }, '上传字段名不正确'],
     ['a file over 10 MB', { field: 'files', name: 'big.png', type: 'image/png', bytes: Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)]) }, '文件不能超过10MB'],

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { filesPrefix, uploadPath } from '@coach/contract'
 import fastifyStatic from '@fastify/static'
 import { ok, refuse } from '../envelope'
-import { detectImage } from '../images'
+import { readPicture } from '../images'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const fileFields = new Set(['files', 'file'])
@@ -68,7 +68,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context): Promise<
     if (!fileFields.has(file.field)) {
       return refuse('上传字段名不正确')
     }
-    const kind = detectImage(file.bytes)
+    // The signature alone would let anything through that starts with the right bytes.
+    const kind = await readPicture(file.bytes)
     if (!kind) {
       return refuse(notAnImage)
     }
