@@ -1,5 +1,6 @@
 import type { StudentRecord } from '@/components/student/types'
 import type { SeenRequest } from '@/test-utils/server'
+import { DOMWrapper } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { API } from '@/common/api'
 import { applySettings } from '@/common/settings'
@@ -226,6 +227,28 @@ describe('filter panel', () => {
       endRegisterDate: '2026-03-31',
     })
     expect(panel(page).isVisible()).toBe(false)
+  })
+
+  /** The option shown as `label` in the group titled `title`, found as the coach finds it. */
+  function labelled(page: Awaited<ReturnType<typeof open>>, title: string, label: string): DOMWrapper<Element> {
+    const heading = page.wrapper.findAll('h3').find(h3 => h3.text() === title)
+    expect(heading, `no group titled ${title}`).toBeDefined()
+    const buttons = [...heading!.element.nextElementSibling!.querySelectorAll('button')]
+    const button = buttons.find(candidate => candidate.textContent?.trim() === label)
+    expect(button, `no option ${label} under ${title}`).toBeDefined()
+    return new DOMWrapper(button!)
+  }
+
+  it.each([
+    ['是', '1'],
+    ['否', '0'],
+  ])('"%s" under 是否欠费 sends isItInArrears %s', async (label, sent) => {
+    const page = await open()
+    await page.wrapper.find('[data-test="open-filter"]').trigger('click')
+    await labelled(page, '是否欠费', label).trigger('click')
+    await page.wrapper.find('[data-test="confirm"]').trigger('click')
+    await settle()
+    expect(requestsTo(PAGE).at(-1)!.query).toEqual({ current: '1', size: '10', subject: '-1', isItInArrears: sent })
   })
 
   it('a second tap on the selected option clears its group, a tap on another replaces it', async () => {
