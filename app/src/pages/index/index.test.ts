@@ -208,6 +208,13 @@ describe('the load sequence', () => {
     expect(tabs(wrapper).map(tab => tab.text())).toEqual(['全部', '待签到(3)', '已逾期(0)', '待签退(0)', '待确认(0)', '已完成(0)'])
   })
 
+  it('puts each counter on its own tab', async () => {
+    // Five different counts: a tab that showed another tab's counter would read a wrong number.
+    answerHome({ yytjslApi: { forSignCount: 3, absentCount: 1, practicingCount: 2, unconfirmedCount: 4, finishedCount: 7 } })
+    const { wrapper } = await openHome()
+    expect(tabs(wrapper).map(tab => tab.text())).toEqual(['全部', '待签到(3)', '已逾期(1)', '待签退(2)', '待确认(4)', '已完成(7)'])
+  })
+
   it('merges the fresh personal information over the stored coach record', async () => {
     setStorage('user', coach({ name: '旧名字', provinceCode: '350000' }))
     answerHome({ grxxApi: { name: '王建国', mobile: '13999999999' } })
@@ -343,6 +350,25 @@ describe('the state tabs and the list', () => {
     await settle()
     expect(sent('syyylbApi').map(request => request.query.current)).toEqual(['1', '2', '3', '4'])
     expect(page.wrapper.findAll('.booking-groups__head')).toHaveLength(2)
+  })
+
+  it('sends nothing on a second reach-bottom while a page is loading, and adds no card twice', async () => {
+    const second = deferred()
+    answerHome({
+      syyylbApi: (request: SeenRequest) => request.query.current === '1'
+        ? [group({ itemName: '第一页', list: [booking({ studentName: '陈一' })] })]
+        : second.promise.then(() => [group({ itemName: '第二页', list: [booking({ studentName: '林二' })] })]),
+    })
+    const page = await openHome()
+    await page.reachBottom()
+    await page.reachBottom()
+    await settle()
+    expect(sent('syyylbApi').map(request => request.query.current)).toEqual(['1', '2'])
+
+    second.resolve()
+    await settle()
+    expect(heads(page.wrapper)).toEqual(['第一页（名额1/4）', '第二页（名额1/4）'])
+    expect(page.wrapper.findAll('.card-head__name').map(name => name.text())).toEqual(['陈一', '林二'])
   })
 
   it('asks for a failed page again on the next reach-bottom instead of skipping it', async () => {
@@ -525,16 +551,21 @@ describe('booking cards', () => {
   it('carry the booking\'s own fields and the card fields made from them', async () => {
     answerHome({
       syyylbApi: [group({
-        list: [booking({ studentName: '陈一', profilePhoto: 'photos/a.jpg', state: 4, startTime: '08:00', endTime: '10:00', nextStartTime: '14:00', nextEndTime: '16:00', itemNames: '侧方停车', plateNo: '闽A99999', isPayPerView: 1 })],
+        list: [
+          booking({ studentName: '陈一', profilePhoto: 'photos/a.jpg', state: 4, startTime: '08:00', endTime: '10:00', nextStartTime: '14:00', nextEndTime: '16:00', itemNames: '侧方停车', plateNo: '闽A99999', isPayPerView: 1 }),
+          booking({ studentName: '林二', nextStartTime: '14:00', nextEndTime: '16:00', isPayPerView: 0 }),
+        ],
       }) satisfies BookingGroup],
     })
     const { wrapper } = await openHome()
-    const card = wrapper.get('.card-frame')
+    const [card, other] = wrapper.findAll('.card-frame')
     expect(card.get('img').attributes('src')).toBe(`${API_BASE}/dt-common-service/photos/a.jpg`)
     expect(card.get('[data-test=state]').text()).toBe('待确认')
     expect(card.findAll('.card-line').map(line => line.text())).toEqual(['侧方停车', '08:00-10:00', '闽A99999'])
     expect(card.get('[data-test=next]').text()).toBe('下次：14:00-16:00')
-    expect(card.text()).toContain('次')
+    // The pay-per-lesson mark is its own element: the "下次" line holds the same character.
+    expect(card.get('.card-head__pay').text()).toBe('次')
+    expect(other.find('.card-head__pay').exists()).toBe(false)
   })
 })
 
