@@ -72,9 +72,11 @@ export interface VehicleDue {
 }
 
 /** A page of records as paged operations return it. */
-export interface PageOf<T> {
+export interface Page<T> {
   records: T[]
   total: number
+  /** From 1. */
   current: number
   size: number
+  pages: number
 }

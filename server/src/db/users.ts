@@ -1,5 +1,5 @@
 import type { CoachUser } from '@coach/contract'
-import type { Db } from './db'
+import type { Db } from './index'
 
 interface UserRow {
   id: number

@@ -3,9 +3,9 @@ import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { hashPassword, verifyPassword } from '../crypto'
+import { usersOf } from '../db/users'
 import { messages, ok, refuse } from '../envelope'
 import { fieldsOf, integer, mobilePattern, text } from '../fields'
-import { usersOf } from '../users'
 
 export const SMS_TYPE = { signIn: 2, password: 3 } as const
 export const SMS_VALID_MS = 5 * 60 * 1000

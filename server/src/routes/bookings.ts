@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
+import { BOOKING_STATE, CHECK_RESULT, PLAN_TYPE } from '@coach/contract'
 import { signedInCoach } from '../auth'
+import { confirmSignOutSet, holdsPlace, lessonTypeOf } from '../db/bookings'
+import { usersOf } from '../db/users'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pathId, text } from '../fields'
-import { usersOf } from '../users'
-import { STATE } from './home'
 
 const BOOKING_MISSING = '预约不存在'
-const ASSESSMENT = 2
 
 export interface BookingStudent {
   id: number
@@ -75,7 +75,7 @@ export function bookingOperations(ctx: Context): OperationRoutes {
 
   const detail = db.prepare<[number, number], DetailRow>(
     `SELECT b.id, b.id AS bookPracticeId, p.id AS planId, b.state, p.plan_type AS planType,
-            CASE p.plan_type WHEN 2 THEN 8 ELSE 1 END AS lessonType, b.book_type AS bookType,
+            ${lessonTypeOf('p')} AS lessonType, b.book_type AS bookType,
             b.is_pay_per_view AS isPayPerView, b.fee AS price, i.name AS itemNames, p.plan_date AS planDate,
             p.start_time AS startTime, p.end_time AS endTime, coalesce(v.plate_no, '') AS plateNo,
             coalesce(b.sign_time, '') AS signTime, coalesce(b.sign_address, '') AS signAddress,
@@ -90,7 +90,7 @@ export function bookingOperations(ctx: Context): OperationRoutes {
      LEFT JOIN vehicle v ON v.id = p.vehicle_id
      WHERE b.id = ? AND p.coach_id = ?`,
   )
-  const bookCount = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM booking WHERE student_id = ? AND state != -1')
+  const bookCount = db.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM booking b WHERE b.student_id = ? AND ${holdsPlace('b')}`)
   const commentOf = db.prepare<[number], BookingComment>(
     `SELECT coach_time AS coachTime, coach_score AS coachScore, coach_content AS coachContent,
             coalesce(check_result, 0) AS checkResult
@@ -101,8 +101,7 @@ export function bookingOperations(ctx: Context): OperationRoutes {
      VALUES (?, ?, ?, ?, ?) ON CONFLICT (booking_id) DO NOTHING`,
   )
   const confirm = db.prepare<[string, string, string, string, number]>(
-    `UPDATE booking SET state = 2, confirm_time = ?, confirm_address = ?, confirm_location = ?, confirm_signature = ?
-     WHERE id = ? AND state = 4`,
+    `UPDATE booking SET ${confirmSignOutSet} WHERE id = ? AND state = ${BOOKING_STATE.waitingConfirmation}`,
   )
 
   /** The signed-in coach's booking named by the path: nobody sees or changes another coach's bookings. */
@@ -130,7 +129,7 @@ export function bookingOperations(ctx: Context): OperationRoutes {
       const row = bookingOf(request, 'bookingId')
       if (!row)
         return refuse(BOOKING_MISSING)
-      if (row.state !== STATE.finished)
+      if (row.state !== BOOKING_STATE.finished)
         return refuse('预约完成后才能评价')
       if (commentOf.get(row.id))
         return refuse('该预约已评价，不能重复评价')
@@ -139,9 +138,9 @@ export function bookingOperations(ctx: Context): OperationRoutes {
       if (score === null)
         return refuse('请给出0到5星的评分')
       let checkResult: number | null = null
-      if (row.planType === ASSESSMENT) {
+      if (row.planType === PLAN_TYPE.assessment) {
         checkResult = integer(body, 'checkResult')
-        if (checkResult !== 1 && checkResult !== -1)
+        if (checkResult !== CHECK_RESULT.passed && checkResult !== CHECK_RESULT.failed)
           return refuse('请选择考核结果')
       }
       // The insert, not the check above, decides between two evaluations sent at once.
@@ -160,7 +159,7 @@ export function bookingOperations(ctx: Context): OperationRoutes {
       if (!signature)
         return refuse('您还未设置签名，请先设置签名再进行签退确认')
       const waiting = '该预约不是待确认状态，不能确认签退'
-      if (row.state !== STATE.waitingConfirmation)
+      if (row.state !== BOOKING_STATE.waitingConfirmation)
         return refuse(waiting)
       const address = text(body, 'confirmAddress').trim()
       if (!address)

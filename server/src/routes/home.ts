@@ -1,18 +1,14 @@
 import type { BookingEntry, BookingGroup, BookStateCounts, MonthStatistics, Notice, TimeSlot, VehicleDue } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
-import type { PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
+import { BOOKING_STATE } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { DATE, isTimeOfDay } from '../clock'
+import { bookingListFilter, confirmSignOutSet, holdsPlace, inState, stateCountColumns } from '../db/bookings'
+import { usersOf } from '../db/users'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, text } from '../fields'
-import { usersOf } from '../users'
-
-export const BOOKING_STATES = [-2, -1, 0, 1, 2, 4] as const
-export const STATE = { overdue: -2, cancelled: -1, waitingSignIn: 0, training: 1, finished: 2, waitingConfirmation: 4 } as const
-export const DEFAULT_PAGE_SIZE = 20
-export const MAX_PAGE_SIZE = 100
+import { fieldsOf, integer, text } from '../fields'
 
 interface SlotFilter {
   coach: number
@@ -48,23 +44,6 @@ function slotOf(request: FastifyRequest, ctx: Context): SlotFilter | string {
   return { coach: signedInCoach(request), day: ctx.clock.today(), start, end }
 }
 
-/**
- * The page and the optional state filter of a booking list request, or the refusal to send. Lists
- * of the home screen and of a plan read them alike.
- */
-export function bookingListQuery(request: FastifyRequest): (PageWindow & { state: number | null }) | string {
-  const query = fieldsOf(request.query)
-  const window = pageWindow(query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
-  if (!window)
-    return '分页参数不正确'
-  if (text(query, 'state') === '')
-    return { ...window, state: null }
-  const state = integer(query, 'state')
-  if (state === null || !(BOOKING_STATES as readonly number[]).includes(state))
-    return '预约状态不正确'
-  return { ...window, state }
-}
-
 /** Bookings of one page, grouped by the plan (training item) they belong to, in list order. */
 function groupByPlan(rows: EntryRow[]): BookingGroup[] {
   const groups: BookingGroup[] = []
@@ -91,10 +70,7 @@ export function homeOperations(ctx: Context): OperationRoutes {
   const ofSlot = `FROM booking b JOIN plan p ON p.id = b.plan_id
      WHERE p.coach_id = @coach AND p.plan_date = @day AND p.start_time = @start AND p.end_time = @end`
   const counts = db.prepare<[SlotFilter], Required<BookStateCounts>>(
-    `SELECT coalesce(sum(b.state = 0), 0) AS forSignCount, coalesce(sum(b.state = -2), 0) AS absentCount,
-            coalesce(sum(b.state = 1), 0) AS practicingCount, coalesce(sum(b.state = 4), 0) AS unconfirmedCount,
-            coalesce(sum(b.state = 2), 0) AS finishedCount
-     ${ofSlot}`,
+    `SELECT ${stateCountColumns('b')} ${ofSlot}`,
   )
   const page = db.prepare<[SlotFilter & { state: number | null, limit: number, offset: number }], EntryRow>(
     `SELECT b.id, s.name AS studentName, s.profile_photo AS profilePhoto, b.state,
@@ -102,7 +78,7 @@ export function homeOperations(ctx: Context): OperationRoutes {
             coalesce(next.start_time, '') AS nextStartTime, coalesce(next.end_time, '') AS nextEndTime,
             i.name AS itemNames, coalesce(v.plate_no, '') AS plateNo, b.is_pay_per_view AS isPayPerView,
             p.id AS planId, p.total_num AS totalNum,
-            (SELECT count(*) FROM booking taken WHERE taken.plan_id = p.id AND taken.state != -1) AS reservationNum
+            (SELECT count(*) FROM booking taken WHERE taken.plan_id = p.id AND ${holdsPlace('taken')}) AS reservationNum
      FROM booking b
      JOIN plan p ON p.id = b.plan_id
      JOIN student s ON s.id = b.student_id
@@ -111,7 +87,7 @@ export function homeOperations(ctx: Context): OperationRoutes {
      -- the student's next booked slot later the same day, with any coach
      LEFT JOIN plan next ON next.id = (
        SELECT p2.id FROM booking b2 JOIN plan p2 ON p2.id = b2.plan_id
-       WHERE b2.student_id = b.student_id AND b2.state != -1
+       WHERE b2.student_id = b.student_id AND ${holdsPlace('b2')}
          AND p2.plan_date = p.plan_date AND p2.start_time > p.start_time
        ORDER BY p2.start_time LIMIT 1)
      WHERE p.coach_id = @coach AND p.plan_date = @day AND p.start_time = @start AND p.end_time = @end
@@ -121,16 +97,16 @@ export function homeOperations(ctx: Context): OperationRoutes {
   )
   const waitingToday = db.prepare<[number, string], { n: number }>(
     `SELECT count(*) AS n FROM booking b JOIN plan p ON p.id = b.plan_id
-     WHERE p.coach_id = ? AND p.plan_date = ? AND b.state = 4`,
+     WHERE p.coach_id = ? AND p.plan_date = ? AND ${inState(BOOKING_STATE.waitingConfirmation)}`,
   )
   const today = db.prepare<[number, string], { people: number, bookings: number }>(
     `SELECT count(DISTINCT b.student_id) AS people, count(*) AS bookings
      FROM booking b JOIN plan p ON p.id = b.plan_id
-     WHERE p.coach_id = ? AND p.plan_date = ? AND b.state != -1`,
+     WHERE p.coach_id = ? AND p.plan_date = ? AND ${holdsPlace()}`,
   )
   const income = db.prepare<[number, string, string], { income: number }>(
     `SELECT coalesce(sum(b.fee), 0) AS income FROM booking b JOIN plan p ON p.id = b.plan_id
-     WHERE p.coach_id = ? AND p.plan_date >= ? AND p.plan_date < ? AND b.state = 2`,
+     WHERE p.coach_id = ? AND p.plan_date >= ? AND p.plan_date < ? AND ${inState(BOOKING_STATE.finished)}`,
   )
   const vehiclesDue = db.prepare<[number, string], { practiceVehicleId: number, plateNo: string, checkDate: string | null }>(
     `SELECT v.id AS practiceVehicleId, v.plate_no AS plateNo,
@@ -147,8 +123,8 @@ export function homeOperations(ctx: Context): OperationRoutes {
   const noticeOf = db.prepare<[number, number], { id: number }>('SELECT id FROM notice WHERE id = ? AND coach_id = ?')
   const markRead = db.prepare<[string, number]>('UPDATE notice SET read_at = ? WHERE id = ? AND read_at IS NULL')
   const confirmWaiting = db.prepare<[string, string, string, string, number, string]>(
-    `UPDATE booking SET state = 2, confirm_time = ?, confirm_address = ?, confirm_location = ?, confirm_signature = ?
-     WHERE state = 4 AND plan_id IN (SELECT id FROM plan WHERE coach_id = ? AND plan_date = ?)`,
+    `UPDATE booking SET ${confirmSignOutSet}
+     WHERE state = ${BOOKING_STATE.waitingConfirmation} AND plan_id IN (SELECT id FROM plan WHERE coach_id = ? AND plan_date = ?)`,
   )
 
   return {
@@ -171,7 +147,7 @@ export function homeOperations(ctx: Context): OperationRoutes {
       const slot = slotOf(request, ctx)
       if (typeof slot === 'string')
         return refuse(slot)
-      const list = bookingListQuery(request)
+      const list = bookingListFilter(fieldsOf(request.query))
       if (typeof list === 'string')
         return refuse(list)
       const rows = page.all({ ...slot, ...list })

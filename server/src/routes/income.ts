@@ -1,6 +1,8 @@
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
+import { BOOK_TYPE, BOOKING_STATE as S } from '@coach/contract'
 import { signedInCoach } from '../auth'
+import { holdsPlace, inState } from '../db/bookings'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, text } from '../fields'
 
@@ -34,13 +36,13 @@ export function incomeOperations(ctx: Context): OperationRoutes {
   // ahead have earned nothing yet and are left out.
   const days = db.prepare<[{ coach: number, from: string, to: string, today: string }], IncomeDay>(
     `SELECT p.plan_date || ' 00:00:00' AS date,
-            coalesce(sum(CASE WHEN b.state = 2 THEN b.fee END), 0) AS income,
-            count(DISTINCT CASE WHEN b.state != -1 THEN b.student_id END) AS bookCount,
-            count(DISTINCT CASE WHEN b.state != -1 AND b.book_type = 2 THEN b.student_id END) AS makeUpCount,
-            count(DISTINCT CASE WHEN b.state IN (1, 2, 4) THEN b.student_id END) AS signCount,
-            count(DISTINCT CASE WHEN b.state = 2 THEN b.student_id END) AS finishCount,
-            count(DISTINCT CASE WHEN b.state = -2 THEN b.student_id END) AS absentCount,
-            count(DISTINCT CASE WHEN b.state != -1 AND b.is_pay_per_view = 1 THEN b.student_id END) AS orderCount
+            coalesce(sum(CASE WHEN ${inState(S.finished)} THEN b.fee END), 0) AS income,
+            count(DISTINCT CASE WHEN ${holdsPlace()} THEN b.student_id END) AS bookCount,
+            count(DISTINCT CASE WHEN ${holdsPlace()} AND b.book_type = ${BOOK_TYPE.madeUp} THEN b.student_id END) AS makeUpCount,
+            count(DISTINCT CASE WHEN b.state IN (${S.training}, ${S.finished}, ${S.waitingConfirmation}) THEN b.student_id END) AS signCount,
+            count(DISTINCT CASE WHEN ${inState(S.finished)} THEN b.student_id END) AS finishCount,
+            count(DISTINCT CASE WHEN ${inState(S.overdue)} THEN b.student_id END) AS absentCount,
+            count(DISTINCT CASE WHEN ${holdsPlace()} AND b.is_pay_per_view = 1 THEN b.student_id END) AS orderCount
      FROM booking b JOIN plan p ON p.id = b.plan_id
      WHERE p.coach_id = @coach AND p.plan_date >= @from AND p.plan_date < @to AND p.plan_date <= @today
      GROUP BY p.plan_date

@@ -1,13 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
+import { MESSAGE_TYPE } from '@coach/contract'
 import { signedInCoach } from '../auth'
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../db/paging'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, pathId } from '../fields'
-import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './home'
 
-/** 1 system announcements, 2 booking reminders, 3 popular activities. */
-export const MESSAGE_TYPES = [1, 2, 3] as const
+/** The kinds in the order the message centre lists them. */
+export const MESSAGE_TYPES = [MESSAGE_TYPE.announcement, MESSAGE_TYPE.bookingReminder, MESSAGE_TYPE.activity] as const
 const MESSAGE_MISSING = '消息不存在'
 
 export interface MessageSummary {

@@ -2,10 +2,10 @@ import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { signedInCoach } from '../auth'
+import { usersOf } from '../db/users'
 import { messages, ok, refuse } from '../envelope'
 import { base64Pattern, fieldsOf, pathId, text } from '../fields'
 import { isPng } from '../images'
-import { usersOf } from '../users'
 
 const dataPrefix = 'data:image/png;base64,'
 /** A finger-drawn signature at phone resolution is well under a megabyte; this leaves room for dense screens. */

@@ -3,14 +3,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { randomBytes } from 'node:crypto'
+import { BOOK_TYPE } from '@coach/contract'
 import dayjs from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat.js'
 import QRCode from 'qrcode'
 import { signedInCoach } from '../auth'
 import { DATE, TIME } from '../clock'
+import { bookingListFilter, holdsPlace, lessonTypeOf, stateCountColumns } from '../db/bookings'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, pathId, text } from '../fields'
-import { bookingListQuery } from './home'
 
 dayjs.extend(customParseFormat)
 
@@ -77,11 +78,11 @@ export interface MakeUpEntry {
 }
 
 /** Places taken: every booking that was not cancelled, as the home list counts them. */
-const taken = '(SELECT count(*) FROM booking b WHERE b.plan_id = p.id AND b.state != -1)'
+const taken = `(SELECT count(*) FROM booking b WHERE b.plan_id = p.id AND ${holdsPlace('b')})`
 
 const planRecordSql = `
   SELECT p.id, p.id AS planId, i.name AS itemNames, i.name AS itemName, p.plan_type AS planType,
-         CASE p.plan_type WHEN 2 THEN 8 ELSE 1 END AS lessonType, p.vehicle_class AS vehicleClass,
+         ${lessonTypeOf('p')} AS lessonType, p.vehicle_class AS vehicleClass,
          p.plan_date AS planDate, p.start_time AS startTime, p.end_time AS endTime,
          ${taken} AS num, p.total_num AS capacity, coalesce(v.plate_no, '') AS plateNo
   FROM plan p
@@ -108,10 +109,7 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
   )
   const ownPlan = db.prepare<[number, number], PlanRecord>(`${planRecordSql} WHERE p.id = ? AND p.coach_id = ?`)
   const counts = db.prepare<[number], Required<BookStateCounts>>(
-    `SELECT coalesce(sum(state = 0), 0) AS forSignCount, coalesce(sum(state = -2), 0) AS absentCount,
-            coalesce(sum(state = 1), 0) AS practicingCount, coalesce(sum(state = 4), 0) AS unconfirmedCount,
-            coalesce(sum(state = 2), 0) AS finishedCount
-     FROM booking WHERE plan_id = ?`,
+    `SELECT ${stateCountColumns('b')} FROM booking b WHERE b.plan_id = ?`,
   )
   const bookings = db.prepare<[{ plan: number, state: number | null, limit: number, offset: number }], PlanBooking>(
     `SELECT b.id, b.id AS bookPracticeId, s.name AS studentName, s.profile_photo AS profilePhoto, b.state,
@@ -133,7 +131,7 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
      JOIN plan p ON p.id = b.plan_id
      JOIN student s ON s.id = b.student_id
      LEFT JOIN vehicle v ON v.id = p.vehicle_id
-     WHERE b.plan_id = ? AND b.book_type = 2 AND b.state != -1
+     WHERE b.plan_id = ? AND b.book_type = ${BOOK_TYPE.madeUp} AND ${holdsPlace('b')}
      ORDER BY b.made_up_at, b.id`,
   )
   const tokenOf = db.prepare<[number], { token: string | null }>('SELECT make_up_token AS token FROM plan WHERE id = ?')
@@ -184,7 +182,7 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
       const record = planOf(request)
       if (!record)
         return refuse(PLAN_MISSING)
-      const list = bookingListQuery(request)
+      const list = bookingListFilter(fieldsOf(request.query))
       if (typeof list === 'string')
         return refuse(list)
       return ok(bookings.all({ plan: record.id, ...list }), '')

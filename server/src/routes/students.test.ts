@@ -1,5 +1,6 @@
+import type { Page } from '@coach/contract'
 import type { TestServer } from '../test-support'
-import type { Paged, StudentCard, StudentInfo } from './students'
+import type { StudentCard, StudentInfo } from './students'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { body, COACH_B, startTestServer } from '../test-support'
 
@@ -23,7 +24,7 @@ async function get<T>(url: string, as = token): Promise<T> {
 const queryOf = (query: Record<string, string | number>) => new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))
 const refusal = async (url: string) => body(await server.call({ method: 'GET', url, token }))
 function list(query: Record<string, string | number>) {
-  return get<Paged<StudentCard>>(`${base}/student/page?${queryOf(query)}`)
+  return get<Page<StudentCard>>(`${base}/student/page?${queryOf(query)}`)
 }
 async function all(query: Record<string, string | number>): Promise<StudentCard[]> {
   const first = await list({ ...query, current: 1, size: 50 })
@@ -121,7 +122,7 @@ describe('GET …/myStudent/student/page', () => {
   })
 
   it('shows each coach only their own students', async () => {
-    const theirs = await get<Paged<StudentCard>>(`${base}/student/page?current=1&size=50`, await server.signIn(COACH_B))
+    const theirs = await get<Page<StudentCard>>(`${base}/student/page?current=1&size=50`, await server.signIn(COACH_B))
     const mine = new Set(facts().map(f => f.id))
     expect(theirs.records.length).toBeGreaterThan(0)
     expect(theirs.records.some(c => mine.has(c.id))).toBe(false)

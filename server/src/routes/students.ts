@@ -1,28 +1,15 @@
-import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { Fields, PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { signedInCoach } from '../auth'
+import { paged } from '../db/paging'
+import { STUDENT_MISSING } from '../db/students'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
 
-export const STUDENT_MISSING = '学员不存在'
 const BAD_FILTER = '筛选条件不正确'
 const DEFAULT_SIZE = 10
 const MAX_SIZE = 50
-
-/** A page of a paged list, as the app reads it from `content`. */
-export interface Paged<T> {
-  records: T[]
-  total: number
-  current: number
-  size: number
-  pages: number
-}
-
-export function paged<T>(records: T[], total: number, window: PageWindow): Paged<T> {
-  return { records, total, current: window.offset / window.limit + 1, size: window.limit, pages: Math.ceil(total / window.limit) }
-}
 
 export interface StudentCard {
   id: number
@@ -370,18 +357,5 @@ export function studentOperations(ctx: Context): OperationRoutes {
     wdxyApi(request) {
       return ok(mine.all(signedInCoach(request)), '')
     },
-  }
-}
-
-/** The file id of a path when the signed-in coach may see that student, else null. */
-export function visibleStudent(ctx: Context): (request: FastifyRequest, name?: string) => number | null {
-  const visible = ctx.db.prepare<[number, number, number], { id: number }>(
-    `SELECT f.id FROM student_file f WHERE f.id = ? AND (f.coach_id = ? OR EXISTS (
-       SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = ?))`,
-  )
-  return (request, name = 'studentId') => {
-    const id = pathId(request.params, name)
-    const coach = signedInCoach(request)
-    return id !== null && visible.get(id, coach, coach) ? id : null
   }
 }

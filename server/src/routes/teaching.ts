@@ -1,12 +1,11 @@
 import type { Context } from '../context'
 import type { PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
+import { BOOKING_STATE, PLAN_TYPE } from '@coach/contract'
 import { signedInCoach } from '../auth'
-import { PLAN_TYPE } from '../db/seed'
+import { inState, isBookingState, stateCountColumns } from '../db/bookings'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, text } from '../fields'
-
-const BOOKING_STATES = [-2, -1, 0, 1, 2, 4]
 
 export interface TeachingRecord {
   id: number
@@ -20,16 +19,14 @@ export interface TeachingRecord {
 }
 
 // A finished assessment waits for the coach's evaluation until one is stored ("待考核").
-const unchecked = `p.plan_type = ${PLAN_TYPE.assessment} AND b.state = 2
+const unchecked = `p.plan_type = ${PLAN_TYPE.assessment} AND ${inState(BOOKING_STATE.finished)}
   AND NOT EXISTS (SELECT 1 FROM booking_comment bc WHERE bc.booking_id = b.id)`
 
 /** The personal centre's teaching records: every booking of the coach, by state, newest lesson first. */
 export function teachingOperations(ctx: Context): OperationRoutes {
   const { db } = ctx
   const counts = db.prepare<[number], Record<string, number>>(
-    `SELECT coalesce(sum(b.state = 0), 0) AS forSignCount, coalesce(sum(b.state = -2), 0) AS absentCount,
-            coalesce(sum(b.state = 1), 0) AS practicingCount, coalesce(sum(${unchecked}), 0) AS uncheckedCount,
-            coalesce(sum(b.state = 4), 0) AS unconfirmedCount, coalesce(sum(b.state = 2), 0) AS finishedCount
+    `SELECT ${stateCountColumns('b')}, coalesce(sum(${unchecked}), 0) AS uncheckedCount
      FROM booking b JOIN plan p ON p.id = b.plan_id WHERE p.coach_id = ?`,
   )
   const page = db.prepare<[{ coach: number, state: number | null, check: number } & PageWindow], TeachingRecord>(
@@ -54,7 +51,7 @@ export function teachingOperations(ctx: Context): OperationRoutes {
         return refuse('分页参数不正确')
       const sent = text(query, 'state') !== ''
       const state = sent ? integer(query, 'state') : null
-      if (sent && (state === null || !BOOKING_STATES.includes(state)))
+      if (sent && (state === null || !isBookingState(state)))
         return refuse('预约状态不正确')
       const check = text(query, 'check') === 'true' ? 1 : 0
       return ok(page.all({ coach: signedInCoach(request), state, check, ...window }), '')

@@ -1,5 +1,5 @@
+import type { Page } from '@coach/contract'
 import type { TestServer } from '../test-support'
-import type { Paged } from './students'
 import type { SnapshotPhoto, TrainingRecord } from './training'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { detectImage, isPng } from '../images'
@@ -29,7 +29,7 @@ function stranger() {
   SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2)`)
 }
 function records(id: number, subject: number | '', current = 1) {
-  return get<Paged<TrainingRecord>>(`${base}/v2/studyTimeRecord/${id}/page?current=${current}&size=20&subject=${subject}&studentFileId=${id}`)
+  return get<Page<TrainingRecord>>(`${base}/v2/studyTimeRecord/${id}/page?current=${current}&size=20&subject=${subject}&studentFileId=${id}`)
 }
 
 describe('GET …/v2/studyTimeRecord/:studentId/page', () => {
@@ -92,7 +92,7 @@ describe('GET …/studyTimePhoto/summary/:studentId/:subject/page', () => {
   it('pages every snapshot of a subject, 20 at a time', async () => {
     const total = scalar(`SELECT count(*) AS n FROM study_time_photo ph JOIN study_time_record r ON r.id = ph.record_id WHERE r.student_file_id = 1 AND r.subject = 2`)
     expect(total).toBeGreaterThan(20)
-    const first = await get<Paged<Omit<SnapshotPhoto, 'type'>>>(`${base}/studyTimePhoto/summary/1/2/page?current=1&size=20`)
+    const first = await get<Page<Omit<SnapshotPhoto, 'type'>>>(`${base}/studyTimePhoto/summary/1/2/page?current=1&size=20`)
     expect(first.records.length).toBe(20)
     expect(first.total).toBe(total)
     expect(first.records.some(p => p.createTime === '')).toBe(true)
@@ -130,8 +130,8 @@ describe('GET …/studyTimeRecord/:studentId/summary, …/summary/today and toda
 describe('GET …/bookExam/:studentId/page', () => {
   it('pages the exam bookings newest first, 20 then the rest, in every state', async () => {
     const total = scalar('SELECT count(*) AS n FROM exam_booking WHERE student_file_id = 1')
-    const first = await get<Paged<{ subject: number, examDate: string, examPlaceName: string, scene: number, examState: number }>>(`${base}/bookExam/1/page?current=1&size=20`)
-    const second = await get<Paged<{ examState: number, examDate: string }>>(`${base}/bookExam/1/page?current=2&size=20`)
+    const first = await get<Page<{ subject: number, examDate: string, examPlaceName: string, scene: number, examState: number }>>(`${base}/bookExam/1/page?current=1&size=20`)
+    const second = await get<Page<{ examState: number, examDate: string }>>(`${base}/bookExam/1/page?current=2&size=20`)
     expect(total).toBeGreaterThan(20)
     expect([first.records.length, second.records.length]).toEqual([20, total - 20])
     const dates = [...first.records, ...second.records].map(r => r.examDate)

@@ -5,11 +5,12 @@ import type { OperationRoutes } from './catalogue'
 import { filesPrefix } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { DATE } from '../clock'
+import { paged } from '../db/paging'
 import { REQUIRED_MINUTES } from '../db/seed-students'
+import { STUDENT_MISSING, studentVisibility } from '../db/students'
 import { contractPageJpegs } from '../demo-pictures'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
-import { paged, STUDENT_MISSING, visibleStudent } from './students'
 
 const RECORD_MISSING = '培训记录不存在'
 const BAD_PAGE = '分页参数不正确'
@@ -74,7 +75,12 @@ function subjectCode(value: number | null): number | null {
  */
 export function trainingOperations(ctx: Context): OperationRoutes {
   const { db, clock } = ctx
-  const studentOf = visibleStudent(ctx)
+  const maySee = studentVisibility(db)
+  /** The file id of the path when the signed-in coach may see that student, else null. */
+  const studentOf = (request: FastifyRequest, name = 'studentId'): number | null => {
+    const id = pathId(request.params, name)
+    return id !== null && maySee(id, signedInCoach(request)) ? id : null
+  }
 
   const recordCount = db.prepare<[{ file: number, subject: number | null }], { n: number }>(
     'SELECT count(*) AS n FROM study_time_record r WHERE r.student_file_id = @file AND (@subject IS NULL OR r.subject = @subject)',
