@@ -1,3 +1,4 @@
+import type { VueWrapper } from '@vue/test-utils'
 import type { BookingCardData } from './types'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
@@ -17,6 +18,14 @@ function card(fields: Partial<BookingCardData> = {}): BookingCardData {
     car: '闽A12345',
     ...fields,
   }
+}
+
+const PAY_FLAGS: [number | string | undefined, boolean][] = [[1, true], ['1', true], [0, false], ['0', false], [undefined, false]]
+
+/** The text of the pay-per-lesson mark, or `null` without one (other lines may hold "次" too). */
+function payMark(wrapper: VueWrapper): string | null {
+  const mark = wrapper.find('.card-head__pay')
+  return mark.exists() ? mark.text() : null
 }
 
 describe.each([
@@ -55,18 +64,13 @@ describe.each([
     expect(onCardTap.mock.calls[0][0]).toBe(data)
   })
 
-  it.each([
-    [1, true],
-    ['1', true],
-    [0, false],
-    [undefined, false],
-  ])('pay-per-lesson %s shows the mark: %s', (isPayPerView, shown) => {
+  it.each(PAY_FLAGS)('pay-per-lesson %j shows the mark: %s', (isPayPerView, shown) => {
     const wrapper = mount(Card, {
       props: {
         data: card({ isPayPerView }),
       },
     })
-    expect(wrapper.findAll('span').some(span => span.text() === '次')).toBe(shown)
+    expect(payMark(wrapper)).toBe(shown ? '次' : null)
   })
 
   it('keeps the time and vehicle lines empty instead of inventing text', () => {
@@ -122,26 +126,34 @@ describe('the next booked slot', () => {
 })
 
 describe('xCard2 and XCard3', () => {
+  const student = (isPayPerView: number | string | undefined) => ({
+    img: '',
+    name: '张三',
+    isPayPerView,
+    times: 6,
+    mobile: '13912345678',
+    addr: '城南训练场',
+    studentFileId: 41,
+  })
+
   it('the student card shows its lines and hands back its record', async () => {
-    const data = {
-      img: '',
-      name: '张三',
-      isPayPerView: 1,
-      times: 6,
-      mobile: '13912345678',
-      addr: '城南训练场',
-      studentFileId: 41,
-    }
+    const data = student(1)
     const wrapper = mount(XCard2, {
       props: { data },
     })
     expect(wrapper.text()).toContain('已预约 6 次')
     expect(wrapper.text()).toContain('13912345678')
     expect(wrapper.text()).toContain('城南训练场')
-    expect(wrapper.text()).toContain('次')
     expect(wrapper.find('[data-test=state]').exists()).toBe(false)
     await wrapper.trigger('click')
     expect(wrapper.emitted('cardTap')![0][0]).toBe(data)
+  })
+
+  it.each(PAY_FLAGS)('the student card with pay-per-lesson %j shows the mark: %s', (isPayPerView, shown) => {
+    const wrapper = mount(XCard2, {
+      props: { data: student(isPayPerView) },
+    })
+    expect(payMark(wrapper)).toBe(shown ? '次' : null)
   })
 
   it('the make-up card shows when it was made, the slot and the vehicle', async () => {
