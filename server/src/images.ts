@@ -46,14 +46,9 @@ export function isPng(bytes: Buffer): boolean {
 const libraryFormat = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' } as const
 
 /**
- * The largest picture taken, in pixels: the image library's own default input limit, which it applies
- * only when it decodes. Reading the header alone does not, so the same bound is checked here.
- */
-export const MAX_PICTURE_PIXELS = 0x3FFF * 0x3FFF
-
-/**
  * The picture the bytes hold, or null when they are not one of the four kinds or do not read as that
  * kind. Only the header is decoded (size and format), never the pixels: an upload is stored as sent.
+ * The library's pixel limit stays on, so a header that claims a giant picture is refused as well.
  */
 export async function readPicture(bytes: Buffer): Promise<Picture | null> {
   const kind = detectImage(bytes)
@@ -62,7 +57,7 @@ export async function readPicture(bytes: Buffer): Promise<Picture | null> {
   const sharp = await imageLibrary()
   try {
     const { format, width, height } = await sharp(bytes).metadata()
-    if (format !== libraryFormat[kind.extension] || !(width > 0) || !(height > 0) || width * height > MAX_PICTURE_PIXELS)
+    if (format !== libraryFormat[kind.extension] || !(width > 0) || !(height > 0))
       return null
     return { ...kind, width, height }
   }
