@@ -134,6 +134,28 @@ describe('teaching records', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/appoint-details/index?id=22')
   })
 
+  it('sends a reach-bottom\'s page at once while an earlier page is still on its way', async () => {
+    const held = deferred()
+    server.use(
+      platform('get', COUNTS, {}),
+      platform('get', RECORDS, async (request: SeenRequest) => {
+        if (request.query.current === '2')
+          await held.promise
+        return ({ 1: pageOf(1, 20), 2: pageOf(21, 20) } as Record<string, unknown[]>)[request.query.current] ?? pageOf(41, 2)
+      }),
+    )
+    const page = await open(TeachingRecordPage, '/pages/teaching-record/index')
+    await page.reachBottom()
+    await page.reachBottom()
+    await settle()
+    expect(sent().map(query => query.current)).toEqual(['1', '2', '3'])
+    // Each page joins the list when it arrives.
+    expect(names(page.wrapper)).toEqual([...pageOf(1, 20), ...pageOf(41, 2)].map(item => item.studentName))
+    held.resolve()
+    await settle()
+    expect(names(page.wrapper)).toEqual([...pageOf(1, 20), ...pageOf(41, 2), ...pageOf(21, 20)].map(item => item.studentName))
+  })
+
   it('starts the list again on a tab change and drops a reply of the tab it left', async () => {
     const slow = deferred()
     server.use(
