@@ -1,6 +1,7 @@
 import type { CoachUser } from '@coach/contract'
 import type { Reply } from '@/utils/request'
 import { clearStorage, getStorage, setStorage } from '@/device/store'
+import { forgetResourcesHost } from './resources'
 
 /** Stores token, userid (header `userid` or `userId`) and user from a sign-in reply; `hasLogin` only for password sign-in. */
 export function storeSignIn(reply: Reply<CoachUser>, options: { hasLogin: boolean }): void {
@@ -11,6 +12,7 @@ export function storeSignIn(reply: Reply<CoachUser>, options: { hasLogin: boolea
   setStorage('user', reply.data.content ?? {})
   if (options.hasLogin)
     setStorage('hasLogin', true)
+  forgetResourcesHost()
 }
 
 /** Keeps `userAccount` and `remember` (and the remembered password), clears every other key. */
@@ -18,6 +20,7 @@ export function clearSession(): void {
   const userAccount = getStorage('userAccount')
   const remember = getStorage('remember')
   clearStorage()
+  forgetResourcesHost()
   if (userAccount)
     setStorage('userAccount', userAccount)
   if (remember)

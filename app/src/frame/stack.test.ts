@@ -15,12 +15,12 @@ function page(name: string) {
   return async () => defineComponent({
     setup() {
       const taps = ref(0)
-      onLoad(query => log.push(`${name} load ${JSON.stringify(query)}`))
-      onShow(() => log.push(`${name} show`))
-      onHide(() => log.push(`${name} hide`))
-      onUnload(() => log.push(`${name} unload`))
-      onReachBottom(() => log.push(`${name} reachBottom`))
-      onPullDownRefresh(() => log.push(`${name} pullDown`))
+      onLoad(query => void log.push(`${name} load ${JSON.stringify(query)}`))
+      onShow(() => void log.push(`${name} show`))
+      onHide(() => void log.push(`${name} hide`))
+      onUnload(() => void log.push(`${name} unload`))
+      onReachBottom(() => void log.push(`${name} reachBottom`))
+      onPullDownRefresh(() => void log.push(`${name} pullDown`))
       return () => h('button', { class: `page-${name}`, onClick: () => taps.value++ }, `${name} ${taps.value}`)
     },
   })
@@ -374,7 +374,7 @@ describe('page shell', () => {
           onLoad(() => {
             throw new Error('load failed')
           })
-          onShow(() => log.push('broken show'))
+          onShow(() => void log.push('broken show'))
           return () => h('div')
         },
       }),

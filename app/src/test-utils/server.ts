@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { afterAll, afterEach, beforeAll } from 'vitest'
+import { forgetResourcesHost } from '@/common/resources'
 
 /** Where page tests send the platform's requests and the geocoding service's. */
 export const API_BASE = 'http://platform.test'
@@ -28,6 +29,8 @@ export function useMockServer(): void {
   afterEach(() => {
     server.resetHandlers()
     seen.length = 0
+    // What the app kept from this test's answers goes with them.
+    forgetResourcesHost()
   })
   afterAll(() => server.close())
 }
