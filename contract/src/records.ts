@@ -80,3 +80,303 @@ export interface Page<T> {
   size: number
   pages: number
 }
+
+export interface BookingStudent {
+  id: number
+  name: string
+  mobile: string
+  profilePhoto: string
+  /** The student file page opens by the student's id. */
+  studentFileId: number
+}
+
+export interface BookingDetail {
+  id: number
+  bookPracticeId: number
+  planId: number
+  state: number
+  planType: number
+  lessonType: number
+  bookType: number
+  isPayPerView: number
+  price: number
+  itemNames: string
+  planDate: string
+  startTime: string
+  endTime: string
+  plateNo: string
+  signTime: string
+  signAddress: string
+  signOutTime: string
+  signOutAddress: string
+  coachConfirmTime: string
+  coachConfirmAddress: string
+  coachConfirmSignature: string
+}
+
+export interface BookingComment {
+  /** Empty until the coach has evaluated the booking. */
+  coachTime: string
+  coachScore: number
+  coachContent: string
+  /** 1 passed, -1 failed; 0 for a booking without an assessment result. */
+  checkResult: number
+}
+
+export interface BookingDetailReply {
+  bookCount: number
+  student: BookingStudent
+  bookPractice: BookingDetail
+  bookPracticeComment: BookingComment
+}
+
+/** One day of the month; the counts are of students ("人"), each counted once a day. */
+export interface IncomeDay {
+  date: string
+  income: number
+  bookCount: number
+  makeUpCount: number
+  signCount: number
+  finishCount: number
+  absentCount: number
+  orderCount: number
+}
+
+export interface MonthIncome {
+  incomeCount: number
+  incomeList: IncomeDay[]
+}
+
+export interface MessageSummary {
+  messageType: number
+  unreadCount: number
+  /** Absent for a kind without messages. */
+  lastMessage?: { id: number, title: string, thumbnailContent: string, createTime: string, updateTime: string }
+}
+
+export interface MessageItem {
+  id: number
+  messageType: number
+  title: string
+  thumbnailContent: string
+  createTime: string
+  isRead: number
+}
+
+/** The message as stored: its HTML is the sender's, and the app sanitises it before showing it. */
+export interface Message extends MessageItem {
+  content: string
+  updateTime: string
+}
+
+export interface SchedulePlan {
+  planId: number
+  itemName: string
+  vehicleClass: number
+  planType: number
+  num: number
+  capacity: number
+}
+
+export interface PlanGroup {
+  startTime: string
+  endTime: string
+  itemList: SchedulePlan[]
+}
+
+/** The plan record of the detail page; it travels on to the make-up page, which reads `itemName`. */
+export interface PlanRecord {
+  id: number
+  planId: number
+  itemNames: string
+  itemName: string
+  planType: number
+  /** The lesson-type code: 8 "考核" for an assessment, 1 "实操" for a driving lesson. */
+  lessonType: number
+  vehicleClass: number
+  planDate: string
+  startTime: string
+  endTime: string
+  num: number
+  capacity: number
+  plateNo: string
+}
+
+export interface PlanBooking {
+  id: number
+  bookPracticeId: number
+  studentName: string
+  profilePhoto: string
+  state: number
+  isPayPerView: number
+  bookType: number
+  itemNames: string
+  plateNo: string
+  startTime: string
+  endTime: string
+}
+
+export interface MakeUpEntry {
+  bookPracticeId: number
+  studentName: string
+  profilePhoto: string
+  makeUpTime: string
+  startTime: string
+  endTime: string
+  plateNo: string
+}
+
+export interface MakeUpCode {
+  planId: number
+  coachName: string
+  itemName: string
+  planType: number
+  planDate: string
+  startTime: string
+  endTime: string
+  capacity: number
+  num: number
+  freePlaces: number
+  /** Whether the plan's slot is running now, on its own day: the only time a make-up is taken. */
+  open: boolean
+}
+
+export interface StudentCard {
+  id: number
+  name: string
+  mobile: string
+  profilePhoto: string
+  idNo: string
+  vehicleClass: number
+  process: number
+  beFirst: boolean
+  subjectStudyDay: number
+  studyDay: number
+  subject1State: number
+  subject2State: number
+  subject3State: number
+  subject4State: number
+  subject1ExamState: number
+  subject2ExamState: number
+  subject3ExamState: number
+  subject4ExamState: number
+  subject1Date: string
+  subject2Date: string
+  subject3Date: string
+  subject4Date: string
+  expirationStatus: number
+  isExtendContract: number
+  dateOfExpiry: string
+  registerDate: string
+  actualRegisterDate: string
+  schoolName: string
+  discountRemark: string
+}
+
+export interface StudentInfo {
+  studentFile: Record<string, unknown> & { id: number, curItemIds: string }
+  exam: { subject: number | null, beFirst: boolean, no: string, examTime: string, process: number, number: number }
+  contractPeriod: string
+  isItOverage: number
+  contractState: number
+  sub1Time: string
+  sub2Time: string
+  sub3Time: string
+  sub4Time: string
+  totalMileage: string
+  studyDay: number
+  totalBookCount: number
+  itemNames: string
+}
+
+export interface TeachingRecord {
+  id: number
+  studentName: string
+  profilePhoto: string
+  state: number
+  startTime: string
+  endTime: string
+  itemNames: string
+  plateNo: string
+}
+
+export interface TrainingRecord {
+  id: number
+  subject: number
+  lessonType: number
+  duration: number
+  validDuration: number
+  checkState: number
+  checkStateReason: string
+  startTime: string
+  endTime: string | null
+}
+
+export interface SnapshotPhoto {
+  photo: string
+  type: number
+  takePhotoTime: string
+  createTime: string
+}
+
+/** A training item a student of a progress may be booked on. */
+export interface ItemChoice {
+  itemId: number
+  name: string
+}
+
+/** The personal centre's list of the coach's students. */
+export interface MyStudent {
+  studentFileId: number
+  studentName: string
+  profilePhoto: string
+  mobile: string
+  isPayPerView: number
+  bookTimes: number
+  schoolSiteName: string
+}
+
+/** The student tab's counters of one stage. */
+export interface StudentCounters {
+  total: number
+  current: number
+  appointment: number
+  unAppointment: number
+}
+
+/** One study-time record with its snapshots. */
+export interface TrainingRecordDetail extends TrainingRecord {
+  mileage: number
+  /** Full addresses of the pictures; `createTime` falls back to when the picture was taken. */
+  list: Array<Pick<SnapshotPhoto, 'photo' | 'type' | 'createTime'>>
+}
+
+/**
+ * One subject of the study-time summary: its audit state, then per kind of lesson the minutes and
+ * whether the required minutes are reached (`practiceDuration`, `practiceState`, …). The list ends
+ * with one `{ mileage }` row.
+ */
+export type StudyTimeSummaryRow = Record<string, number>
+
+/** Today's minutes of one subject per kind, as "done/limit" texts beside the subject's code. */
+export type TodayStudyTimeRow = Record<string, string | number>
+
+export interface ExamBooking {
+  id: number
+  subject: number
+  examDate: string
+  examPlaceName: string
+  scene: number
+  examState: number
+}
+
+export interface PlanMakeUp {
+  /** Base64 of the PNG QR code that students scan to make up a booking on site. */
+  qrCode: string
+  makeUpList: MakeUpEntry[]
+}
+
+/** The teaching-record tabs' counters: the state counters and the assessments still to evaluate. */
+export interface TeachingCounts extends Required<BookStateCounts> {
+  uncheckedCount: number
+}

@@ -1,10 +1,13 @@
 import type { Envelope } from '@coach/contract'
 
-export function ok<T>(content: T, msg = '操作成功'): Envelope<T> {
+export type Success<T> = Envelope<T> & { success: true }
+export type Refusal = Envelope<null> & { success: false }
+
+export function ok<T>(content: T, msg = '操作成功'): Success<T> {
   return { success: true, msg, content }
 }
 
-export function refuse(msg: string): Envelope<null> {
+export function refuse(msg: string): Refusal {
   return { success: false, msg, content: null }
 }
 

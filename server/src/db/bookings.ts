@@ -1,4 +1,4 @@
-import type { BookingState } from '@coach/contract'
+import type { BookingState, BookStateCounts } from '@coach/contract'
 import type { Fields, PageWindow } from '../fields'
 import { BOOKING_STATE, BOOKING_STATES, LESSON_TYPE, PLAN_TYPE } from '@coach/contract'
 import { integer, pageWindow, text } from '../fields'
@@ -25,6 +25,9 @@ export function stateCountColumns(b = 'b') {
     `coalesce(sum(${inState(S.finished, b)}), 0) AS finishedCount`,
   ].join(', ')
 }
+
+/** The counters of a selection without bookings. */
+export const NO_BOOKINGS: Required<BookStateCounts> = { forSignCount: 0, absentCount: 0, practicingCount: 0, unconfirmedCount: 0, finishedCount: 0 }
 
 /** The lesson type a plan's bookings are recorded as: an assessment, or practice for any other plan. */
 export function lessonTypeOf(p = 'p') {

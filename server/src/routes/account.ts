@@ -1,3 +1,4 @@
+import type { CoachUser } from '@coach/contract'
 import type { Auth } from '../auth'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
@@ -72,6 +73,9 @@ export function accountOperations(ctx: Context, auth: Auth): OperationRoutes {
   const users = usersOf(ctx.db)
   const codes = smsCodes(ctx)
 
+  // The account was just found by its number; should it vanish before the reply, sign in again.
+  const signedIn = (user: CoachUser | undefined) => user ? ok(user, '登录成功') : refuse(messages.signInAgain)
+
   return {
     async accountLogin(request, reply) {
       const body = fieldsOf(request.body)
@@ -84,7 +88,7 @@ export function accountOperations(ctx: Context, auth: Auth): OperationRoutes {
       if (!account || password === null || !matches)
         return refuse(messages.wrongCredentials)
       auth.signIn(reply, account.id)
-      return ok(users.record(account.id), '登录成功')
+      return signedIn(users.record(account.id))
     },
 
     getSMSCode(request) {
@@ -120,7 +124,7 @@ export function accountOperations(ctx: Context, auth: Auth): OperationRoutes {
       if (!account || !code || !codes.use(code))
         return refuse(wrongCode)
       auth.signIn(reply, account.id)
-      return ok(users.record(account.id), '登录成功')
+      return signedIn(users.record(account.id))
     },
 
     async zhmmApi(request) {

@@ -1,6 +1,5 @@
-import type { CoachUser } from '@coach/contract'
+import type { BookingDetailReply, CoachUser } from '@coach/contract'
 import type { TestServer } from '../test-support'
-import type { BookingDetailReply } from './bookings'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { paintedPicture } from '../test-pictures'
 import { body, COACH_A, COACH_B, startTestServer } from '../test-support'

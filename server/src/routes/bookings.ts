@@ -1,3 +1,4 @@
+import type { BookingComment, BookingDetail, BookingDetailReply } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
@@ -9,55 +10,6 @@ import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pathId, text } from '../fields'
 
 const BOOKING_MISSING = '预约不存在'
-
-export interface BookingStudent {
-  id: number
-  name: string
-  mobile: string
-  profilePhoto: string
-  /** The student file page opens by the student's id. */
-  studentFileId: number
-}
-
-export interface BookingDetail {
-  id: number
-  bookPracticeId: number
-  planId: number
-  state: number
-  planType: number
-  lessonType: number
-  bookType: number
-  isPayPerView: number
-  price: number
-  itemNames: string
-  planDate: string
-  startTime: string
-  endTime: string
-  plateNo: string
-  signTime: string
-  signAddress: string
-  signOutTime: string
-  signOutAddress: string
-  coachConfirmTime: string
-  coachConfirmAddress: string
-  coachConfirmSignature: string
-}
-
-export interface BookingComment {
-  /** Empty until the coach has evaluated the booking. */
-  coachTime: string
-  coachScore: number
-  coachContent: string
-  /** 1 passed, -1 failed; 0 for a booking without an assessment result. */
-  checkResult: number
-}
-
-export interface BookingDetailReply {
-  bookCount: number
-  student: BookingStudent
-  bookPractice: BookingDetail
-  bookPracticeComment: BookingComment
-}
 
 type DetailRow = BookingDetail & { studentId: number, studentName: string, studentMobile: string, studentPhoto: string }
 

@@ -1,17 +1,24 @@
-import type { Envelope, Operation, OperationName } from '@coach/contract'
+import type { Operation, OperationName, ReplyOf } from '@coach/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Auth } from '../auth'
+import type { Refusal, Success } from '../envelope'
 import { needsToken, NOT_OPEN_MSG, operations } from '@coach/contract'
 import { tokenOf } from '../auth'
 import { messages, refuse } from '../envelope'
 import { header } from '../fields'
 
-export type OperationHandler = (request: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>
+/** What a handler of operation N answers: the contract's reply of N, or a refusal. */
+export type OperationResult<N extends OperationName> = Success<ReplyOf<N>> | Refusal
+
+export type OperationHandler<N extends OperationName = OperationName>
+  = (request: FastifyRequest, reply: FastifyReply) => OperationResult<N> | Promise<OperationResult<N>>
 
 /** A handler, or a handler with route options that differ from the defaults. */
-export type OperationRoute = OperationHandler | { handle: OperationHandler, bodyLimit: number }
+export type OperationRoute<N extends OperationName = OperationName>
+  = OperationHandler<N> | { handle: OperationHandler<N>, bodyLimit: number }
 
-export type OperationRoutes = Partial<Record<OperationName, OperationRoute>>
+/** Handlers by operation name, each checked against its own reply type. */
+export type OperationRoutes = { [N in OperationName]?: OperationRoute<N> }
 
 export interface CatalogueStatus {
   implemented: OperationName[]
@@ -44,7 +51,7 @@ function guardFor(operation: Operation, auth: Auth) {
 export function registerCatalogue(app: FastifyInstance, auth: Auth, routes: OperationRoutes): CatalogueStatus {
   const status: CatalogueStatus = { implemented: [], notImplemented: [] }
   for (const operation of operations) {
-    const route = routes[operation.name]
+    const route = routes[operation.name] as OperationRoute | undefined
     const handle: OperationHandler = typeof route === 'function'
       ? route
       : route?.handle ?? (() => refuse(NOT_OPEN_MSG))

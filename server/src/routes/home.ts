@@ -5,7 +5,7 @@ import type { OperationRoutes } from './catalogue'
 import { BOOKING_STATE } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { DATE, isTimeOfDay } from '../clock'
-import { bookingListFilter, confirmSignOutSet, holdsPlace, inState, stateCountColumns } from '../db/bookings'
+import { bookingListFilter, confirmSignOutSet, holdsPlace, inState, NO_BOOKINGS, stateCountColumns } from '../db/bookings'
 import { usersOf } from '../db/users'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, text } from '../fields'
@@ -140,7 +140,7 @@ export function homeOperations(ctx: Context): OperationRoutes {
       const slot = slotOf(request, ctx)
       if (typeof slot === 'string')
         return refuse(slot)
-      return ok(counts.get(slot), '')
+      return ok(counts.get(slot) ?? NO_BOOKINGS, '')
     },
 
     syyylbApi(request) {

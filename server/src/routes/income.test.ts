@@ -1,5 +1,5 @@
+import type { MonthIncome } from '@coach/contract'
 import type { TestServer } from '../test-support'
-import type { MonthIncome } from './income'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { body, COACH_B, startTestServer } from '../test-support'
 

@@ -1,3 +1,4 @@
+import type { IncomeDay, MonthIncome } from '@coach/contract'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { BOOK_TYPE, BOOKING_STATE as S } from '@coach/contract'
@@ -5,23 +6,6 @@ import { signedInCoach } from '../auth'
 import { holdsPlace, inState } from '../db/bookings'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, text } from '../fields'
-
-/** One day of the month; the counts are of students ("人"), each counted once a day. */
-export interface IncomeDay {
-  date: string
-  income: number
-  bookCount: number
-  makeUpCount: number
-  signCount: number
-  finishCount: number
-  absentCount: number
-  orderCount: number
-}
-
-export interface MonthIncome {
-  incomeCount: number
-  incomeList: IncomeDay[]
-}
 
 const firstOf = (year: number, month: number) => `${year}-${String(month).padStart(2, '0')}-01`
 const cents = (value: number) => Math.round(value * 100) / 100

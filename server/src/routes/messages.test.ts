@@ -1,5 +1,5 @@
+import type { Message, MessageItem, MessageSummary } from '@coach/contract'
 import type { TestServer } from '../test-support'
-import type { Message, MessageItem, MessageSummary } from './messages'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { body, COACH_B, startTestServer } from '../test-support'
 

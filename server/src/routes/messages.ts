@@ -1,3 +1,4 @@
+import type { Message, MessageItem, MessageSummary } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
@@ -10,28 +11,6 @@ import { fieldsOf, integer, pageWindow, pathId } from '../fields'
 /** The kinds in the order the message centre lists them. */
 export const MESSAGE_TYPES = [MESSAGE_TYPE.announcement, MESSAGE_TYPE.bookingReminder, MESSAGE_TYPE.activity] as const
 const MESSAGE_MISSING = '消息不存在'
-
-export interface MessageSummary {
-  messageType: number
-  unreadCount: number
-  /** Absent for a kind without messages. */
-  lastMessage?: { id: number, title: string, thumbnailContent: string, createTime: string, updateTime: string }
-}
-
-export interface MessageItem {
-  id: number
-  messageType: number
-  title: string
-  thumbnailContent: string
-  createTime: string
-  isRead: number
-}
-
-/** The message as stored: its HTML is the sender's, and the app sanitises it before showing it. */
-export interface Message extends MessageItem {
-  content: string
-  updateTime: string
-}
 
 const columns = `id, message_type AS messageType, title, thumbnail_content AS thumbnailContent,
   create_time AS createTime, read_at IS NOT NULL AS isRead`

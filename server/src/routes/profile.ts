@@ -34,7 +34,8 @@ export function profileOperations(ctx: Context): OperationRoutes {
       const id = ownId(request, 'userId')
       if (id === null)
         return refuse(messages.notYourAccount)
-      return ok(users.record(id), '')
+      const user = users.record(id)
+      return user ? ok(user, '') : refuse(messages.signInAgain)
     },
 
     xgtxApi(request) {

@@ -1,6 +1,5 @@
-import type { BookStateCounts, TimeSlot } from '@coach/contract'
+import type { BookStateCounts, MakeUpCode, MakeUpEntry, PlanBooking, PlanGroup, PlanRecord, TimeSlot } from '@coach/contract'
 import type { TestServer } from '../test-support'
-import type { MakeUpCode, MakeUpEntry, PlanBooking, PlanGroup, PlanRecord } from './schedule'
 import QRCode from 'qrcode'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { isPng } from '../images'

@@ -1,4 +1,4 @@
-import type { BookStateCounts } from '@coach/contract'
+import type { BookStateCounts, MakeUpCode, MakeUpEntry, PlanBooking, PlanGroup, PlanRecord, SchedulePlan } from '@coach/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
@@ -9,7 +9,7 @@ import customParseFormat from 'dayjs/plugin/customParseFormat.js'
 import QRCode from 'qrcode'
 import { signedInCoach } from '../auth'
 import { DATE, TIME } from '../clock'
-import { bookingListFilter, holdsPlace, lessonTypeOf, stateCountColumns } from '../db/bookings'
+import { bookingListFilter, holdsPlace, lessonTypeOf, NO_BOOKINGS, stateCountColumns } from '../db/bookings'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, pathId, text } from '../fields'
 
@@ -19,63 +19,6 @@ dayjs.extend(customParseFormat)
 export const MAKE_UP_PREFIX = 'MAKEUP:'
 export const MAKE_UP_PATH = '/dev/make-up'
 const PLAN_MISSING = '排班不存在'
-
-export interface SchedulePlan {
-  planId: number
-  itemName: string
-  vehicleClass: number
-  planType: number
-  num: number
-  capacity: number
-}
-
-export interface PlanGroup {
-  startTime: string
-  endTime: string
-  itemList: SchedulePlan[]
-}
-
-/** The plan record of the detail page; it travels on to the make-up page, which reads `itemName`. */
-export interface PlanRecord {
-  id: number
-  planId: number
-  itemNames: string
-  itemName: string
-  planType: number
-  /** The lesson-type code: 8 "考核" for an assessment, 1 "实操" for a driving lesson. */
-  lessonType: number
-  vehicleClass: number
-  planDate: string
-  startTime: string
-  endTime: string
-  num: number
-  capacity: number
-  plateNo: string
-}
-
-export interface PlanBooking {
-  id: number
-  bookPracticeId: number
-  studentName: string
-  profilePhoto: string
-  state: number
-  isPayPerView: number
-  bookType: number
-  itemNames: string
-  plateNo: string
-  startTime: string
-  endTime: string
-}
-
-export interface MakeUpEntry {
-  bookPracticeId: number
-  studentName: string
-  profilePhoto: string
-  makeUpTime: string
-  startTime: string
-  endTime: string
-  plateNo: string
-}
 
 /** Places taken: every booking that was not cancelled, as the home list counts them. */
 const taken = `(SELECT count(*) FROM booking b WHERE b.plan_id = p.id AND ${holdsPlace('b')})`
@@ -175,7 +118,7 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
 
     pbyytjApi(request) {
       const record = planOf(request)
-      return record ? ok(counts.get(record.id), '') : refuse(PLAN_MISSING)
+      return record ? ok(counts.get(record.id) ?? NO_BOOKINGS, '') : refuse(PLAN_MISSING)
     },
 
     pbbcxqApi(request) {
@@ -196,21 +139,6 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
       return ok({ qrCode: png.toString('base64'), makeUpList: madeUp.all(record.id) }, '')
     },
   }
-}
-
-export interface MakeUpCode {
-  planId: number
-  coachName: string
-  itemName: string
-  planType: number
-  planDate: string
-  startTime: string
-  endTime: string
-  capacity: number
-  num: number
-  freePlaces: number
-  /** Whether the plan's slot is running now, on its own day: the only time a make-up is taken. */
-  open: boolean
 }
 
 /**

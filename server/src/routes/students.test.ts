@@ -1,6 +1,5 @@
-import type { Page } from '@coach/contract'
+import type { Page, StudentCard, StudentInfo } from '@coach/contract'
 import type { TestServer } from '../test-support'
-import type { StudentCard, StudentInfo } from './students'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { body, COACH_B, startTestServer } from '../test-support'
 

@@ -1,3 +1,4 @@
+import type { StudentCard, StudentInfo } from '@coach/contract'
 import type { Context } from '../context'
 import type { Fields, PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
@@ -10,38 +11,6 @@ import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
 const BAD_FILTER = '筛选条件不正确'
 const DEFAULT_SIZE = 10
 const MAX_SIZE = 50
-
-export interface StudentCard {
-  id: number
-  name: string
-  mobile: string
-  profilePhoto: string
-  idNo: string
-  vehicleClass: number
-  process: number
-  beFirst: boolean
-  subjectStudyDay: number
-  studyDay: number
-  subject1State: number
-  subject2State: number
-  subject3State: number
-  subject4State: number
-  subject1ExamState: number
-  subject2ExamState: number
-  subject3ExamState: number
-  subject4ExamState: number
-  subject1Date: string
-  subject2Date: string
-  subject3Date: string
-  subject4Date: string
-  expirationStatus: number
-  isExtendContract: number
-  dateOfExpiry: string
-  registerDate: string
-  actualRegisterDate: string
-  schoolName: string
-  discountRemark: string
-}
 
 const cardColumns = `f.id, s.name, s.mobile, s.profile_photo AS profilePhoto, f.id_no AS idNo, f.vehicle_class AS vehicleClass,
   f.process, f.be_first AS beFirst, f.subject_study_day AS subjectStudyDay, f.study_day AS studyDay,
@@ -143,22 +112,6 @@ const listWhere = `WHERE f.coach_id = @coach AND f.process BETWEEN @low AND @hig
 
 type CardRow = Omit<StudentCard, 'beFirst'> & { beFirst: number }
 const card = ({ beFirst, ...row }: CardRow): StudentCard => ({ ...row, beFirst: beFirst === 1 })
-
-export interface StudentInfo {
-  studentFile: Record<string, unknown> & { id: number, curItemIds: string }
-  exam: { subject: number | null, beFirst: boolean, no: string, examTime: string, process: number, number: number }
-  contractPeriod: string
-  isItOverage: number
-  contractState: number
-  sub1Time: string
-  sub2Time: string
-  sub3Time: string
-  sub4Time: string
-  totalMileage: string
-  studyDay: number
-  totalBookCount: number
-  itemNames: string
-}
 
 interface FileRow {
   id: number

@@ -1,5 +1,5 @@
+import type { TeachingRecord } from '@coach/contract'
 import type { TestServer } from '../test-support'
-import type { TeachingRecord } from './teaching'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { body, startTestServer } from '../test-support'
 

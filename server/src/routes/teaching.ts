@@ -1,22 +1,12 @@
+import type { TeachingCounts, TeachingRecord } from '@coach/contract'
 import type { Context } from '../context'
 import type { PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { BOOKING_STATE, PLAN_TYPE } from '@coach/contract'
 import { signedInCoach } from '../auth'
-import { inState, isBookingState, stateCountColumns } from '../db/bookings'
+import { inState, isBookingState, NO_BOOKINGS, stateCountColumns } from '../db/bookings'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, text } from '../fields'
-
-export interface TeachingRecord {
-  id: number
-  studentName: string
-  profilePhoto: string
-  state: number
-  startTime: string
-  endTime: string
-  itemNames: string
-  plateNo: string
-}
 
 // A finished assessment waits for the coach's evaluation until one is stored ("待考核").
 const unchecked = `p.plan_type = ${PLAN_TYPE.assessment} AND ${inState(BOOKING_STATE.finished)}
@@ -25,7 +15,7 @@ const unchecked = `p.plan_type = ${PLAN_TYPE.assessment} AND ${inState(BOOKING_S
 /** The personal centre's teaching records: every booking of the coach, by state, newest lesson first. */
 export function teachingOperations(ctx: Context): OperationRoutes {
   const { db } = ctx
-  const counts = db.prepare<[number], Record<string, number>>(
+  const counts = db.prepare<[number], TeachingCounts>(
     `SELECT ${stateCountColumns('b')}, coalesce(sum(${unchecked}), 0) AS uncheckedCount
      FROM booking b JOIN plan p ON p.id = b.plan_id WHERE p.coach_id = ?`,
   )
@@ -41,7 +31,7 @@ export function teachingOperations(ctx: Context): OperationRoutes {
 
   return {
     grzxjxtjApi(request) {
-      return ok(counts.get(signedInCoach(request)), '')
+      return ok(counts.get(signedInCoach(request)) ?? { ...NO_BOOKINGS, uncheckedCount: 0 }, '')
     },
 
     syjxjlApi(request) {

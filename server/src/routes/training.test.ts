@@ -1,6 +1,5 @@
-import type { Page } from '@coach/contract'
+import type { Page, SnapshotPhoto, TrainingRecord } from '@coach/contract'
 import type { TestServer } from '../test-support'
-import type { SnapshotPhoto, TrainingRecord } from './training'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { detectImage, isPng } from '../images'
 import { body, COACH_B, startTestServer } from '../test-support'

@@ -1,3 +1,4 @@
+import type { SnapshotPhoto, TrainingRecord } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { PageWindow } from '../fields'
@@ -17,25 +18,6 @@ const BAD_PAGE = '分页参数不正确'
 const BAD_SUBJECT = '科目参数不正确'
 const DEFAULT_SIZE = 20
 const MAX_SIZE = 50
-
-export interface TrainingRecord {
-  id: number
-  subject: number
-  lessonType: number
-  duration: number
-  validDuration: number
-  checkState: number
-  checkStateReason: string
-  startTime: string
-  endTime: string | null
-}
-
-export interface SnapshotPhoto {
-  photo: string
-  type: number
-  takePhotoTime: string
-  createTime: string
-}
 
 const recordColumns = `r.id, r.subject, r.lesson_type AS lessonType, r.duration, r.valid_duration AS validDuration,
   r.check_state AS checkState, r.check_state_reason AS checkStateReason, r.start_time AS startTime, r.end_time AS endTime`

@@ -1,0 +1,128 @@
+import type { OperationName } from './catalogue'
+import type {
+  BookingDetailReply,
+  BookingGroup,
+  BookStateCounts,
+  CoachUser,
+  ExamBooking,
+  ItemChoice,
+  Message,
+  MessageItem,
+  MessageSummary,
+  MonthIncome,
+  MonthStatistics,
+  MyStudent,
+  Notice,
+  Page,
+  PlanBooking,
+  PlanGroup,
+  PlanMakeUp,
+  PlanRecord,
+  SnapshotPhoto,
+  StudentCard,
+  StudentCounters,
+  StudentInfo,
+  StudyTimeSummaryRow,
+  TeachingCounts,
+  TeachingRecord,
+  TimeSlot,
+  TodayStudyTimeRow,
+  TrainingRecord,
+  TrainingRecordDetail,
+  VehicleDue,
+} from './records'
+
+/**
+ * The `content` of each operation's successful reply. The app's tables type every call from it and
+ * the server's handlers must return it, so a change of shape fails to compile on both sides.
+ * Operations the reference server does not carry out yet are `unknown` until they land.
+ */
+export interface Replies {
+  accountLogin: CoachUser
+  dxdlApi: CoachUser
+  getSMSCode: null
+  zhmmApi: null
+  grxxApi: CoachUser
+  /** The stored path of the new avatar. */
+  xgtxApi: string
+  signatureApi: null
+  getWXOpenIdApi: unknown
+  getTodayTimeListApi: TimeSlot[]
+  /** Bookings of today that wait for the coach's sign-out confirmation. */
+  getConfirmSignOutNumApi: number
+  yytjslApi: Required<BookStateCounts>
+  syyylbApi: BookingGroup[]
+  syyyxqApi: BookingDetailReply
+  syyypjApi: null
+  confirmSignOutApi: { msg: string }
+  /** How many bookings were confirmed. */
+  confirmAllSignOutApi: number
+  sybytjApi: Required<MonthStatistics>
+  monthDetail: MonthIncome
+  needCheckCarApi: VehicleDue[]
+  addCheckVehicleApi: unknown
+  /** The newest unread notice, or null when all are read. */
+  getNoticeApi: Notice | null
+  updateNoticeApi: null
+  pblbApi: PlanGroup[]
+  pbxqApi: PlanRecord
+  pbbcxqApi: PlanBooking[]
+  pbyytjApi: Required<BookStateCounts>
+  pbbhymApi: PlanMakeUp
+  wbjlApi: unknown
+  tjwbjlApi: unknown
+  xzclApi: unknown
+  scwbjlApi: unknown
+  fxtjApi: unknown
+  fxfxewmApi: unknown
+  referLinkApi: unknown
+  grzxjxtjApi: TeachingCounts
+  syjxjlApi: TeachingRecord[]
+  wdxyApi: MyStudent[]
+  wdpjApi: unknown
+  wdclApi: unknown
+  getCheckRecordApi: unknown
+  getCheckRecordDetailApi: unknown
+  xxsyApi: MessageSummary[]
+  xxlbApi: MessageItem[]
+  xxxqAPI: Message
+  xxydztApi: null
+  leaveList: unknown
+  leaveApply: unknown
+  leaveRepeal: unknown
+  leaveBookInfo: unknown
+  getItemSelectApi: ItemChoice[]
+  changeStudentProgressApi: null
+  studentPage: Page<StudentCard>
+  getMyStudentCont: StudentCounters
+  getStudentInfo: StudentInfo
+  getStudentBookExam: Page<ExamBooking>
+  getStudyTimePhoto: SnapshotPhoto[]
+  getStudyTimePhotoSummary: Page<Omit<SnapshotPhoto, 'type'>>
+  getStudyTimeDetailApi: TrainingRecordDetail
+  getStudyTimeRecord: Page<TrainingRecord>
+  studyTimeRecordPages: Page<TrainingRecord>
+  getStudyTimeRecordSummary: StudyTimeSummaryRow[]
+  getStudyTimeRecords: TodayStudyTimeRow[]
+  todayStudyTimeCountS: { total: number }
+  /** Base64 of each page of the signed contract. */
+  getContractApi: { contractImages: string[] }
+  /** Where stored files are served, ending in "/". */
+  getImgHttp: string
+  gywmApi: unknown
+  schoolNameApi: unknown
+  totalBookCountApi: unknown
+  enterStatisticsSiteApi: unknown
+  enterStatisticsRefererApi: unknown
+  bookStatisticsApi: unknown
+  referDetailApi: unknown
+  studentBookCoachApi: unknown
+  studentBookListApi: unknown
+  appointBookCoachApi: unknown
+  appointBookListApi: unknown
+  addManageOpenidApi: unknown
+}
+
+/** Every operation has an entry, and no entry names an operation the catalogue lacks. */
+type Exactly<T extends Record<OperationName, unknown>> = Exclude<keyof T, OperationName> extends never ? T : never
+export type ReplyOf<N extends OperationName> = Exactly<Replies>[N]
