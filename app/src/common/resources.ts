@@ -8,7 +8,7 @@ let pending: Promise<string> | undefined
  * not kept, so the next page that needs the host asks again.
  */
 export function resourcesHost(): Promise<string> {
-  pending ??= API.getImgHttp<string | null>().then(
+  pending ??= API.getImgHttp().then(
     reply => reply.data.content ?? '',
     (error: unknown) => {
       pending = undefined
