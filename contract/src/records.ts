@@ -185,7 +185,8 @@ export interface PlanGroup {
 }
 
 /** The plan record of the detail page; it travels on to the make-up page, which reads `itemName`. */
-export interface PlanRecord {
+// eslint-disable-next-line ts/consistent-type-definitions -- an alias is assignable to the app's records that take extra fields; an interface is not
+export type PlanRecord = {
   id: number
   planId: number
   itemNames: string

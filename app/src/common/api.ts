@@ -1,8 +1,8 @@
-// API.<name>(...args in catalogue order) → Promise<Reply<T>>, e.g.
-//   API.syyylbApi<BookingGroup[]>({ current: 1, size: 20, startTime, endTime })
-//   API.grxxApi<CoachUser>(userid)
+// API.<name>(...args in catalogue order) → Promise<Reply<content of that operation>>, e.g.
+//   API.syyylbApi({ current: 1, size: 20, startTime, endTime })   // Reply<BookingGroup[]>
+//   API.grxxApi(userid)                                            // Reply<CoachUser>
 //   API.getStudentBookExam(studentId, '?current=1&size=20')
-import type { ArgKind, Envelope, Operation, Table } from '@coach/contract'
+import type { ArgKind, Envelope, Operation, OperationName, ReplyOf, Table } from '@coach/contract'
 import type { Params, Reply } from '@/utils/request'
 import { operations, uploadPath, versionListPath } from '@coach/contract'
 import { http, NETWORK_FAILED_TOAST, NetworkError, plainGet, request, REQUEST_TIMEOUT_MS } from '@/utils/request'
@@ -20,8 +20,11 @@ type CallArgs<A extends readonly ArgKind[]> = A extends readonly [...infer Head,
   ? [...MapArgs<Head>, params?: Params]
   : MapArgs<A>
 
+/** The reply's content as the contract gives it for the operation's name. */
+type ContentOf<O extends Operation> = O['name'] extends OperationName ? ReplyOf<O['name']> : unknown
+
 export type OperationCall<O extends Operation = Operation>
-  = <T = unknown>(...args: CallArgs<O['args']>) => Promise<Reply<T>>
+  = (...args: CallArgs<O['args']>) => Promise<Reply<ContentOf<O>>>
 
 type Catalogued = (typeof operations)[number]
 type InTable<Tb extends Table> = Extract<Catalogued, { table: Tb }>
@@ -70,9 +73,9 @@ export function resolveCall(operation: Operation, args: readonly unknown[]): { p
 
 function mainPathCall(operation: Operation): OperationCall {
   const send = http[operation.method.toLowerCase() as 'get' | 'post' | 'put' | 'delete']
-  return <T = unknown>(...args: unknown[]) => {
+  return (...args: unknown[]) => {
     const { path, params } = resolveCall(operation, args)
-    return send<T>(path, params)
+    return send(path, params)
   }
 }
 
@@ -80,9 +83,9 @@ function wrapperCall(operation: Operation): OperationCall {
   const method = operation.method === 'POST'
     ? 'post'
     : 'get'
-  return <T = unknown>(...args: unknown[]) => {
+  return (...args: unknown[]) => {
     const { path, params } = resolveCall(operation, args)
-    return request<T>(params, path, method)
+    return request(params, path, method)
   }
 }
 

@@ -1,4 +1,4 @@
-import type { BookingGroup, BookStateCounts, TimeSlot } from '@coach/contract'
+import type { BookStateCounts } from '@coach/contract'
 import type { CardGroup } from './cards'
 import type { DaySlot } from './slots'
 import { computed, ref, shallowRef } from 'vue'
@@ -36,7 +36,7 @@ export function useBookingList(options: { now?: () => Date } = {}) {
     async fetchPage(current, size) {
       const { startTime, endTime } = timeObj.value
       const state = tabs.selected.value.state
-      const reply = await API.syyylbApi<BookingGroup[] | null>({
+      const reply = await API.syyylbApi({
         current,
         size,
         startTime,
@@ -55,7 +55,7 @@ export function useBookingList(options: { now?: () => Date } = {}) {
 
   async function loadSlots(): Promise<void> {
     const run = ++slotsRun
-    const reply = await API.getTodayTimeListApi<TimeSlot[] | null>()
+    const reply = await API.getTodayTimeListApi()
     if (run !== slotsRun)
       return
     const slots = (reply.data.content ?? []).map(withText)
@@ -68,7 +68,7 @@ export function useBookingList(options: { now?: () => Date } = {}) {
       return
     const run = ++countsRun
     const { startTime, endTime } = timeObj.value
-    const reply = await API.yytjslApi<BookStateCounts | null>({ startTime, endTime })
+    const reply = await API.yytjslApi({ startTime, endTime })
     if (run === countsRun)
       numList.value = reply.data.content ?? {}
   }
