@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { needsToken, NOT_OPEN_MSG, operations } from '@coach/contract'
+import Fastify from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { registerCatalogue } from './routes/catalogue'
 import { body, encryptCredential, startTestServer } from './test-support'
 
 let server: TestServer
@@ -18,29 +20,37 @@ const concrete = (path: string) => path.replace(/:\w+/g, '1')
 const homeSlots = '/dt-school/officeCoach/auth/index/getTodayPlanList'
 
 describe('the catalogue', () => {
-  it('has a route for every operation, at its method and path', async () => {
+  it('answers every operation at its method and path; implemented ones never as not open', async () => {
     const token = await server.signIn()
+    const { implemented } = server.app.catalogue
     for (const operation of operations) {
       const reply = await server.call({ method: operation.method, url: concrete(operation.path), token })
-      expect([reply.statusCode, body(reply).msg], `${operation.name} ${operation.method} ${operation.path}`)
-        .not
-        .toEqual([404, '请求的接口不存在'])
-      expect(reply.statusCode, operation.name).not.toBe(405)
+      const label = `${operation.name} ${operation.method} ${operation.path}`
+      expect(reply.statusCode, label).not.toBe(404)
+      expect(reply.statusCode, label).not.toBe(405)
+      expect(reply.json(), label).toEqual(expect.objectContaining({ success: expect.any(Boolean), msg: expect.any(String) }))
+      if ((implemented as string[]).includes(operation.name))
+        expect(reply.json().msg, label).not.toBe(NOT_OPEN_MSG)
     }
   })
 
-  it('counts what is implemented and answers the rest as not open', async () => {
+  it('answers each operation without a handler as not open', async () => {
     const { implemented, notImplemented } = server.app.catalogue
-    expect(implemented.length + notImplemented.length).toBe(operations.length)
-    expect(implemented).toEqual(expect.arrayContaining(['accountLogin', 'syyylbApi', 'confirmAllSignOutApi', 'signatureApi']))
-    expect(implemented).toEqual(expect.arrayContaining(['pblbApi', 'pbbhymApi', 'syyyxqApi', 'confirmSignOutApi', 'monthDetail', 'xxsyApi', 'xxydztApi']))
-    // Any operation still waiting for its handler: the list shrinks as areas land.
-    const pending = operations.find(operation => notImplemented.includes(operation.name) && needsToken(operation.path))
-    if (pending) {
-      const token = await server.signIn()
-      const reply = await server.call({ method: pending.method, url: concrete(pending.path), token })
-      expect(reply.json(), pending.name).toEqual({ success: false, msg: NOT_OPEN_MSG, content: null })
+    expect([...implemented, ...notImplemented].sort()).toEqual(operations.map(o => o.name).sort())
+    expect(notImplemented.length).toBeGreaterThan(0)
+    const token = await server.signIn()
+    for (const name of notImplemented) {
+      const operation = operations.find(o => o.name === name)!
+      const reply = await server.call({ method: operation.method, url: concrete(operation.path), token })
+      expect(reply.json(), name).toEqual({ success: false, msg: NOT_OPEN_MSG, content: null })
     }
+  })
+
+  it('refuses to start when two handlers claim one operation name', async () => {
+    const app = Fastify()
+    const auth = { signIn: () => {}, coachOf: () => 1, stampIsValid: () => true }
+    expect(() => registerCatalogue(app, auth, {}, [...operations, operations[0]])).toThrow(`${operations[0].name} is registered twice`)
+    await app.close()
   })
 })
 

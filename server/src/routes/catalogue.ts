@@ -48,10 +48,15 @@ function guardFor(operation: Operation, auth: Auth) {
  * One route per operation of the catalogue, so the app can never call a path the server lacks.
  * Operations without a handler yet answer the refusal the app shows as "not open".
  */
-export function registerCatalogue(app: FastifyInstance, auth: Auth, routes: OperationRoutes): CatalogueStatus {
+export function registerCatalogue(app: FastifyInstance, auth: Auth, routes: OperationRoutes, catalogue: readonly Operation[] = operations): CatalogueStatus {
   const status: CatalogueStatus = { implemented: [], notImplemented: [] }
-  for (const operation of operations) {
-    const route = routes[operation.name] as OperationRoute | undefined
+  const seen = new Set<string>()
+  for (const operation of catalogue) {
+    // Two entries of one name would give the app's table one call for two routes: stop at start-up.
+    if (seen.has(operation.name))
+      throw new Error(`${operation.name} is registered twice`)
+    seen.add(operation.name)
+    const route = routes[operation.name as OperationName] as OperationRoute | undefined
     const handle: OperationHandler = typeof route === 'function'
       ? route
       : route?.handle ?? (() => refuse(NOT_OPEN_MSG))
@@ -62,7 +67,7 @@ export function registerCatalogue(app: FastifyInstance, auth: Auth, routes: Oper
       ...(typeof route === 'object' ? { bodyLimit: route.bodyLimit } : {}),
       handler: handle,
     })
-    status[route ? 'implemented' : 'notImplemented'].push(operation.name)
+    status[route ? 'implemented' : 'notImplemented'].push(operation.name as OperationName)
   }
   return status
 }

@@ -204,6 +204,25 @@ describe('POST /dt-school/officeCoach/auth/index/book/confirmSignOut', () => {
     expect(body(await confirmAll(place)).msg).toBe('已确认签退0条')
   })
 
+  it('leaves bookings of other days that wait for the sign-out as they are', async () => {
+    // One waiting booking of coach A the day before and one the day after, beside today's.
+    const otherDays = server.db.prepare(
+      `SELECT min(b.id) FROM booking b JOIN plan p ON p.id = b.plan_id
+       WHERE p.coach_id = 1 AND p.plan_date IN ('2026-03-04', '2026-03-06') GROUP BY p.plan_date`,
+    ).pluck().all() as number[]
+    expect(otherDays).toHaveLength(2)
+    const setWaiting = server.db.prepare('UPDATE booking SET state = 4, confirm_time = NULL WHERE id = ?')
+    otherDays.forEach(id => setWaiting.run(id))
+
+    const reply = body<number>(await confirmAll(place))
+    expect(reply.success).toBe(true)
+    expect(reply.content).toBeGreaterThan(0) // today's waiting bookings were confirmed
+
+    const untouched = server.db.prepare('SELECT state, confirm_time AS time FROM booking WHERE id = ?')
+    for (const id of otherDays)
+      expect(untouched.get(id), `booking ${id}`).toEqual({ state: 4, time: null })
+  })
+
   it('leaves the other coach\'s bookings alone', async () => {
     const tokenB = await server.signIn(COACH_B)
     const theirs = await waiting(tokenB)
