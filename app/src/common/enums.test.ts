@@ -10,9 +10,11 @@ import {
   getLabelByValue,
   getLessonTypes,
   getProcess,
+  getProcessList,
   getVehicleClass,
   getVehicleClasses,
   staticEnums,
+  subjectName,
   translator,
 } from './enums'
 import { applySettings, settings } from './settings'
@@ -74,6 +76,16 @@ describe('the two fixed tables', () => {
   ])('getVehicleClass(%j) is %s', (code, words) => {
     expect(getVehicleClass(code)).toBe(words)
   })
+
+  it.each([
+    [2, '科目二'],
+    ['4', '科目四'],
+    [5, ''],
+    [0, ''],
+    [null, ''],
+  ])('subjectName(%j) is "%s"', (code, name) => {
+    expect(subjectName(code)).toBe(name)
+  })
 })
 
 describe('lists', () => {
@@ -82,6 +94,7 @@ describe('lists', () => {
     expect(getBookState().map(entry => entry.value)).toEqual([-2, -1, 0, 1, 2, 4])
     expect(getLessonTypes().map(entry => entry.value)).toEqual([1, 2, 3, 4, 8])
     expect(auditStatus2().map(entry => entry.label)).toEqual(['待上报', '审核不通过', '待审核', '审核通过'])
+    expect(getProcessList().map(entry => `${entry.value}${entry.label}`)).toEqual(['-2待体检', '-1待受理', '1科一', '2科二', '3科三', '4科四', '5结业'])
   })
 
   it('hands out fresh copies that leave the shared lists alone', () => {

@@ -29,16 +29,6 @@ const vehicleClasses: EnumList = [
   { value: 16, label: 'P' },
 ]
 
-const progress: EnumList = [
-  { value: -2, label: '待体检' },
-  { value: -1, label: '待受理' },
-  { value: 1, label: '科一' },
-  { value: 2, label: '科二' },
-  { value: 3, label: '科三' },
-  { value: 4, label: '科四' },
-  { value: 5, label: '结业' },
-]
-
 const refererTypes: EnumList = [
   { value: 1, label: '客户端用户', alias: '客' },
   { value: 2, label: '教练', alias: '教' },
@@ -46,11 +36,20 @@ const refererTypes: EnumList = [
   { value: 4, label: '自定义', alias: '自' },
 ]
 
-const subjects: EnumList = [
+// The one table of the four subjects: the full name ("科目二") and the short one ("科二") that tabs,
+// progress and stage labels use.
+const subjects = [
   { value: 1, label: '科目一', alias: '科一' },
   { value: 2, label: '科目二', alias: '科二' },
   { value: 3, label: '科目三', alias: '科三' },
   { value: 4, label: '科目四', alias: '科四' },
+] as const satisfies EnumList
+
+const progress: EnumList = [
+  { value: -2, label: '待体检' },
+  { value: -1, label: '待受理' },
+  ...subjects.map(subject => ({ value: subject.value, label: subject.alias })),
+  { value: 5, label: '结业' },
 ]
 
 // There is no code 3.
@@ -178,11 +177,17 @@ export function getAliasByValue(list: EnumList | null | undefined, code: Code): 
 const processWords = new Map<number, string>([
   [-2, '待体验'],
   [-1, '待受理'],
-  [1, '科目一'],
-  [2, '科目二'],
-  [3, '科目三'],
-  [4, '科目四'],
+  ...subjects.map(subject => [subject.value, subject.label] as const),
 ])
+
+/** "科目二" for 2 (or "2"); nothing for a code that is no subject. */
+export function subjectName(code: Code): string {
+  const value = toCode(code)
+  return subjects.find(subject => subject.value === value)?.label ?? ''
+}
+
+/** The short names of the four subjects in order, as tabs and stage labels show them: "科一" … "科四". */
+export const SUBJECT_SHORT_NAMES = subjects.map(subject => subject.alias)
 
 /** Progress words as the student cards show them; anything else is "未知". */
 export function getProcess(code: Code): string {

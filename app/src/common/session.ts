@@ -1,6 +1,7 @@
 import type { CoachUser } from '@coach/contract'
 import type { Reply } from '@/utils/request'
 import { clearStorage, getStorage, setStorage } from '@/device/store'
+import { API } from './api'
 import { forgetResourcesHost } from './resources'
 
 /** Stores token, userid (header `userid` or `userId`) and user from a sign-in reply; `hasLogin` only for password sign-in. */
@@ -27,12 +28,29 @@ export function clearSession(): void {
     setStorage('remember', remember)
 }
 
-/** Lays reply fields over the stored coach record (reply fields win), stores and returns the result. */
-export function mergeUser(fields: Partial<CoachUser> | null | undefined): CoachUser {
-  const merged: CoachUser = {
+/** The stored coach record with reply fields laid over it (reply fields win); the store is left as it was. */
+export function overlayUser(fields: Partial<CoachUser> | null | undefined): CoachUser {
+  return {
     ...(getStorage('user') || {}),
     ...(fields ?? {}),
   }
+}
+
+/** Lays reply fields over the stored coach record (reply fields win), stores and returns the result. */
+export function mergeUser(fields: Partial<CoachUser> | null | undefined): CoachUser {
+  const merged = overlayUser(fields)
   setStorage('user', merged)
   return merged
+}
+
+/**
+ * The coach's own record from the server, merged into the stored one (see `mergeUser`); `undefined`
+ * without a signed-in coach, when there is nobody to ask about.
+ */
+export async function refreshUser(): Promise<CoachUser | undefined> {
+  const userid = getStorage('userid')
+  if (!userid)
+    return undefined
+  const reply = await API.grxxApi(userid)
+  return mergeUser(reply.data.content)
 }

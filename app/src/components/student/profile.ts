@@ -1,3 +1,4 @@
+import { SUBJECT_SHORT_NAMES } from '@/common/enums'
 import { dayjs, parseServerDate } from '@/utils/dates'
 
 export interface StudentFile {
@@ -52,12 +53,9 @@ export interface ItemChoice { itemId: number | string, name: string }
 
 /** Progress choices of the form, in display order. */
 export const PROGRESS_CHOICES = [
-  { value: 1, label: '科一' },
-  { value: 2, label: '科二' },
-  { value: 3, label: '科三' },
-  { value: 4, label: '科四' },
+  ...SUBJECT_SHORT_NAMES.map((label, index) => ({ value: index + 1, label })),
   { value: 5, label: '结业' },
-] as const
+]
 
 /** "done/required": reached once the first number is at least the second; empty or malformed never is. */
 export function isReached(value: string | null | undefined): boolean {

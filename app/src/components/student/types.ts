@@ -1,3 +1,4 @@
+import { SUBJECT_SHORT_NAMES } from '@/common/enums'
 /** One student of `studentPage`'s `content.records`, with the fields the student cards use. */
 export interface StudentRecord {
   id: number | string
@@ -34,7 +35,7 @@ export type SubjectNumber = 1 | 2 | 3 | 4
 export const SUBJECTS: readonly SubjectNumber[] = [1, 2, 3, 4]
 
 /** Stage labels by tab position: the "未考" tab's students are in subject one. */
-export const STAGE_LABELS = ['科一', '科一', '科二', '科三', '科四', '结业'] as const
+export const STAGE_LABELS = [SUBJECT_SHORT_NAMES[0], ...SUBJECT_SHORT_NAMES, '结业']
 
 export const auditState = (record: StudentRecord, n: SubjectNumber): number | null | undefined => record[`subject${n}State`]
 export const examState = (record: StudentRecord, n: SubjectNumber): number | null | undefined => record[`subject${n}ExamState`]

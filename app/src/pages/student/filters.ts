@@ -1,3 +1,4 @@
+import { SUBJECT_SHORT_NAMES } from '@/common/enums'
 /** The filter panel's groups, in display order; each allows at most one selected option. */
 export interface FilterGroup {
   title: string
@@ -52,9 +53,6 @@ export function emptyParams(): FilterParams {
 /** The subject tabs: text and the `subject` value sent. */
 export const SUBJECT_TABS = [
   { text: '未考', subject: -1 },
-  { text: '科一', subject: 1 },
-  { text: '科二', subject: 2 },
-  { text: '科三', subject: 3 },
-  { text: '科四', subject: 4 },
+  ...SUBJECT_SHORT_NAMES.map((text, index) => ({ text, subject: index + 1 })),
   { text: '结业', subject: 0 },
-] as const
+]
