@@ -3,11 +3,12 @@
  *   1. the first visit to /pages/login/index (every response until the network is idle, gzip -9 sizes),
  *   2. every page chunk of the build on its own,
  *   3. three Lighthouse runs (mobile defaults) on the login page,
- *   4. the students tab paged through to 1,000 students: the time to append a page late against early.
+ *   4. the students tab paged through to 1,000 students: the time to append a page late against early,
+ *   5. the schedule's month calendar opened at CPU ×4: the time from the tap until its months are painted.
  * Prints the tables, writes bench-results/bench-<time>.json and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students.
+ * --skip-students, --skip-calendar.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
@@ -20,6 +21,7 @@ import { gzipSync } from 'node:zlib'
 import { chromeFlags, findChromium, launchBrowser } from '../support/chromium'
 import { phoneOptions } from '../support/phone'
 import { appDist, repoRoot, startServer } from '../support/server'
+import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
 import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
 
 const KB = 1024
@@ -31,6 +33,8 @@ const budgets = {
   lighthouseScore: 98,
   /** Time to append a page of students at 990 listed against the first pages, at most. */
   studentsAppendRatio: STUDENTS_BUDGET_RATIO,
+  /** The schedule's month calendar, tap to painted months at CPU ×4 (median of the runs), at most. */
+  calendarOpenMs: CALENDAR_BUDGET_MS,
 }
 /** Pages that carry a calendar, a full-screen image preview or the upload control get the larger budget. */
 const heavyPages = new Set([
@@ -45,6 +49,7 @@ const args = process.argv.slice(2)
 const skipBuild = args.includes('--skip-build')
 const skipLighthouse = args.includes('--skip-lighthouse')
 const skipStudents = args.includes('--skip-students')
+const skipCalendar = args.includes('--skip-calendar')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 3)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
@@ -298,6 +303,20 @@ async function main(): Promise<void> {
         failures.push(`students tab: appending at 990 listed takes ${students.medianRatio.toFixed(2)}× the first pages (median), > ${students.budgetRatio}×, or ${students.listed} of ${students.students} listed`)
     }
 
+    // 5. The schedule's month calendar on a slow phone
+    let calendar: Awaited<ReturnType<typeof measureCalendar>> | undefined
+    if (!skipCalendar) {
+      console.log('\nSchedule tab: the month calendar opened at CPU ×4, each run on a fresh phone')
+      calendar = await measureCalendar()
+      console.log(`\nMonth calendar at CPU ×${calendar.cpuSlowdown}: tap on the month title → months painted with the selected day in view (ms)\n`)
+      table(['measured', 'runs ms', 'median ms', 'worst ms', 'budget', ''], [
+        ['tap → months painted', calendar.runs.map(run => run.toPaint.toFixed(0)).join(' / '), calendar.medianMs.toFixed(0), calendar.worstMs.toFixed(0), `≤ ${calendar.budgetMs}`, verdict(calendar.pass)],
+      ])
+      console.log(`months in the calendar: ${calendar.runs.map(run => `${run.drawnMonths} drawn of ${run.months}`).join(' / ')}\n`)
+      if (!calendar.pass)
+        failures.push(`month calendar: ${calendar.medianMs.toFixed(0)} ms from tap to painted months at CPU ×${calendar.cpuSlowdown} (median) > ${calendar.budgetMs} ms`)
+    }
+
     const resultsDir = join(repoRoot, 'bench-results')
     mkdirSync(resultsDir, { recursive: true })
     const file = join(resultsDir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
@@ -308,6 +327,7 @@ async function main(): Promise<void> {
       pages,
       lighthouse,
       students,
+      calendar,
       failures,
     }, null, 2)}\n`)
     console.log(`figures written to ${file.replace(repoRoot, '')}`)
