@@ -203,13 +203,17 @@ describe('password sign-in', () => {
     await vi.waitFor(() => expect(requestsTo(LOGIN)).toHaveLength(2))
   })
 
-  it('tells the coach a password over 55 bytes is too long and sends nothing', async () => {
+  it('tells the coach a password over 55 bytes is too long, sends nothing and lets a shorter one go out', async () => {
     answerSignIn()
     const { wrapper } = await openLogin()
     await fillAccount(wrapper, MOBILE, '密'.repeat(19))
     await submit(wrapper)
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(CREDENTIAL_TOO_LONG_TOAST))
     expect(seen).toHaveLength(0)
+
+    await fillAccount(wrapper, MOBILE, 'pa55word')
+    await submit(wrapper)
+    await vi.waitFor(() => expect(requestsTo(LOGIN)).toHaveLength(1))
   })
 })
 
