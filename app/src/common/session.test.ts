@@ -1,7 +1,8 @@
 import type { CoachUser } from '@coach/contract'
 import type { Reply } from '@/utils/request'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearSession, mergeUser, storeSignIn } from './session'
+import { API } from './api'
+import { clearSession, mergeUser, overlayUser, refreshUser, storeSignIn } from './session'
 
 const stored = vi.hoisted(() => new Map<string, unknown>())
 vi.mock('@/device/store', () => ({
@@ -12,7 +13,12 @@ vi.mock('@/device/store', () => ({
   clearStorage: () => stored.clear(),
 }))
 
-beforeEach(() => stored.clear())
+vi.mock('./api', () => ({ API: { grxxApi: vi.fn() } }))
+
+beforeEach(() => {
+  stored.clear()
+  vi.clearAllMocks()
+})
 
 function signInReply(header: Record<string, string>, content: CoachUser = { name: '王教练', provinceCode: '350000' }): Reply<CoachUser> {
   return {
@@ -86,5 +92,27 @@ describe('mergeUser', () => {
 
   it('starts from nothing when no record is stored', () => {
     expect(mergeUser({ name: '王' })).toEqual({ name: '王' })
+  })
+
+  it('overlayUser gives the same record and leaves the store as it was', () => {
+    stored.set('user', { name: '王', provinceCode: '350000' })
+    expect(overlayUser({ name: '王教练' })).toEqual({ name: '王教练', provinceCode: '350000' })
+    expect(stored.get('user')).toEqual({ name: '王', provinceCode: '350000' })
+  })
+})
+
+describe('refreshUser', () => {
+  it('asks for the signed-in coach and stores the server\'s fields over the stored record', async () => {
+    stored.set('userid', '42')
+    stored.set('user', { name: '王', provinceCode: '350000' })
+    vi.mocked(API.grxxApi).mockResolvedValue({ header: {}, data: { success: true, msg: '', content: { name: '王教练', score: 5 } } } as Awaited<ReturnType<typeof API.grxxApi>>)
+    expect(await refreshUser()).toEqual({ name: '王教练', score: 5, provinceCode: '350000' })
+    expect(API.grxxApi).toHaveBeenCalledWith('42')
+    expect(stored.get('user')).toEqual({ name: '王教练', score: 5, provinceCode: '350000' })
+  })
+
+  it('asks nothing without a signed-in coach', async () => {
+    expect(await refreshUser()).toBeUndefined()
+    expect(API.grxxApi).not.toHaveBeenCalled()
   })
 })
