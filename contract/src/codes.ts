@@ -52,3 +52,42 @@ export const CHECK_RESULT = { passed: 1, failed: -1 } as const
 /** Kinds of the message centre. */
 export const MESSAGE_TYPE = { announcement: 1, bookingReminder: 2, activity: 3 } as const
 export type MessageType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE]
+/** The kinds in the order the message centre lists them. */
+export const MESSAGE_TYPES: readonly MessageType[] = [MESSAGE_TYPE.announcement, MESSAGE_TYPE.bookingReminder, MESSAGE_TYPE.activity]
+
+/**
+ * The stage tabs of the student list (`subject`): -1 those not examined yet (waiting for the medical
+ * or signed up), 1 to 4 those of that subject, 0 the graduates.
+ */
+export const STUDENT_STAGE = { notExamined: -1, subject1: 1, subject2: 2, subject3: 3, subject4: 4, graduated: 0 } as const
+export const STUDENT_STAGES: readonly number[] = Object.values(STUDENT_STAGE)
+
+/** A subject's audit result as the student filter sends it (`divisionIStatus` …). */
+export const AUDIT_RESULT = { passed: 0, firstShort: 1, secondShort: 2, bothShort: 3 } as const
+export const AUDIT_RESULTS: readonly number[] = Object.values(AUDIT_RESULT)
+
+/** Whether a student's contract has run out. */
+export const EXPIRATION_STATUS = { running: 0, endingSoon: 1, expired: 2, leftSchool: 3 } as const
+export const EXPIRATION_STATUSES: readonly number[] = Object.values(EXPIRATION_STATUS)
+
+/** A yes/no flag as filters send it. */
+export const FLAG = { no: 0, yes: 1 } as const
+
+/** An exam booking's state; only a cancelled one gives the student the attempt back. */
+export const EXAM_STATE = { cancelled: -2 } as const
+
+/** The purpose of a maintenance request. */
+export const MAINTENANCE_TYPE = { fuel: 1, repair: 2, servicing: 3, insurance: 4, accident: 5, fine: 6, inspection: 7 } as const
+/** How a maintenance expense was paid; 4 and 5 are the ways of paying for fuel. */
+export const PAY_WAY = { wechat: 1, alipay: 2, unionPay: 3, cash: 4, fuelCard: 5, other: 9 } as const
+/** The review of a maintenance request. */
+export const MAINTENANCE_STATE = { revoked: -2, refused: -1, waiting: 0, passed: 1 } as const
+
+/** A routine check item's result. */
+export const CHECK_ITEM_STATE = { normal: 1, abnormal: -1 } as const
+
+/** Kinds of leave. */
+export const LEAVE_TYPE = { personal: 1, sick: 2, annual: 3, maternity: 4, paternity: 5, marriage: 6, period: 7, bereavement: 8, nursing: 9 } as const
+
+/** Whether the coach has answered a student's evaluation (`state` of the evaluation list). */
+export const EVALUATION_STATE = { waiting: 0, answered: 1 } as const

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastif
 import type { ServerKeys } from './crypto'
 import type { Db } from './db'
 import type { CatalogueStatus } from './routes/catalogue'
+import { REFUSAL_KEYWORD } from '@coach/contract'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify from 'fastify'
@@ -13,7 +14,7 @@ import { messages, refuse } from './envelope'
 import { accountOperations } from './routes/account'
 import { appShellOf, appShellRoutes, wantsAppPage } from './routes/app-shell'
 import { bookingOperations } from './routes/bookings'
-import { cataloguePathMatchers, registerCatalogue } from './routes/catalogue'
+import { cataloguePathMatchers, RefusedInput, registerCatalogue } from './routes/catalogue'
 import { homeOperations } from './routes/home'
 import { incomeOperations } from './routes/income'
 import { messageOperations } from './routes/messages'
@@ -53,6 +54,9 @@ function refusalFor(error: FastifyError): { status: number, msg: string } {
   const status = error.statusCode ?? 500
   if (status >= 500)
     return { status: 500, msg: messages.serverError }
+  // A request its operation's schema refuses: answered like a handler's refusal, with the field's words.
+  if (error.validation)
+    return { status: 200, msg: error instanceof RefusedInput ? error.message : messages.badRequest }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': return { status, msg: messages.unsupportedType }
     case 'FST_ERR_CTP_BODY_TOO_LARGE': return { status, msg: messages.tooLarge }
@@ -61,7 +65,12 @@ function refusalFor(error: FastifyError): { status: number, msg: string } {
 }
 
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false })
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Form bodies and query strings carry every value as text: the schemas coerce them (bodies too),
+    // and accept the `refusal` annotation that names each field's Chinese refusal.
+    ajv: { customOptions: { coerceTypes: 'array', keywords: [REFUSAL_KEYWORD] } },
+  })
   const db = options.db ?? openDatabase(':memory:')
   const keys = options.keys ?? generateKeys()
   const clock = schoolClock(options.timeZone ?? 'Asia/Shanghai', options.now)

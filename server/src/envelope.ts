@@ -1,4 +1,5 @@
 import type { Envelope } from '@coach/contract'
+import { REFUSED } from '@coach/contract'
 
 export type Success<T> = Envelope<T> & { success: true }
 export type Refusal = Envelope<null> & { success: false }
@@ -17,11 +18,11 @@ export const messages = {
   wrongMethod: '请求方式不正确',
   signInAgain: '登录已失效，请重新登录',
   badStamp: '请求校验失败，请重新打开应用',
-  badRequest: '请求内容格式有误',
+  badRequest: REFUSED.badRequest,
   unsupportedType: '不支持的请求格式',
   tooLarge: '请求内容过大',
   serverError: '服务器繁忙，请稍后再试',
-  wrongCredentials: '账号或密码错误',
-  notYourAccount: '无权操作其他账号',
-  invalidMobile: '请输入正确的手机号码',
+  wrongCredentials: REFUSED.wrongCredentials,
+  notYourAccount: REFUSED.notYourAccount,
+  invalidMobile: REFUSED.invalidMobile,
 } as const

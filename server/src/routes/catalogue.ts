@@ -1,5 +1,6 @@
-import type { Operation, OperationName, ReplyOf } from '@coach/contract'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ObjectSchema, Operation, OperationName, ReplyOf } from '@coach/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify'
+import type { SchemaErrorFormatter } from 'fastify/types/schema'
 import type { Auth } from '../auth'
 import type { Refusal, Success } from '../envelope'
 import { needsToken, NOT_OPEN_MSG, operations } from '@coach/contract'
@@ -44,6 +45,33 @@ function guardFor(operation: Operation, auth: Auth) {
   }
 }
 
+/** The Chinese refusal for the first fault the validator found, from the schema's `refusal` annotations. */
+export function refusalOf(schema: ObjectSchema | undefined, error: FastifySchemaValidationError | undefined): string {
+  if (!schema || !error)
+    return messages.badRequest
+  const field = error.keyword === 'required'
+    ? String((error.params as { missingProperty?: unknown }).missingProperty ?? '')
+    : error.instancePath.split('/')[1] ?? ''
+  return schema.properties[field]?.refusal ?? schema.refusal ?? messages.badRequest
+}
+
+/** Thrown for a request that its operation's schema refuses; the central error handler answers `msg`. */
+export class RefusedInput extends Error {
+  readonly statusCode = 400
+  readonly code = 'FST_ERR_VALIDATION'
+}
+
+function schemaOf(operation: Operation): { schema: FastifySchema, refusal: SchemaErrorFormatter } {
+  const { fields, params } = operation.input
+  const schema: FastifySchema = {
+    ...(params ? { params } : {}),
+    ...(fields ? { [operation.method === 'GET' ? 'querystring' : 'body']: fields } : {}),
+  }
+  const refusal: SchemaErrorFormatter = (errors, part) =>
+    new RefusedInput(refusalOf(part === 'params' ? params : fields, errors[0]))
+  return { schema, refusal }
+}
+
 /**
  * One route per operation of the catalogue, so the app can never call a path the server lacks.
  * Operations without a handler yet answer the refusal the app shows as "not open".
@@ -60,10 +88,13 @@ export function registerCatalogue(app: FastifyInstance, auth: Auth, routes: Oper
     const handle: OperationHandler = typeof route === 'function'
       ? route
       : route?.handle ?? (() => refuse(NOT_OPEN_MSG))
+    // An operation that is not open says so whatever it is sent; its schema applies once it has a handler.
+    const { schema, refusal } = route ? schemaOf(operation) : { schema: undefined, refusal: undefined }
     app.route({
       method: operation.method,
       url: operation.path,
       onRequest: guardFor(operation, auth),
+      ...(schema ? { schema, schemaErrorFormatter: refusal } : {}),
       ...(typeof route === 'object' ? { bodyLimit: route.bodyLimit } : {}),
       handler: handle,
     })

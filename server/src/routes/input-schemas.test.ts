@@ -1,0 +1,66 @@
+import type { TestServer } from '../test-support'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { body, startTestServer } from '../test-support'
+
+const coach = '/dt-school/officeCoach/auth'
+
+describe('input schemas', () => {
+  let server: TestServer
+  let token: string
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    token = await server.signIn()
+  })
+  afterAll(() => server.close())
+
+  // Each row breaks one field in a way the handler alone would never see, and expects the words the
+  // app shows for that field, as an envelope with HTTP 200 and no stack.
+  it.each([
+    ['a missing required field', 'GET', `${coach}/student/itemSelect`, undefined, '请选择进度'],
+    ['a whole number given as a fraction', 'GET', `${coach}/student/itemSelect?process=2.5`, undefined, '请选择进度'],
+    ['a number written in hex', 'GET', `${coach}/message/list?messageType=0x2`, undefined, '消息类型不正确'],
+    ['a code outside its list', 'GET', `${coach}/center/bookPractice?state=3`, undefined, '预约状态不正确'],
+    ['a page number below 1', 'GET', `${coach}/index/book?startTime=08:00&endTime=10:00&current=0`, undefined, '分页参数不正确'],
+    ['a time that is no time of day', 'GET', `${coach}/index/bookStateCount?startTime=8h&endTime=10:00`, undefined, '请选择班次'],
+    ['a path id that is no number', 'GET', `${coach}/myStudent/student/abc`, undefined, '学员不存在'],
+    ['a score off the half-star steps', 'PUT', `${coach}/index/book/1/comment`, { score: '4.2' }, '请给出0到5星的评分'],
+    ['an evaluation longer than the app allows', 'PUT', `${coach}/index/book/1/comment`, { score: '4', content: '好'.repeat(501) }, '请求内容格式有误'],
+    ['a list field repeated where one value is expected', 'PUT', `${coach}/student/editStudentProgress`, 'studentFileId=1&studentFileId=2&process=2', '学员档案id不能为空'],
+    ['a sign-up day in no known form', 'GET', `${coach}/myStudent/student/page?beginRegisterDate=5.3.2026`, undefined, '报名日期格式不正确'],
+  ] as const)('refuses %s', async (_case, method, url, form, msg) => {
+    const reply = await server.call({
+      method,
+      url,
+      token,
+      ...(typeof form === 'string' ? { payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } } : form ? { form } : {}),
+    })
+    expect(reply.statusCode).toBe(200)
+    expect(body(reply)).toEqual({ success: false, msg, content: null })
+  })
+
+  it('reads numbers sent as text as numbers, in query strings and in form bodies', async () => {
+    const items = await server.call({ method: 'GET', url: `${coach}/student/itemSelect?process=%202%20`, token })
+    expect(body<unknown[]>(items).success).toBe(true)
+    expect(body<unknown[]>(items).content.length).toBeGreaterThan(0)
+
+    const list = await server.call({ method: 'GET', url: `${coach}/message/list?messageType=2&current=1&size=2`, token })
+    expect(body<unknown[]>(list).success).toBe(true)
+    expect(body<unknown[]>(list).content.length).toBeLessThanOrEqual(2)
+
+    // A JSON body's numbers pass the same checks as their text would.
+    const progress = await server.call({
+      method: 'PUT',
+      url: `${coach}/student/editStudentProgress`,
+      token,
+      payload: JSON.stringify({ studentFileId: 'x', process: 2 }),
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(body(progress).msg).toBe('学员档案id不能为空')
+  })
+
+  it('still takes an empty filter as no filter', async () => {
+    const reply = await server.call({ method: 'GET', url: `${coach}/myStudent/student/page?subject=&isItInArrears=&divisionIStatus=&current=1&size=5`, token })
+    expect(body(reply).success).toBe(true)
+  })
+})
