@@ -1,4 +1,5 @@
 import type { Db } from './index'
+import { LESSON_TYPE, PROGRESS } from '@coach/contract'
 import dayjs from 'dayjs'
 import { DATE, DATE_TIME } from '../clock'
 
@@ -96,7 +97,7 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
   // without a zone lookup in every step of the date arithmetic below, which made a thousand of them take
   // seconds to seed. The normal demo students keep the zoned clock, so their files stay as they were.
   const plainNow = dayjs.utc(options.now.format(DATE_TIME), DATE_TIME)
-  const item = db.prepare<[number, string]>('INSERT INTO training_item (id, name, process) VALUES (?, ?, 3)')
+  const item = db.prepare<[number, string]>(`INSERT INTO training_item (id, name, process) VALUES (?, ?, ${PROGRESS.subject3})`)
   for (const [id, name] of SUBJECT3_ITEMS)
     item.run(id, name)
 
@@ -161,7 +162,7 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
     const duration = n % 12 === 7 ? 0.5 : [45, 60, 90, 120][n % 4]
     const valid = checkState === 2 ? duration : checkState < 0 ? 0 : Math.floor(duration * 0.8)
     const end = start.add(Math.max(1, Math.round(duration)), 'minute')
-    const driving = lessonType === 1 || lessonType === 8
+    const driving = lessonType === LESSON_TYPE.practice || lessonType === LESSON_TYPE.assessment
     const id = insertRecord.run(fileId, subject, lessonType, duration, valid, checkState, REASONS[checkState] ?? '', start.format(DATE_TIME), withEnd ? end.format(DATE_TIME) : null, driving ? 6 + (n * 7) % 19 : 0).lastInsertRowid
     const shot = (type: number, at: dayjs.Dayjs, k: number) =>
       // Some snapshots reached the platform late and carry no storage time: the app falls back to the taking time.

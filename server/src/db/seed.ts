@@ -2,6 +2,7 @@ import type { SchoolClock } from '../clock'
 import type { Db } from './index'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { BOOK_TYPE, BOOKING_STATE } from '@coach/contract'
 import { DATE, DATE_TIME, minutesToTime } from '../clock'
 import { hashPasswordSync } from '../crypto'
 import { drawDemoPictures } from '../demo-pictures'
@@ -53,7 +54,7 @@ export function demoSlots(minuteOfDay: number): DemoSlot[] {
 
 /** Plan types as the schedule sends them in `planType`. */
 export const PLAN_TYPE = { driving: 1, assessment: 2 } as const
-const STATE_FINISHED = 2
+const STATE_FINISHED = BOOKING_STATE.finished
 /** Slots of the schedule's other days; today keeps the slots around the clock. */
 const WEEK_SLOTS = [['08:00', '10:00'], ['10:30', '12:30'], ['14:30', '16:30']] as const
 const SITE_ADDRESS = '福建省福州市仓山区金山大道618号栗鸥驾校仓山训练场'
@@ -94,8 +95,8 @@ function addMinutes(time: string, minutes: number): string {
  */
 function bookingRow(at: PlanAt, studentId: number, state: number, payPerView: boolean, signature: string): BookingRow {
   const time = (minutes: number) => `${at.day} ${addMinutes(at.start, minutes)}:00`
-  const signedIn = state === 1 || state === 2 || state === 4
-  const signedOut = state === 2 || state === 4
+  const signedIn = state === BOOKING_STATE.training || state === BOOKING_STATE.finished || state === BOOKING_STATE.waitingConfirmation
+  const signedOut = state === BOOKING_STATE.finished || state === BOOKING_STATE.waitingConfirmation
   const finished = state === STATE_FINISHED
   return {
     planId: at.planId,
@@ -252,7 +253,7 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
         const bookingsA = currentStates.map((state, i) =>
           book({ coachId: 1, planId: plansA[i % plansA.length], day: today, start: slot.startTime, end: slot.endTime }, i + 1, state, i % 5 === 2))
         // Two students of the first item came on site with the make-up code a little after the start.
-        const madeUp = db.prepare<[string, number | bigint]>('UPDATE booking SET book_type = 2, made_up_at = ? WHERE id = ?')
+        const madeUp = db.prepare<[string, number | bigint]>(`UPDATE booking SET book_type = ${BOOK_TYPE.madeUp}, made_up_at = ? WHERE id = ?`)
         ;[0, 4].forEach((i, n) => madeUp.run(`${today} ${addMinutes(slot.startTime, 5 + n * 12)}:00`, bookingsA[i]))
         // Kept apart: the running slot's finished assessment stays open for an evaluation from the home screen.
         runningAssessment = bookingsA[currentStates.findIndex((state, i) => state === STATE_FINISHED && i % 4 === 3)]

@@ -2,14 +2,13 @@ import type { Message, MessageItem, MessageSummary } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
-import { MESSAGE_TYPE } from '@coach/contract'
+import { MESSAGE_TYPES } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../db/paging'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, pathId } from '../fields'
 
-/** The kinds in the order the message centre lists them. */
-export const MESSAGE_TYPES = [MESSAGE_TYPE.announcement, MESSAGE_TYPE.bookingReminder, MESSAGE_TYPE.activity] as const
+export { MESSAGE_TYPES }
 const MESSAGE_MISSING = '消息不存在'
 
 const columns = `id, message_type AS messageType, title, thumbnail_content AS thumbnailContent,

@@ -2,7 +2,9 @@ import type { StudentCard, StudentInfo } from '@coach/contract'
 import type { Context } from '../context'
 import type { Fields, PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
+import { AUDIT_RESULTS, BOOKING_STATE, EXAM_STATE, EXPIRATION_STATUSES, FEE_TYPE, FLAG, PROGRESS, STUDENT_STAGE } from '@coach/contract'
 import { signedInCoach } from '../auth'
+import { holdsPlace } from '../db/bookings'
 import { paged } from '../db/paging'
 import { STUDENT_MISSING } from '../db/students'
 import { ok, refuse } from '../envelope'
@@ -29,12 +31,12 @@ const fileJoins = `FROM student_file f JOIN student s ON s.id = f.id
  */
 function stageRange(subject: number | null): [number, number] | null {
   if (subject === null)
-    return [-2, 5]
-  if (subject === -1)
-    return [-2, -1]
-  if (subject === 0)
-    return [5, 5]
-  return subject >= 1 && subject <= 4 ? [subject, subject] : null
+    return [PROGRESS.medical, PROGRESS.graduated]
+  if (subject === STUDENT_STAGE.notExamined)
+    return [PROGRESS.medical, PROGRESS.signedUp]
+  if (subject === STUDENT_STAGE.graduated)
+    return [PROGRESS.graduated, PROGRESS.graduated]
+  return subject >= PROGRESS.subject1 && subject <= PROGRESS.subject4 ? [subject, subject] : null
 }
 
 /** Stage of a `subject` field: null when absent, undefined when it names no stage. */
@@ -82,15 +84,13 @@ interface ListFilter {
   to: string | null
 }
 
-const AUDIT_RESULTS = [0, 1, 2, 3]
-
 function listFilter(coach: number, query: Fields): ListFilter | string {
   const stage = stageOf(query)
   if (!stage)
     return '科目参数不正确'
   const divisions = ['divisionIStatus', 'divisionIIStatus', 'divisionIIIStatus', 'divisionIVStatus'].map(name => code(query, name, AUDIT_RESULTS))
-  const arrears = code(query, 'isItInArrears', [0, 1])
-  const expiration = code(query, 'expirationStatus', [0, 1, 2, 3])
+  const arrears = code(query, 'isItInArrears', Object.values(FLAG))
+  const expiration = code(query, 'expirationStatus', EXPIRATION_STATUSES)
   const from = day(query, 'beginRegisterDate')
   const to = day(query, 'endRegisterDate')
   if (divisions.includes(undefined) || arrears === undefined || expiration === undefined)
@@ -169,7 +169,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
             coalesce(sum(f.process BETWEEN @low AND @high), 0) AS current,
             coalesce(sum(f.process BETWEEN @low AND @high AND EXISTS (
               SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id
-              WHERE b.student_id = f.id AND p.coach_id = @coach AND b.state = 0)), 0) AS appointment
+              WHERE b.student_id = f.id AND p.coach_id = @coach AND b.state = ${BOOKING_STATE.waitingSignIn})), 0) AS appointment
      FROM student_file f WHERE f.coach_id = @coach`,
   )
   // A coach sees the files of their own students and of the students they have taught.
@@ -193,9 +193,9 @@ export function studentOperations(ctx: Context): OperationRoutes {
     'SELECT subject, exam_date AS examDate FROM exam_booking WHERE student_file_id = ? ORDER BY exam_date DESC, id DESC LIMIT 1',
   )
   const examsOf = db.prepare<[number, number], { n: number }>(
-    'SELECT count(*) AS n FROM exam_booking WHERE student_file_id = ? AND subject = ? AND exam_state != -2',
+    `SELECT count(*) AS n FROM exam_booking WHERE student_file_id = ? AND subject = ? AND exam_state != ${EXAM_STATE.cancelled}`,
   )
-  const bookCount = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM booking WHERE student_id = ? AND state != -1')
+  const bookCount = db.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM booking b WHERE b.student_id = ? AND ${holdsPlace('b')}`)
   const itemsFor = db.prepare<[number], { itemId: number, name: string }>(
     'SELECT id AS itemId, name FROM training_item WHERE process = ? ORDER BY id',
   )
@@ -206,8 +206,8 @@ export function studentOperations(ctx: Context): OperationRoutes {
   const changeProgress = db.prepare<[number, string, number]>('UPDATE student_file SET process = ?, cur_item_ids = ? WHERE id = ?')
   const mine = db.prepare<[number], { studentFileId: number, studentName: string, profilePhoto: string, mobile: string, isPayPerView: number, bookTimes: number, schoolSiteName: string }>(
     `SELECT f.id AS studentFileId, s.name AS studentName, s.profile_photo AS profilePhoto, s.mobile,
-            (f.fee_type = 3) AS isPayPerView,
-            (SELECT count(*) FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = f.coach_id AND b.state != -1) AS bookTimes,
+            (f.fee_type = ${FEE_TYPE.perLesson}) AS isPayPerView,
+            (SELECT count(*) FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = f.coach_id AND ${holdsPlace('b')}) AS bookTimes,
             coalesce(ss.name, '') AS schoolSiteName
      FROM student_file f JOIN student s ON s.id = f.id LEFT JOIN school_site ss ON ss.id = f.school_site_id
      WHERE f.coach_id = ? ORDER BY s.name, f.id`,
@@ -250,7 +250,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
       const subTime = (subject: number) => ratio(studied.get(subject)?.minutes ?? 0, required(subject))
       const kilometres = [...studied.values()].reduce((sum, r) => sum + r.mileage, 0)
       const latest = latestExam.get(row.id)
-      const examSubject = latest?.subject ?? (row.process >= 1 && row.process <= 4 ? row.process : null)
+      const examSubject = latest?.subject ?? (row.process >= PROGRESS.subject1 && row.process <= PROGRESS.subject4 ? row.process : null)
       const used = examSubject === null ? 0 : examsOf.get(row.id, examSubject)?.n ?? 0
       const info: StudentInfo = {
         studentFile,
@@ -279,7 +279,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
 
     getItemSelectApi(request) {
       const process = integer(fieldsOf(request.query), 'process')
-      if (process === null || process < 1 || process > 5)
+      if (process === null || process < PROGRESS.subject1 || process > PROGRESS.graduated)
         return refuse('请选择进度')
       return ok(itemsFor.all(process), '')
     },
@@ -290,7 +290,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
       if (id === null)
         return refuse('学员档案id不能为空')
       const process = integer(form, 'process')
-      if (process === null || process < 1 || process > 5)
+      if (process === null || process < PROGRESS.subject1 || process > PROGRESS.graduated)
         return refuse('请选择进度')
       if (!ownFile.get(id, signedInCoach(request)))
         return refuse(STUDENT_MISSING)
@@ -301,7 +301,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
       const allowed = new Set(itemsFor.all(process).map(item => item.itemId))
       if (wanted.some(itemId => !allowed.has(itemId)))
         return refuse('可约项目不属于所选进度')
-      if ((process === 2 || process === 3) && wanted.length === 0)
+      if ((process === PROGRESS.subject2 || process === PROGRESS.subject3) && wanted.length === 0)
         return refuse('请选择项目')
       changeProgress.run(process, wanted.sort((a, b) => a - b).join(','), id)
       return ok(null, '学员进度修改成功')

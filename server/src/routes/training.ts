@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
-import { filesPrefix } from '@coach/contract'
+import { AUDIT_STATE, CONTRACT_STATE, filesPrefix, LESSON_TYPE as L } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { DATE } from '../clock'
 import { paged } from '../db/paging'
@@ -24,7 +24,7 @@ const recordColumns = `r.id, r.subject, r.lesson_type AS lessonType, r.duration,
 const photoColumns = 'ph.photo, ph.type, ph.take_photo_time AS takePhotoTime, ph.create_time AS createTime'
 
 /** Lesson types by the summary's kind: practice counts the assessments too. */
-const KINDS = { practice: [1, 8], classroom: [2], emulator: [3], remote: [4] } as const
+const KINDS = { practice: [L.practice, L.assessment], classroom: [L.classroom], emulator: [L.simulator], remote: [L.remote] } as const
 /** The summary's two kinds per subject, in the order of its two cells. */
 const SUBJECT_KINDS: Record<number, readonly [keyof typeof KINDS, keyof typeof KINDS]> = {
   1: ['classroom', 'remote'],
@@ -40,10 +40,10 @@ const TODAY_FIELD = { classroom: 'classroom', remote: 'remote', practice: 'actua
 /** The audit state of a subject's study time from its records: -2 nothing to report, -1 a review failed, 1 all passed, 0 waiting. */
 function auditOf(states: number[]): number {
   if (states.length === 0)
-    return -2
+    return AUDIT_STATE.toReport
   if (states.some(s => s < 0))
-    return -1
-  return states.every(s => s === 2) ? 1 : 0
+    return AUDIT_STATE.refused
+  return states.every(s => s === 2) ? AUDIT_STATE.passed : AUDIT_STATE.waiting
 }
 
 /** A subject code 1 to 4 from a field or path piece, null when it is none. */
@@ -226,7 +226,7 @@ export function trainingOperations(ctx: Context): OperationRoutes {
       const file = studentOf(request)
       if (file === null)
         return refuse(STUDENT_MISSING)
-      if (contractState.get(file)?.state !== 1)
+      if (contractState.get(file)?.state !== CONTRACT_STATE.signed)
         return refuse('该学员暂无已签署的合同')
       contractImages ??= (await contractPageJpegs()).map(jpeg => jpeg.toString('base64'))
       return ok({ contractImages }, '')
