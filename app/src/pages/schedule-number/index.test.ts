@@ -66,7 +66,7 @@ async function openMakeUp(info: string = JSON.stringify(plan())) {
 }
 
 const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, '')
-const headParts = (wrapper: VueWrapper) => wrapper.findAll('.make-up__name, .make-up__head .van-tag, .make-up__row--second > span').map(part => part.text())
+const headParts = (wrapper: VueWrapper) => wrapper.findAll('.plan-head__name, .plan-head .van-tag, .plan-head__row--second > span').map(part => part.text())
 const picture = (wrapper: VueWrapper) => wrapper.find('img.make-up__picture')
 const cards = (wrapper: VueWrapper) => wrapper.findAll('.make-up__list > *')
 
