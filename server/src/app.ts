@@ -8,7 +8,7 @@ import fastifyMultipart from '@fastify/multipart'
 import Fastify from 'fastify'
 import { createAuth } from './auth'
 import { schoolClock } from './clock'
-import { createCredentialDecryptor, generateKeys } from './crypto'
+import { createCredentialDecryptor, generateKeys, passwordHasher } from './crypto'
 import { openDatabase } from './db'
 import { messages, refuse } from './envelope'
 import { accountOperations } from './routes/account'
@@ -41,6 +41,8 @@ export interface BuildOptions {
   /** The built app to serve; null or a missing folder gives the "run npm run build" hint instead. */
   appDist?: string | null
   logger?: FastifyServerOptions['logger']
+  /** scrypt cost of new password hashes and of the check for unknown numbers; tests pass a small one. */
+  passwordCost?: number
 }
 
 declare module 'fastify' {
@@ -81,6 +83,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     decryptCredential: createCredentialDecryptor(keys),
     uploadsDir: options.uploadsDir,
     sms: createSmsGateway(app.log),
+    passwords: passwordHasher(options.passwordCost),
   }
 
   app.decorateRequest('coachId', null)

@@ -1,5 +1,5 @@
 import type { SchoolClock } from './clock'
-import type { ServerKeys } from './crypto'
+import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
 import type { SmsGateway } from './stand-ins/sms'
 
@@ -13,4 +13,5 @@ export interface Context {
   /** Root of stored files: an upload's path "files/…" lives at `uploadsDir/files/…`. */
   uploadsDir: string
   sms: SmsGateway
+  passwords: PasswordHasher
 }

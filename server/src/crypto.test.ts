@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import forge from 'node-forge'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createCredentialDecryptor, generateKeys, hashPassword, loadOrCreateKeys, publicKeyBase64, verifyPassword } from './crypto'
+import { createCredentialDecryptor, generateKeys, hashPassword, loadOrCreateKeys, passwordHasher, publicKeyBase64, verifyPassword } from './crypto'
 import { encryptCredential } from './test-support'
 
 const keys = generateKeys()
@@ -92,5 +92,20 @@ describe('password hashes', () => {
     expect(await verifyPassword('Coach#2026', second)).toBe(true)
     expect(await verifyPassword('coach#2026', first)).toBe(false)
     expect(await verifyPassword('Coach#2026', undefined)).toBe(false)
+  })
+
+  it('are checked at the cost they were made with, whichever hasher checks them', async () => {
+    const cheap = passwordHasher(16)
+    const stored = cheap.hashSync('Coach#2026')
+    expect(stored.split('$')[1]).toBe('16')
+    // The default hasher reads the stated cost instead of its own.
+    expect(await verifyPassword('Coach#2026', stored)).toBe(true)
+    expect(await cheap.verify('Coach#2026', await hashPassword('Coach#2026'))).toBe(true)
+    expect(await cheap.verify('coach#2026', stored)).toBe(false)
+    expect(await verifyPassword('Coach#2026', stored.replace('$16$', '$32$'))).toBe(false)
+  })
+
+  it.each(['scrypt$x$c2FsdA==$aGFzaA==', 'scrypt$1$c2FsdA==$aGFzaA==', 'bcrypt$c2FsdA==$aGFzaA==', 'scrypt$$'])('refuse the malformed hash %s', async (stored) => {
+    expect(await verifyPassword('anything', stored)).toBe(false)
   })
 })

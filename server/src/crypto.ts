@@ -1,3 +1,4 @@
+import type { ScryptOptions } from 'node:crypto'
 import { createHash, generateKeyPairSync, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -116,30 +117,65 @@ export function createCredentialDecryptor(keys: ServerKeys): (credential: string
   }
 }
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number, options: ScryptOptions) => Promise<Buffer>
 const hashLength = 32
+/** Node's own default cost (N): what every hash without a stated cost was made with. */
+export const DEFAULT_PASSWORD_COST = 16384
 
-export function hashPasswordSync(password: string): string {
-  const salt = randomBytes(16)
-  return `scrypt$${salt.toString('base64')}$${scryptSync(password, salt, hashLength).toString('base64')}`
+export interface PasswordHasher {
+  hash: (password: string) => Promise<string>
+  hashSync: (password: string) => string
+  /** Whether the password matches the stored hash; a missing hash costs as long and answers false. */
+  verify: (password: string, stored: string | null | undefined) => Promise<boolean>
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  return `scrypt$${salt.toString('base64')}$${(await scryptAsync(password, salt, hashLength)).toString('base64')}`
+// "scrypt$salt$hash" at the default cost, "scrypt$N$salt$hash" at any other: a hash is always checked
+// at the cost it was made with, so stored hashes outlive a change of cost.
+function format(cost: number, salt: Buffer, hash: Buffer): string {
+  const parts = cost === DEFAULT_PASSWORD_COST ? [] : [String(cost)]
+  return ['scrypt', ...parts, salt.toString('base64'), hash.toString('base64')].join('$')
 }
 
-// Unknown numbers are checked against this, so a wrong number takes as long as a wrong password.
-const unusedHash = hashPasswordSync(randomBytes(16).toString('hex'))
-
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  const [scheme, salt, hash] = (stored || unusedHash).split('$')
-  if (scheme !== 'scrypt' || !salt || !hash)
-    return false
-  const expected = Buffer.from(hash, 'base64')
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length)
-  return timingSafeEqual(actual, expected) && Boolean(stored)
+function parse(stored: string): { cost: number, salt: Buffer, hash: Buffer } | null {
+  const parts = stored.split('$')
+  if (parts[0] !== 'scrypt' || (parts.length !== 3 && parts.length !== 4))
+    return null
+  const cost = parts.length === 4 ? Number(parts[1]) : DEFAULT_PASSWORD_COST
+  const [salt, hash] = parts.slice(-2)
+  if (!Number.isInteger(cost) || cost < 2 || !salt || !hash)
+    return null
+  return { cost, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') }
 }
+
+/**
+ * Hashing at scrypt cost N. Production keeps the default; tests pass a small N so that each sign-in
+ * does not pay the full cost.
+ */
+export function passwordHasher(cost = DEFAULT_PASSWORD_COST): PasswordHasher {
+  const hashSync = (password: string) => {
+    const salt = randomBytes(16)
+    return format(cost, salt, scryptSync(password, salt, hashLength, { N: cost }))
+  }
+  // Unknown numbers are checked against this, so a wrong number takes as long as a wrong password.
+  const unusedHash = hashSync(randomBytes(16).toString('hex'))
+  return {
+    hashSync,
+    async hash(password) {
+      const salt = randomBytes(16)
+      return format(cost, salt, await scryptAsync(password, salt, hashLength, { N: cost }))
+    },
+    async verify(password, stored) {
+      const parsed = parse(stored || unusedHash)
+      if (!parsed)
+        return false
+      const actual = await scryptAsync(password, parsed.salt, parsed.hash.length, { N: parsed.cost })
+      return timingSafeEqual(actual, parsed.hash) && Boolean(stored)
+    },
+  }
+}
+
+const defaultHasher = passwordHasher()
+export const { hash: hashPassword, hashSync: hashPasswordSync, verify: verifyPassword } = defaultHasher
 
 /** Tokens are kept only as digests, so a copy of the database does not sign anyone in. */
 export function digest(text: string): string {

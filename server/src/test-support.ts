@@ -19,6 +19,9 @@ export const PASSWORDS = { a: 'demo-pass-a', b: 'demo-pass-b' }
 export const COACH_A = { id: 1, mobile: DEMO_MOBILES.a, password: PASSWORDS.a }
 export const COACH_B = { id: 2, mobile: DEMO_MOBILES.b, password: PASSWORDS.b }
 
+/** scrypt cost of the tests' password hashes: far below the default, which only production needs. */
+export const TEST_PASSWORD_COST = 16
+
 // One key pair for all tests of a file: generating is cheap, but the tests are about other things.
 const sharedKeys = generateKeys()
 
@@ -43,7 +46,7 @@ const worldFiles = 'uploads'
 export async function seedDemoWorld(at = MORNING): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), 'coach-demo-world-'))
   const db = openDatabase(':memory:')
-  await seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => at), passwords: PASSWORDS, uploadsDir: join(folder, worldFiles) })
+  await seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => at), passwords: PASSWORDS, passwordCost: TEST_PASSWORD_COST, uploadsDir: join(folder, worldFiles) })
   writeFileSync(join(folder, worldImage), db.serialize())
   db.close()
   return folder
@@ -103,6 +106,7 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     uploadsDir,
     now: () => clock.now,
     appDist: options.appDist ?? null,
+    passwordCost: TEST_PASSWORD_COST,
   })
   const stamp = encryptCredential(String(MORNING))
 

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BOOK_TYPE, BOOKING_STATE } from '@coach/contract'
 import { DATE, DATE_TIME, minutesToTime } from '../clock'
-import { hashPasswordSync } from '../crypto'
+import { passwordHasher } from '../crypto'
 import { drawDemoPictures } from '../demo-pictures'
 import { seedStudentFiles } from './seed-students'
 
@@ -15,6 +15,8 @@ export interface DemoOptions {
   passwords: { a: string, b: string }
   /** Root of stored files; the demo pictures are written below it like uploads. */
   uploadsDir: string
+  /** scrypt cost of the demo passwords; tests pass a small one, the demo keeps the default. */
+  passwordCost?: number
   /** Coach A's 科二 stage is filled up to this many students; absent keeps the normal demo. */
   studentCount?: number
 }
@@ -160,7 +162,8 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
   // Drawn before the transaction, which must not wait on anything.
   const drawn = await drawDemoPictures()
   const signature = `data:image/png;base64,${drawn.signature.toString('base64')}`
-  const hashes = { a: hashPasswordSync(passwords.a), b: hashPasswordSync(passwords.b) }
+  const { hashSync } = passwordHasher(options.passwordCost)
+  const hashes = { a: hashSync(passwords.a), b: hashSync(passwords.b) }
 
   const run = db.transaction(() => {
     for (const table of ['exam_booking', 'study_time_photo', 'study_time_record', 'student_file', 'message', 'booking_comment', 'booking', 'plan', 'notice', 'vehicle_check', 'vehicle', 'session', 'sms_code', 'student', 'training_item', 'coach_user', 'school_site', 'school'])

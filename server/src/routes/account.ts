@@ -3,7 +3,6 @@ import type { Auth } from '../auth'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { hashPassword, verifyPassword } from '../crypto'
 import { usersOf } from '../db/users'
 import { messages, ok, refuse } from '../envelope'
 import { fieldsOf, integer, mobilePattern, text } from '../fields'
@@ -84,7 +83,7 @@ export function accountOperations(ctx: Context, auth: Auth): OperationRoutes {
       const account = mobilePattern.test(mobile) ? users.byMobile(mobile) : undefined
       // The hash is checked in every case, so neither timing nor wording tells an unknown number,
       // an undecryptable password and a wrong one apart.
-      const matches = await verifyPassword(password ?? '', account?.passwordHash)
+      const matches = await ctx.passwords.verify(password ?? '', account?.passwordHash)
       if (!account || password === null || !matches)
         return refuse(messages.wrongCredentials)
       auth.signIn(reply, account.id)
@@ -149,7 +148,7 @@ export function accountOperations(ctx: Context, auth: Auth): OperationRoutes {
         return refuse('新密码不能为空')
       if ([...password].length < MIN_PASSWORD_LENGTH)
         return refuse(`新密码不能少于${MIN_PASSWORD_LENGTH}位`)
-      const hash = await hashPassword(password)
+      const hash = await ctx.passwords.hash(password)
       const changed = ctx.db.transaction(() => {
         if (!codes.use(code))
           return false
