@@ -12,6 +12,7 @@ import { navigateTo } from '@/frame'
 import { mountPage } from '@/test-utils/mountPage'
 import { quietReportedFailures } from '@/test-utils/pageErrors'
 import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { DATE, formatDate } from '@/utils/dates'
 import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
 import SchedulePage from './index.vue'
 
@@ -39,7 +40,7 @@ vi.mock('vant/es/calendar', async () => {
       name: 'Calendar',
       props: { show: Boolean, minDate: Date, maxDate: Date, defaultDate: Date, lazyRender: Boolean },
       emits: ['confirm', 'update:show'],
-      setup: props => () => h('div', { class: 'calendar-stand-in', hidden: !props.show }),
+      setup: props => () => h('div', { class: 'calendar-stand-in', hidden: !props.show }, [h('div', { class: 'van-calendar__body' })]),
     }),
   }
 })
@@ -284,11 +285,61 @@ describe('swiping the week strip', () => {
   })
 })
 
-it('the calendar offers no date after 2050-12-30 and renders every month when it opens', async () => {
-  answerDays(() => [])
-  const { wrapper } = await openSchedule()
-  const calendar = wrapper.findComponent(Calendar)
-  const last = calendar.props('maxDate') as Date
-  expect([last.getFullYear(), last.getMonth() + 1, last.getDate()]).toEqual([2050, 12, 30])
-  expect(calendar.props('lazyRender')).toBe(false)
+describe('the month calendar', () => {
+  const offered = (wrapper: VueWrapper) => {
+    const calendar = wrapper.findComponent(Calendar)
+    return [calendar.props('minDate'), calendar.props('maxDate')].map(date => formatDate(date as Date, DATE))
+  }
+  /** A scroll of the calendar's body to `top` of `height`, with a screen of 600 px; by finger unless told. */
+  async function scrollCalendar(wrapper: VueWrapper, top: number, { height = 3000, byFinger = true } = {}) {
+    const body = wrapper.find('.schedule__calendar .van-calendar__body').element as HTMLElement
+    if (byFinger)
+      body.dispatchEvent(new Event('touchstart', { bubbles: true }))
+    Object.defineProperty(body, 'clientHeight', { configurable: true, value: 600 })
+    Object.defineProperty(body, 'scrollHeight', { configurable: true, value: height })
+    body.scrollTop = top
+    body.dispatchEvent(new Event('scroll'))
+    await settle()
+    await new Promise(resolve => requestAnimationFrame(resolve))
+  }
+
+  it('opens on the months around the selected day, from the first day of this month, whole', async () => {
+    answerDays(() => [])
+    const { wrapper } = await openSchedule()
+    await wrapper.find('.schedule__month').trigger('click')
+    const calendar = wrapper.findComponent(Calendar)
+    expect(calendar.props('show')).toBe(true)
+    expect(offered(wrapper)).toEqual(['2026-03-01', '2026-05-31'])
+    expect(calendar.props('lazyRender')).toBe(false)
+
+    calendar.vm.$emit('confirm', new Date(2030, 5, 14))
+    await settle()
+    await wrapper.find('.schedule__month').trigger('click')
+    expect(offered(wrapper)).toEqual(['2030-05-01', '2030-08-31'])
+  })
+
+  it('grows towards the end the coach scrolls near, up to 2050-12-30 and never past it', async () => {
+    answerDays(() => [])
+    const { wrapper } = await openSchedule()
+    wrapper.findComponent(Calendar).vm.$emit('confirm', new Date(2030, 5, 14))
+    await settle()
+    await wrapper.find('.schedule__month').trigger('click')
+
+    // The calendar's own jump to the selected day, near an end, adds nothing.
+    await scrollCalendar(wrapper, 2300, { byFinger: false })
+    expect(offered(wrapper)).toEqual(['2030-05-01', '2030-08-31'])
+    await scrollCalendar(wrapper, 1200)
+    expect(offered(wrapper)).toEqual(['2030-05-01', '2030-08-31'])
+    await scrollCalendar(wrapper, 2100)
+    expect(offered(wrapper)).toEqual(['2030-05-01', '2031-02-28'])
+    await scrollCalendar(wrapper, 100)
+    expect(offered(wrapper)).toEqual(['2029-11-01', '2031-02-28'])
+
+    for (let stroke = 0; stroke < 60; stroke++)
+      await scrollCalendar(wrapper, 2400)
+    expect(offered(wrapper)[1]).toBe('2050-12-30')
+    for (let stroke = 0; stroke < 60; stroke++)
+      await scrollCalendar(wrapper, 0)
+    expect(offered(wrapper)).toEqual(['2026-03-01', '2050-12-30'])
+  })
 })
