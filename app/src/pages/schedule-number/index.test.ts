@@ -18,6 +18,7 @@ vi.mock('@/device/feedback', () => ({
   hideLoading: vi.fn(),
 }))
 // Node cannot load the kit's style sheets; the page tests do not need them.
+vi.mock('vant/es/icon/style', () => ({}))
 vi.mock('vant/es/tag/style', () => ({}))
 
 const PLAN_ID = '88'
