@@ -1,3 +1,4 @@
+import { AUDIT_STATE as AU, BOOKING_STATE as B, CONTRACT_STATE, FEE_TYPE, FLAG, LESSON_TYPE as L, PROGRESS, SEX, SUBJECT } from '@coach/contract'
 import { settings } from './settings'
 
 /** One coded value: the code the server sends, the words shown, and for some lists a shorter or longer form. */
@@ -39,66 +40,66 @@ const refererTypes: EnumList = [
 // The one table of the four subjects: the full name ("科目二") and the short one ("科二") that tabs,
 // progress and stage labels use.
 const subjects = [
-  { value: 1, label: '科目一', alias: '科一' },
-  { value: 2, label: '科目二', alias: '科二' },
-  { value: 3, label: '科目三', alias: '科三' },
-  { value: 4, label: '科目四', alias: '科四' },
+  { value: SUBJECT.one, label: '科目一', alias: '科一' },
+  { value: SUBJECT.two, label: '科目二', alias: '科二' },
+  { value: SUBJECT.three, label: '科目三', alias: '科三' },
+  { value: SUBJECT.four, label: '科目四', alias: '科四' },
 ] as const satisfies EnumList
 
 const progress: EnumList = [
-  { value: -2, label: '待体检' },
-  { value: -1, label: '待受理' },
+  { value: PROGRESS.medical, label: '待体检' },
+  { value: PROGRESS.signedUp, label: '待受理' },
   ...subjects.map(subject => ({ value: subject.value, label: subject.alias })),
-  { value: 5, label: '结业' },
+  { value: PROGRESS.graduated, label: '结业' },
 ]
 
 // There is no code 3.
 const bookStates: EnumList = [
-  { value: -2, label: '已逾期', alias: '已逾期' },
-  { value: -1, label: '已取消', alias: '已取消' },
-  { value: 0, label: '待签到', alias: '待签到' },
-  { value: 1, label: '待签退', alias: '待签退' },
-  { value: 2, label: '已完成', alias: '已完成' },
-  { value: 4, label: '待确认', alias: '教练待确认' },
+  { value: B.overdue, label: '已逾期', alias: '已逾期' },
+  { value: B.cancelled, label: '已取消', alias: '已取消' },
+  { value: B.waitingSignIn, label: '待签到', alias: '待签到' },
+  { value: B.training, label: '待签退', alias: '待签退' },
+  { value: B.finished, label: '已完成', alias: '已完成' },
+  { value: B.waitingConfirmation, label: '待确认', alias: '教练待确认' },
 ]
 
 // Codes 5 to 7 do not exist.
 const lessonTypes: EnumList = [
-  { value: 1, label: '实操', alias: '实操' },
-  { value: 2, label: '课堂', alias: '课堂教学' },
-  { value: 3, label: '模拟', alias: '模拟器教学' },
-  { value: 4, label: '远程', alias: '远程教学' },
-  { value: 8, label: '考核', alias: '考核' },
+  { value: L.practice, label: '实操', alias: '实操' },
+  { value: L.classroom, label: '课堂', alias: '课堂教学' },
+  { value: L.simulator, label: '模拟', alias: '模拟器教学' },
+  { value: L.remote, label: '远程', alias: '远程教学' },
+  { value: L.assessment, label: '考核', alias: '考核' },
 ]
 
 const booleans: EnumList = [
-  { value: 1, label: '是' },
-  { value: 0, label: '否' },
+  { value: FLAG.yes, label: '是' },
+  { value: FLAG.no, label: '否' },
 ]
 
 const feeTypes: EnumList = [
-  { value: 1, label: '一次性付费' },
-  { value: 2, label: '分期付费' },
-  { value: 3, label: '按次付费' },
+  { value: FEE_TYPE.once, label: '一次性付费' },
+  { value: FEE_TYPE.instalments, label: '分期付费' },
+  { value: FEE_TYPE.perLesson, label: '按次付费' },
 ]
 
 const auditStates: EnumList = [
-  { value: -2, label: '待上报' },
-  { value: -1, label: '审核不通过' },
-  { value: 0, label: '待审核' },
-  { value: 1, label: '审核通过' },
+  { value: AU.toReport, label: '待上报' },
+  { value: AU.refused, label: '审核不通过' },
+  { value: AU.waiting, label: '待审核' },
+  { value: AU.passed, label: '审核通过' },
 ]
 
 const sexes: EnumList = [
-  { value: 0, label: '未知' },
-  { value: 1, label: '男' },
-  { value: 2, label: '女' },
+  { value: SEX.unknown, label: '未知' },
+  { value: SEX.male, label: '男' },
+  { value: SEX.female, label: '女' },
 ]
 
 const contractStates: EnumList = [
-  { value: -1, label: '无合同' },
-  { value: 0, label: '待签署' },
-  { value: 1, label: '已签署' },
+  { value: CONTRACT_STATE.none, label: '无合同' },
+  { value: CONTRACT_STATE.waitingSignature, label: '待签署' },
+  { value: CONTRACT_STATE.signed, label: '已签署' },
 ]
 
 // Fresh copies, so a page that sorts or extends a list for its picker cannot change it for the others.
@@ -175,8 +176,8 @@ export function getAliasByValue(list: EnumList | null | undefined, code: Code): 
 // The student cards name progress by the full subject name and know no "结业"; this table is
 // deliberately not the progress list.
 const processWords = new Map<number, string>([
-  [-2, '待体验'],
-  [-1, '待受理'],
+  [PROGRESS.medical, '待体验'],
+  [PROGRESS.signedUp, '待受理'],
   ...subjects.map(subject => [subject.value, subject.label] as const),
 ])
 
