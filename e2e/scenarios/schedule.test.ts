@@ -89,4 +89,37 @@ describe('schedule', () => {
     assert.ok(size[0] > 0, 'the QR code picture did not load')
     assert.ok(size[1] > 300, `the QR code is ${size[1]} px wide on a 390 px phone`)
   }, { timeout: 90_000 })
+
+  scenario('the month calendar opens on this month, scrolls on by finger without jumping back, and a later day picked shows its week', async ({ page }) => {
+    await openScheduleTab(page)
+    const today = shanghaiDay()
+    const [year, month] = today.date.split('-').map(Number)
+    const title = (ahead: number) => `${year + Math.floor((month - 1 + ahead) / 12)}年${((month - 1 + ahead) % 12) + 1}月`
+    const shownMonth = async () => {
+      const [y, m] = (await page.locator('.van-calendar__header-subtitle').textContent() ?? '').match(/\d+/g)!.map(Number)
+      return y * 12 + m
+    }
+
+    await page.getByRole('button', { name: new RegExp(`^${title(0)}`) }).tap()
+    await page.getByText('选择日期', { exact: true }).waitFor()
+    assert.equal(await shownMonth(), year * 12 + month)
+    // Fourteen months on is far past the months drawn when it opened.
+    const target = page.locator('.van-calendar__month-title').getByText(title(14), { exact: true })
+    let last = await shownMonth()
+    for (let stroke = 0; stroke < 40 && !(await target.isVisible()); stroke++) {
+      await swipe(page, { x: 195, y: 760 }, { x: 195, y: 360 })
+      await page.waitForTimeout(100)
+      const now = await shownMonth()
+      assert.ok(now >= last, `the calendar jumped back from ${last % 12 || 12}月 to ${now % 12 || 12}月`)
+      last = now
+    }
+    await target.waitFor()
+
+    const days = page.locator('.van-calendar__month').filter({ has: target }).getByRole('gridcell')
+    const picked = waitForCall(page, dayPlans, url => url.searchParams.get('date')!.endsWith('-15'))
+    await days.filter({ hasText: /^15$/ }).tap()
+    const date = new URL((await picked).url()).searchParams.get('date')!
+    assert.equal(`${Number(date.slice(0, 4))}年${Number(date.slice(5, 7))}月`, title(14))
+    await page.getByRole('button', { name: new RegExp(`^${title(14)}`) }).waitFor()
+  }, { timeout: 90_000 })
 })
