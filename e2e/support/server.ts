@@ -8,7 +8,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
-export const appDist = join(repoRoot, 'app', 'dist')
+// E2E_APP_DIST lets a scenario run against a build made elsewhere, so two builds never share one folder.
+export const appDist = process.env.E2E_APP_DIST || join(repoRoot, 'app', 'dist')
 
 /** The two demo coaches the server seeds: A has a signature on file, B has none. */
 export interface DemoAccount {
