@@ -78,7 +78,14 @@ export const REFUSED = {
   filter: '筛选条件不正确',
   registerDate: '报名日期格式不正确',
   studentMissing: '学员不存在',
+  invitation: '绑定链接无效或已过期，请联系驾校重新获取',
+  openId: '未获取到微信授权，请重新授权',
+  authCode: '授权码无效或已过期，请重新授权',
   recordMissing: '培训记录不存在',
+  leaveType: '请选择请假类型',
+  leaveTime: '请选择正确的请假时间',
+  leaveReason: '请假原因为1到90个字',
+  leaveMissing: '请假申请不存在',
 } as const
 
 // Lengths well above anything the app sends, so that only junk is cut off.
@@ -93,6 +100,8 @@ const AMOUNT = '^(?:[1-9]\\d*(?:\\.\\d{1,2})?|\\d\\.\\d{1,2})$'
 /** "YYYY-MM-DD"; whether the day exists is the handler's to check (a schema cannot know calendars). */
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$'
 const paging = pageFields(REFUSED.page)
+/** A leave's start or end to the minute, "YYYY-MM-DD HH:mm"; whether it exists is the handler's to check. */
+const LEAVE_TIME = text(16, REFUSED.leaveTime, '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$')
 const bookingFilter = { ...paging, state: orEmpty(code(BOOKING_STATES, REFUSED.bookingState)) }
 function pathIds(names: Record<string, string | undefined>) {
   return fields(Object.fromEntries(Object.entries(names).map(([name, refusal]) => [name, id(refusal)])), Object.keys(names))
@@ -104,7 +113,10 @@ const studentPath = pathIds({ studentId: REFUSED.studentMissing })
 const recordPath = pathIds({ recordId: REFUSED.recordMissing })
 const messagePath = pathIds({ messageId: REFUSED.messageMissing })
 const studentPaged = { params: studentPath, fields: fields(paging) }
-const range = { startDate: text(10, undefined, DAY), endDate: text(10, undefined, DAY) }
+const range = { startDate: text(10, REFUSED.day, DAY), endDate: text(10, REFUSED.day, DAY) }
+const rangeRequired = ['startDate', 'endDate'] as const
+/** A manager's WeChat open id: letters, digits, '-' and '_'. */
+const OPEN_ID = text(64, REFUSED.openId, '^[A-Za-z0-9_-]{6,64}$')
 const progress = whole(REFUSED.progress, { minimum: PROGRESS.subject1, maximum: PROGRESS.graduated })
 const stage: FieldSchema = orEmpty(code(STUDENT_STAGES, REFUSED.subject))
 const auditFilter = orEmpty(code(AUDIT_RESULTS, REFUSED.filter))
@@ -121,7 +133,7 @@ export const operations = [
   op('grxxApi', 'GET', '/dt-authority/officeCoach/auth/coachUser/:userId/info', ID, { params: userPath }),
   op('xgtxApi', 'PUT', '/dt-authority/officeCoach/auth/coachUser/:userId/avatar', ID_P, { params: userPath, fields: fields({ url: text(255, REFUSED.avatar) }) }),
   op('signatureApi', 'PUT', '/dt-authority/officeCoach/auth/coachUser/:platformUserId/signature', P, { params: pathIds({ platformUserId: REFUSED.notYourAccount }), fields: fields({ platformUserId: orEmpty(id(REFUSED.notYourAccount)), signature: text(7 * 1024 * 1024, REFUSED.signature) }) }, 'platformUserId'),
-  op('getWXOpenIdApi', 'GET', '/dt-authority/officeClient/getOpenId', P, { fields: fields({ code: text(128) }) }),
+  op('getWXOpenIdApi', 'GET', '/dt-authority/officeClient/getOpenId', P, { fields: fields({ code: text(128, REFUSED.authCode) }, ['code']) }),
   op('getTodayTimeListApi', 'GET', `${coach}/index/getTodayPlanList`, NONE, OPEN),
   op('getConfirmSignOutNumApi', 'GET', `${coach}/index/getSignOutNum`, NONE, OPEN),
   op('yytjslApi', 'GET', `${coach}/index/bookStateCount`, P, { fields: fields({ startTime: TIME_OF_DAY, endTime: TIME_OF_DAY }, ['startTime', 'endTime']) }),
@@ -160,9 +172,9 @@ export const operations = [
   op('xxxqAPI', 'GET', `${coach}/message/:messageId`, ID, { params: messagePath }),
   op('xxydztApi', 'PUT', `${coach}/message/:messageId/read`, ID, { params: messagePath }),
   op('leaveList', 'GET', `${coach}/attendance/leave`, P, { fields: fields(paging) }),
-  op('leaveApply', 'POST', `${coach}/attendance/leave`, P, { fields: fields({ type: code(Object.values(LEAVE_TYPE)), startTime: text(19), endTime: text(19), reason: text(500) }, ['type', 'startTime', 'endTime', 'reason']) }),
-  op('leaveRepeal', 'DELETE', `${coach}/attendance/leave/:leaveId`, ID, { params: pathIds({ leaveId: undefined }) }),
-  op('leaveBookInfo', 'GET', `${coach}/attendance/leaveBookInfo`, P, { fields: fields({ startTime: text(19), endTime: text(19) }, ['startTime', 'endTime']) }),
+  op('leaveApply', 'POST', `${coach}/attendance/leave`, P, { fields: fields({ type: code(Object.values(LEAVE_TYPE), REFUSED.leaveType), startTime: LEAVE_TIME, endTime: LEAVE_TIME, reason: { ...text(90, REFUSED.leaveReason), minLength: 1 } }, ['type', 'startTime', 'endTime', 'reason']) }),
+  op('leaveRepeal', 'DELETE', `${coach}/attendance/leave/:leaveId`, ID, { params: pathIds({ leaveId: REFUSED.leaveMissing }) }),
+  op('leaveBookInfo', 'GET', `${coach}/attendance/leaveBookInfo`, P, { fields: fields({ startTime: LEAVE_TIME, endTime: LEAVE_TIME }, ['startTime', 'endTime']) }),
   op('getItemSelectApi', 'GET', `${coach}/student/itemSelect`, P, { fields: fields({ process: progress }, ['process']) }),
   op('changeStudentProgressApi', 'PUT', `${coach}/student/editStudentProgress`, P, { fields: fields({ studentFileId: whole(REFUSED.fileId), process: progress, curItemIds: text(1024, REFUSED.itemIds, '^\\s*(?:\\d{1,9}\\s*(?:,\\s*\\d{1,9}\\s*)*)?$') }, ['studentFileId', 'process']) }),
   op('studentPage', 'GET', `${student}/student/page`, P, { fields: fields({ ...paging, subject: stage, keyword: text(64), divisionIStatus: auditFilter, divisionIIStatus: auditFilter, divisionIIIStatus: auditFilter, divisionIVStatus: auditFilter, isItInArrears: orEmpty(code(Object.values(FLAG), REFUSED.filter)), expirationStatus: orEmpty(code(EXPIRATION_STATUSES, REFUSED.filter)), beginRegisterDate: registerDay, endRegisterDate: registerDay }) }),
@@ -182,16 +194,16 @@ export const operations = [
   op('gywmApi', 'GET', '/dt-platform/officeCoach/auth/about/about', P, OPEN),
 
   report('schoolNameApi', 'GET', '/dt-school/officeReport/report/schoolName', OPEN),
-  report('totalBookCountApi', 'GET', '/dt-school/officeReport/report/totalBookCount', { fields: fields({ date: text(10, undefined, DAY) }) }),
-  report('enterStatisticsSiteApi', 'GET', '/dt-school/officeReport/report/enterStatistics/site', { fields: fields(range) }),
-  report('enterStatisticsRefererApi', 'GET', '/dt-school/officeReport/report/enterStatistics/referer', { fields: fields(range) }),
-  report('bookStatisticsApi', 'GET', '/dt-school/officeReport/report/bookStatistics', { fields: fields(range) }),
-  report('referDetailApi', 'GET', '/dt-school-fj/officeReport/report/enterStatistics/refererStudentDetail', { fields: fields({ refererId: id(), ...range }, ['refererId']) }),
-  report('studentBookCoachApi', 'GET', '/dt-school-fj/officeReport/report/bookStatistics/studentCount', { fields: fields({ coachFileId: id(), ...range }, ['coachFileId']) }),
-  report('studentBookListApi', 'GET', '/dt-school-fj/officeReport/report/bookStatistics/studentList', { fields: fields({ coachFileId: id(), ...range, subject: orEmpty(code(SUBJECTS)), ...paging }, ['coachFileId']) }),
-  report('appointBookCoachApi', 'GET', '/dt-school-fj/officeReport/report/bookStatistics/detailCount', { fields: fields({ coachFileId: id(), ...range }, ['coachFileId']) }),
-  report('appointBookListApi', 'GET', '/dt-school-fj/officeReport/report/bookStatistics/detailList', { fields: fields({ coachFileId: id(), ...range, ...paging }, ['coachFileId']) }),
-  report('addManageOpenidApi', 'POST', '/dt-school-fj/admin/auth/school/addManagerOpenId', { fields: fields({ id: id(), openId: text(64) }, ['id', 'openId']) }),
+  report('totalBookCountApi', 'GET', '/dt-school/officeReport/report/totalBookCount', { fields: fields({ date: text(10, REFUSED.day, DAY) }, ['date']) }),
+  report('enterStatisticsSiteApi', 'GET', '/dt-school/officeReport/report/enterStatistics/site', { fields: fields(range, rangeRequired) }),
+  report('enterStatisticsRefererApi', 'GET', '/dt-school/officeReport/report/enterStatistics/referer', { fields: fields(range, rangeRequired) }),
+  report('bookStatisticsApi', 'GET', '/dt-school/officeReport/report/bookStatistics', { fields: fields(range, rangeRequired) }),
+  report('referDetailApi', 'GET', '/dt-school-fj/officeReport/report/enterStatistics/refererStudentDetail', { fields: fields({ refererId: id(), ...range }, ['refererId', ...rangeRequired]) }),
+  report('studentBookCoachApi', 'GET', '/dt-school-fj/officeReport/report/bookStatistics/studentCount', { fields: fields({ coachFileId: id(), ...range }, ['coachFileId', ...rangeRequired]) }),
+  report('studentBookListApi', 'GET', '/dt-school-fj/officeReport/report/bookStatistics/studentList', { fields: fields({ coachFileId: id(), ...range, subject: orEmpty(code(SUBJECTS, REFUSED.subject)), ...paging }, ['coachFileId', ...rangeRequired]) }),
+  report('appointBookCoachApi', 'GET', '/dt-school-fj/officeReport/report/bookStatistics/detailCount', { fields: fields({ coachFileId: id(), ...range }, ['coachFileId', ...rangeRequired]) }),
+  report('appointBookListApi', 'GET', '/dt-school-fj/officeReport/report/bookStatistics/detailList', { fields: fields({ coachFileId: id(), ...range, ...paging }, ['coachFileId', ...rangeRequired]) }),
+  report('addManageOpenidApi', 'POST', '/dt-school-fj/admin/auth/school/addManagerOpenId', { fields: fields({ id: text(64, REFUSED.invitation, '^[A-Za-z0-9_-]{16,64}$'), openId: OPEN_ID }, ['id', 'openId']) }),
 ] as const satisfies readonly Operation[]
 
 export type OperationName = (typeof operations)[number]['name']

@@ -88,6 +88,15 @@ export const CHECK_ITEM_STATE = { normal: 1, abnormal: -1 } as const
 
 /** Kinds of leave. */
 export const LEAVE_TYPE = { personal: 1, sick: 2, annual: 3, maternity: 4, paternity: 5, marriage: 6, period: 7, bereavement: 8, nursing: 9 } as const
+/** The approval of a leave request; only a pending one may be revoked, by its coach. */
+export const LEAVE_STATE = { revoked: -2, refused: -1, pending: 0, approved: 1 } as const
 
 /** Whether the coach has answered a student's evaluation (`state` of the evaluation list). */
 export const EVALUATION_STATE = { waiting: 0, answered: 1 } as const
+
+/** Who brought a student to the school: a client-app user, a coach, a back-office user, or a named outsider. */
+export const REFERER_TYPE = { client: 1, coach: 2, backOffice: 3, custom: 4 } as const
+export const REFERER_TYPES: readonly number[] = Object.values(REFERER_TYPE)
+
+/** The licence classes the board counts apart. */
+export const VEHICLE_CLASS = { c1: 1, c2: 2 } as const

@@ -381,3 +381,140 @@ export interface PlanMakeUp {
 export interface TeachingCounts extends Required<BookStateCounts> {
   uncheckedCount: number
 }
+
+/** The data board's head: bookings of a day, of its week (from Monday) and of its month. */
+export interface BookTotals {
+  todayCount: number
+  thisWeekCount: number
+  thisMonthCount: number
+}
+
+/** Sign-ups in a range, and of them those for class C1 and class C2. */
+export interface EnrolmentCounts {
+  totalCount: number
+  c1Count: number
+  c2Count: number
+}
+
+export interface SiteEnrolment extends EnrolmentCounts {
+  schoolSiteName: string
+}
+
+/** The school's sign-ups in a range, in total and by teaching area. */
+export interface SiteEnrolments extends EnrolmentCounts {
+  schoolSiteEnterList: SiteEnrolment[]
+}
+
+/** Sign-ups through one referrer; `refererType` is a `REFERER_TYPE` code. */
+export interface RefererEnrolment extends EnrolmentCounts {
+  refererId: number
+  refererName: string
+  refererType: number
+}
+
+/**
+ * The figures of one row of the board's booking tables: students on site (booked or made up on site),
+ * bookings made ahead (one student may count many times), of these the finished, the absent and the
+ * cancelled, and the students who made up a booking on site.
+ */
+export interface BookingFigures {
+  studentCount: number
+  bookCount: number
+  finishedCount: number
+  absentCount: number
+  cancelledCount: number
+  presentSignedCount: number
+}
+
+export interface CoachBookingRow extends BookingFigures {
+  coachFileId: number
+  coachName: string
+}
+
+export interface SiteBookingRow extends BookingFigures {
+  schoolSiteName: string
+}
+
+export interface ProjectBookingRow extends BookingFigures {
+  projectName: string
+}
+
+/** The board's booking tables of a range: by coach of 科二 and of 科三, by teaching area, by training item. */
+export interface BookStatistics {
+  sub2Coach: CoachBookingRow[]
+  sub3Coach: CoachBookingRow[]
+  site: SiteBookingRow[]
+  project: ProjectBookingRow[]
+}
+
+/** A student who signed up through a referrer; `profilePhoto` is a full address, '' when there is none. */
+export interface ReferredStudent {
+  profilePhoto: string
+  name: string
+  vehicleClass: number
+}
+
+/** One referrer's sign-ups in a range; `profilePhoto` is a stored path for the app's image helper. */
+export interface ReferDetail extends EnrolmentCounts {
+  profilePhoto: string
+  schoolSiteName: string
+  refererName: string
+  studentList: ReferredStudent[]
+}
+
+/** The head of a coach's booking students; `teachingSubject` is a subject code. */
+export interface CoachStudentHead {
+  profilePhoto: string
+  coachName: string
+  teachingSubject: number
+  studentCount: number
+}
+
+/** A student who booked with the coach: bookings and finished ones in the range, and bookings ever. */
+export interface CoachStudentRow {
+  studentName: string
+  vehicleClass: number
+  periodBookedTimes: number
+  bookedTimes: number
+  periodFinishedTimes: number
+}
+
+/** The head of a coach's bookings in a range; `signedCount` counts the bookings signed in. */
+export interface CoachBookingHead {
+  profilePhoto: string
+  coachName: string
+  bookCount: number
+  presentSignedCount: number
+  signedCount: number
+  finishedCount: number
+  absentCount: number
+  cancelledCount: number
+}
+
+/** One booking of a coach in a range. */
+export interface CoachBookingEntry {
+  studentName: string
+  state: number
+  itemNames: string
+  planDate: string
+  startTime: string
+  endTime: string
+}
+
+/** One of the coach's leave requests; times are "YYYY-MM-DD HH:mm", `updateTime` with seconds. */
+export interface LeaveRequest {
+  id: number
+  type: number
+  state: number
+  reason: string
+  startTime: string
+  endTime: string
+  createTime: string
+  updateTime: string
+}
+
+/** What a leave period takes from the schedule: the coach's plans in it and the students booked on them. */
+export interface LeaveBookInfo {
+  planCount: number
+  studentCount: number
+}

@@ -3,9 +3,17 @@ import type {
   BookingDetailReply,
   BookingGroup,
   BookStateCounts,
+  BookStatistics,
+  BookTotals,
+  CoachBookingEntry,
+  CoachBookingHead,
+  CoachStudentHead,
+  CoachStudentRow,
   CoachUser,
   ExamBooking,
   ItemChoice,
+  LeaveBookInfo,
+  LeaveRequest,
   Message,
   MessageItem,
   MessageSummary,
@@ -18,6 +26,9 @@ import type {
   PlanGroup,
   PlanMakeUp,
   PlanRecord,
+  ReferDetail,
+  RefererEnrolment,
+  SiteEnrolments,
   SnapshotPhoto,
   StudentCard,
   StudentCounters,
@@ -46,7 +57,8 @@ export interface Replies {
   /** The stored path of the new avatar. */
   xgtxApi: string
   signatureApi: null
-  getWXOpenIdApi: unknown
+  /** The WeChat open id the authorization code stands for. */
+  getWXOpenIdApi: string
   getTodayTimeListApi: TimeSlot[]
   /** Bookings of today that wait for the coach's sign-out confirmation. */
   getConfirmSignOutNumApi: number
@@ -87,10 +99,10 @@ export interface Replies {
   xxlbApi: MessageItem[]
   xxxqAPI: Message
   xxydztApi: null
-  leaveList: unknown
-  leaveApply: unknown
-  leaveRepeal: unknown
-  leaveBookInfo: unknown
+  leaveList: LeaveRequest[]
+  leaveApply: LeaveRequest
+  leaveRepeal: null
+  leaveBookInfo: LeaveBookInfo
   getItemSelectApi: ItemChoice[]
   changeStudentProgressApi: null
   studentPage: Page<StudentCard>
@@ -110,17 +122,18 @@ export interface Replies {
   /** Where stored files are served, ending in "/". */
   getImgHttp: string
   gywmApi: unknown
-  schoolNameApi: unknown
-  totalBookCountApi: unknown
-  enterStatisticsSiteApi: unknown
-  enterStatisticsRefererApi: unknown
-  bookStatisticsApi: unknown
-  referDetailApi: unknown
-  studentBookCoachApi: unknown
-  studentBookListApi: unknown
-  appointBookCoachApi: unknown
-  appointBookListApi: unknown
-  addManageOpenidApi: unknown
+  /** The name of the manager's school. */
+  schoolNameApi: string
+  totalBookCountApi: BookTotals
+  enterStatisticsSiteApi: SiteEnrolments
+  enterStatisticsRefererApi: RefererEnrolment[]
+  bookStatisticsApi: BookStatistics
+  referDetailApi: ReferDetail
+  studentBookCoachApi: CoachStudentHead
+  studentBookListApi: Page<CoachStudentRow>
+  appointBookCoachApi: CoachBookingHead
+  appointBookListApi: Page<CoachBookingEntry>
+  addManageOpenidApi: null
 }
 
 /** Every operation has an entry, and no entry names an operation the catalogue lacks. */
