@@ -33,3 +33,5 @@ export async function mountPage(component: Component, { path = '/test', query = 
     },
   }
 }
+
+export type MountedPage = Awaited<ReturnType<typeof mountPage>>

@@ -1,68 +1,21 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
 import { navigateTo, stopPullDownRefresh } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
 import MessageListPage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  stopPullDownRefresh: vi.fn(),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
-// happy-dom's DOM trips DOMPurify up (it keeps what it should drop), so the page test checks that
-// the message goes through the sanitiser and shows only what comes out of it.
-vi.mock('@/utils/richText', () => ({
-  sanitizeHtml: vi.fn(async (html: string) => `<p class="sanitised">${html.replace(/<[^>]*>/g, '')}</p>`),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
+vi.mock('@/utils/richText', mocks.richText())
 
 const pathOf = (name: string, id = '9') => operations.find(entry => entry.name === name)!.path.replace(/:\w+/, id)
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', pathOf('xxsyApi'), null))
-  await API.xxsyApi()
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  clearStorage()
-  setStorage('token', 'token-abc')
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
-
-async function open(page: typeof MessageListPage, path: string, query: Record<string, string> = {}) {
-  const mounted = await mountPage(page, { path, query })
-  opened.push(mounted)
-  await settle()
-  return mounted
-}
+const { open } = setupPageTests({ storage: { token: 'token-abc' } })
 
 describe('a kind\'s message list', () => {
   const message = (id: number) => ({ id, title: `通知${id}`, thumbnailContent: `摘要${id}`, createTime: '2026-03-05 08:00' })

@@ -1,62 +1,21 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { operations } from '@coach/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings, settings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
+import { settings } from '@/common/settings'
 import { modal } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
 import { navigateTo } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
 import MyStudentPage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
 
 const pathOf = (name: string) => operations.find(entry => entry.name === name)!.path
 const STUDENTS = pathOf('wdxyApi')
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', STUDENTS, []))
-  await API.wdxyApi()
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  clearStorage()
-  setStorage('token', 'token-abc')
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
-
-async function open(page: typeof MyStudentPage, path: string) {
-  const mounted = await mountPage(page, { path })
-  opened.push(mounted)
-  await settle()
-  return mounted
-}
+const { open } = setupPageTests({ storage: { token: 'token-abc' } })
 
 describe('my students', () => {
   const student = (id: number, fields: Record<string, unknown> = {}) => ({

@@ -1,58 +1,21 @@
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { platform, requestsTo, server, settle } from '@/test-utils/server'
 import ExamPage from './index.vue'
 
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/device/feedback', mocks.feedback())
 
 const pathOf = (name: string, id = '9') => operations.find(entry => entry.name === name)!.path.replace(/:\w+/, id)
 const EXAMS = pathOf('getStudentBookExam')
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+const pageTests = setupPageTests({ storage: { token: 'token-abc', student_id: 9 } })
 
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', pathOf('getImgHttp'), ''))
-  await API.getImgHttp()
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  clearStorage()
-  setStorage('token', 'token-abc')
-  setStorage('student_id', 9)
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
+const open = () => pageTests.open(ExamPage, '/pages/student_examination/index')
 
-async function open() {
-  const mounted = await mountPage(ExamPage, { path: '/pages/student_examination/index' })
-  opened.push(mounted)
-  await settle()
-  return mounted
-}
 type Mounted = Awaited<ReturnType<typeof open>>
 const rows = (page: Mounted) => page.wrapper.findAll('[data-test=exam]').map(row => row.findAll('td').map(cell => cell.text()))
 const exam = (fields: Record<string, unknown> = {}) => ({ subject: 2, examDate: '2026-03-05', examPlaceName: '东郊考场', scene: 3, examState: 1, ...fields })

@@ -1,59 +1,22 @@
 import { operations } from '@coach/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
 import SummaryPage from './index.vue'
 
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/device/feedback', mocks.feedback())
 
 const pathOf = (name: string, id = '9') => operations.find(entry => entry.name === name)!.path.replace(/:\w+/, id)
 const SUMMARY = pathOf('getStudyTimeRecordSummary')
 const TOTAL = pathOf('todayStudyTimeCountS')
 const TODAY = pathOf('getStudyTimeRecords')
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+const pageTests = setupPageTests({ storage: { token: 'token-abc', student_id: 9 } })
 
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', pathOf('getImgHttp'), ''))
-  await API.getImgHttp()
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  clearStorage()
-  setStorage('token', 'token-abc')
-  setStorage('student_id', 9)
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
+const open = () => pageTests.open(SummaryPage, '/pages/student_train_summary/index')
 
-async function open() {
-  const mounted = await mountPage(SummaryPage, { path: '/pages/student_train_summary/index' })
-  opened.push(mounted)
-  await settle()
-  return mounted
-}
 type Mounted = Awaited<ReturnType<typeof open>>
 
 /** Each row of a table as its texts: the subject, the cells, then the tag when there is one. */
