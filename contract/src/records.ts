@@ -518,3 +518,16 @@ export interface LeaveBookInfo {
   planCount: number
   studentCount: number
 }
+
+/** One entry of the about screen's settings: "VERSION", "LOGO" or an information row with its caption. */
+export interface AboutEntry {
+  settingKey: string
+  description: string
+}
+
+/** The version the platform publishes for one phone platform; `url` is the package (Android) or store page (iOS). */
+export interface PublishedVersion {
+  osType: number
+  version: string
+  url: string
+}

@@ -1,5 +1,6 @@
 import type { OperationName } from './catalogue'
 import type {
+  AboutEntry,
   BookingDetailReply,
   BookingGroup,
   BookStateCounts,
@@ -121,7 +122,7 @@ export interface Replies {
   getContractApi: { contractImages: string[] }
   /** Where stored files are served, ending in "/". */
   getImgHttp: string
-  gywmApi: unknown
+  gywmApi: AboutEntry[]
   /** The name of the manager's school. */
   schoolNameApi: string
   totalBookCountApi: BookTotals

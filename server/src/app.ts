@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { ReleaseSettings } from './config'
 import type { ServerKeys } from './crypto'
 import type { Db } from './db'
 import type { CatalogueStatus } from './routes/catalogue'
@@ -8,9 +9,11 @@ import fastifyMultipart from '@fastify/multipart'
 import Fastify from 'fastify'
 import { createAuth } from './auth'
 import { schoolClock } from './clock'
+import { releaseSettings } from './config'
 import { createCredentialDecryptor, generateKeys, passwordHasher } from './crypto'
 import { openDatabase } from './db'
 import { messages, refuse } from './envelope'
+import { aboutOperations, aboutRoutes } from './routes/about'
 import { accountOperations } from './routes/account'
 import { appShellOf, appShellRoutes, wantsAppPage } from './routes/app-shell'
 import { bookingOperations } from './routes/bookings'
@@ -43,6 +46,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** scrypt cost of new password hashes and of the check for unknown numbers; tests pass a small one. */
   passwordCost?: number
+  /** The published versions and the about captions; the demo defaults when not given. */
+  release?: ReleaseSettings
 }
 
 declare module 'fastify' {
@@ -119,6 +124,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyMultipart)
 
   const auth = createAuth(ctx)
+  const release = options.release ?? releaseSettings({})
   app.decorate('catalogue', registerCatalogue(app, auth, {
     ...accountOperations(ctx, auth),
     ...profileOperations(ctx),
@@ -131,12 +137,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...trainingOperations(ctx),
     ...teachingOperations(ctx),
     ...uploadOperations(),
+    ...aboutOperations(release),
   }))
   await uploadRoutes(app, ctx)
   await smsInboxRoutes(app, ctx)
   await makeUpRoutes(app, ctx)
   await amapStandIn(app, ctx)
   await trafficStandIn(app)
+  await aboutRoutes(app, release)
   await appShellRoutes(app, ctx, shell)
 
   return app

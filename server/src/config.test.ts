@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig, repoRoot } from './config'
+import { DEMO_PACKAGE_PATH, loadConfig, releaseSettings, repoRoot, STORE_PAGE_PATH } from './config'
 
 describe('loadConfig', () => {
   it('defaults to the repository\'s data folder and the built app, wherever the server starts from', () => {
@@ -35,6 +35,7 @@ describe('loadConfig', () => {
       keepDemoData: true,
       appDist: '/srv/app',
       demoPasswords: { a: 'pa', b: 'pb' },
+      release: releaseSettings({}),
     })
   })
 
@@ -55,5 +56,37 @@ describe('loadConfig', () => {
 
   it('keeps the demo data only for KEEP_DEMO_DATA=1', () => {
     expect(loadConfig({ KEEP_DEMO_DATA: 'true' }).keepDemoData).toBe(false)
+  })
+})
+
+describe('releaseSettings', () => {
+  it('publishes the build\'s own version with the demo package and store page when nothing is set', () => {
+    expect(releaseSettings({})).toEqual({
+      android: { version: '1.1.5', url: DEMO_PACKAGE_PATH },
+      ios: { version: '1.1.5', url: STORE_PAGE_PATH },
+      aboutRows: ['公司简介', '平台介绍', '用户协议', '隐私政策'],
+    })
+  })
+
+  it('reads each platform\'s version and address and the row captions', () => {
+    expect(releaseSettings({
+      APP_ANDROID_VERSION: '1.2.0',
+      APP_ANDROID_URL: 'https://dl.example.com/coach.apk',
+      APP_IOS_VERSION: '1.1.4',
+      APP_IOS_URL: 'https://store.example.com/app/id1',
+      ABOUT_ROWS: ' 关于 , 帮助 ,,',
+    })).toEqual({
+      android: { version: '1.2.0', url: 'https://dl.example.com/coach.apk' },
+      ios: { version: '1.1.4', url: 'https://store.example.com/app/id1' },
+      aboutRows: ['关于', '帮助'],
+    })
+  })
+
+  it.each([
+    ['a version with spaces', { APP_ANDROID_VERSION: '1.1 beta' }, /APP_ANDROID_VERSION/],
+    ['a script address', { APP_ANDROID_URL: 'javascript:alert(1)' }, /APP_ANDROID_URL/],
+    ['a protocol-relative address', { APP_IOS_URL: '//elsewhere.example/app' }, /APP_IOS_URL/],
+  ])('stops on %s', (_, env, message) => {
+    expect(() => releaseSettings(env)).toThrow(message)
   })
 })

@@ -16,6 +16,61 @@ export interface Config {
   demoPasswords: { a: string, b: string }
   /** Coach A's 科二 stage is filled up to this many students (load measurements); unset keeps the normal demo. */
   demoStudentCount?: number
+  release: ReleaseSettings
+}
+
+/** What the platform publishes for one phone platform: the version name and where to get it. */
+export interface PublishedApp {
+  version: string
+  url: string
+}
+
+/** The coach app as the platform publishes it, and the captions of the about screen's rows. */
+export interface ReleaseSettings {
+  android: PublishedApp
+  ios: PublishedApp
+  aboutRows: string[]
+}
+
+/** The demo package file the reference server makes and serves (the Android default). */
+export const DEMO_PACKAGE_PATH = '/stand-ins/download/coach.apk'
+/** The store page stand-in (the iOS default). */
+export const STORE_PAGE_PATH = '/stand-ins/app-store/coach'
+/** The build's own version: by default the platform publishes exactly it, so no prompt appears. */
+const BUILT_VERSION = '1.1.5'
+const DEFAULT_ABOUT_ROWS = ['公司简介', '平台介绍', '用户协议', '隐私政策']
+
+function versionSetting(name: string, value: string | undefined): string {
+  if (!value)
+    return BUILT_VERSION
+  if (!/^[\w.-]{1,32}$/.test(value))
+    throw new Error(`${name} must be a version name such as 1.1.6 (letters, digits, ".", "-"), not "${value}"`)
+  return value
+}
+
+function addressSetting(name: string, value: string | undefined, fallback: string): string {
+  if (!value)
+    return fallback
+  // A page address of this server or a web address: never a javascript: or data: address the app would open.
+  if (!/^(?:\/(?!\/)|https?:\/\/)/.test(value))
+    throw new Error(`${name} must start with "/" or http(s)://, not "${value}"`)
+  return value
+}
+
+/** Reads the published versions and the about captions; every one has a demo default. */
+export function releaseSettings(env: NodeJS.ProcessEnv = process.env): ReleaseSettings {
+  const rows = (env.ABOUT_ROWS ?? '').split(',').map(row => row.trim()).filter(Boolean)
+  return {
+    android: {
+      version: versionSetting('APP_ANDROID_VERSION', env.APP_ANDROID_VERSION),
+      url: addressSetting('APP_ANDROID_URL', env.APP_ANDROID_URL, DEMO_PACKAGE_PATH),
+    },
+    ios: {
+      version: versionSetting('APP_IOS_VERSION', env.APP_IOS_VERSION),
+      url: addressSetting('APP_IOS_URL', env.APP_IOS_URL, STORE_PAGE_PATH),
+    },
+    aboutRows: rows.length ? rows : DEFAULT_ABOUT_ROWS,
+  }
 }
 
 function pathSetting(value: string | undefined, fallback: string, base: string): string {
@@ -71,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       b: env.DEMO_PASSWORD_B || 'coach654321',
     },
     demoStudentCount: studentCountSetting(env.DEMO_STUDENT_COUNT),
+    release: releaseSettings(env),
   }
 }
 

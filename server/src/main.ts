@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     timeZone: config.timeZone,
     appDist: config.appDist,
     logger: { level: 'info' },
+    release: config.release,
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

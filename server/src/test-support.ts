@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { ReleaseSettings } from './config'
 import type { ServerKeys } from './crypto'
 import type { Db } from './db'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -90,7 +91,7 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
-export async function startTestServer(options: { at?: number, appDist?: string | null } = {}): Promise<TestServer> {
+export async function startTestServer(options: { at?: number, appDist?: string | null, release?: ReleaseSettings } = {}): Promise<TestServer> {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-server-test-'))
   const clock = {
     now: options.at ?? MORNING,
@@ -107,6 +108,7 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     now: () => clock.now,
     appDist: options.appDist ?? null,
     passwordCost: TEST_PASSWORD_COST,
+    release: options.release,
   })
   const stamp = encryptCredential(String(MORNING))
 

@@ -6,6 +6,7 @@ import { appIsBuilt } from '../config'
 import { publicKeyBase64 } from '../crypto'
 import { header } from '../fields'
 import { AMAP_BASE } from '../stand-ins/amap'
+import { ABOUT_PAGE_PATHS, COACH_WEB_PATH, DOWNLOAD_PAGE_PATH } from './about'
 
 const apiPrefixes = ['/dt-', '/stand-ins/', '/dev/']
 const noCache = 'no-cache'
@@ -27,9 +28,9 @@ export function appSettings(ctx: Context) {
     wxAppId: keys.wxAppId,
     jsapiSignatureUrl2: '/stand-ins/wx/redirect',
     signUpUrl: '/stand-ins/traffic/sign-in',
-    downUrl: '/stand-ins/download',
-    aboutLinks: [1, 2, 3, 4].map(n => `/stand-ins/about/${n}`),
-    coachWebUrl: '/stand-ins/coach-web',
+    downUrl: DOWNLOAD_PAGE_PATH,
+    aboutLinks: ABOUT_PAGE_PATHS,
+    coachWebUrl: COACH_WEB_PATH,
     defaultOpenId: keys.defaultOpenId,
   }
 }
