@@ -1,22 +1,13 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { operations } from '@coach/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { platform, requestsTo, server } from '@/test-utils/server'
 import MakeUpPage from './index.vue'
 
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/device/feedback', mocks.feedback())
 // Node cannot load the kit's style sheets; the page tests do not need them.
 vi.mock('vant/es/icon/style', () => ({}))
 vi.mock('vant/es/tag/style', () => ({}))
@@ -31,39 +22,10 @@ function makeUpEntry(fields: Record<string, unknown> = {}) {
   return { profilePhoto: 'photos/9.jpg', makeUpTime: '2026-03-05 08:40', studentName: '周五', startTime: '08:00', endTime: '10:00', plateNo: '闽A0002学', ...fields }
 }
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+const pageTests = setupPageTests({ storage: { token: 'token-abc' } })
 
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', MAKE_UP, null))
-  await API.pbbhymApi(PLAN_ID)
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  clearStorage()
-  setStorage('token', 'token-abc')
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
-
-async function openMakeUp(info: string = JSON.stringify(plan())) {
-  const page = await mountPage(MakeUpPage, {
-    path: '/pages/schedule-number/index',
-    query: { id: PLAN_ID, startTime: '08:00', endTime: '10:00', info },
-  })
-  opened.push(page)
-  await settle()
-  return page
+function openMakeUp(info: string = JSON.stringify(plan())) {
+  return pageTests.open(MakeUpPage, '/pages/schedule-number/index', { id: PLAN_ID, startTime: '08:00', endTime: '10:00', info })
 }
 
 const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, '')

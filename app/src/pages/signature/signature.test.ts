@@ -1,33 +1,19 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { operations } from '@coach/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createDrawingPad, exportRotatedSignature } from '@/device/canvas'
 import { modal, toast } from '@/device/feedback'
-import { clearStorage, getStorage, setStorage } from '@/device/store'
+import { getStorage } from '@/device/store'
 import { isPageBuilt, navigateBack, navigateTo, redirectTo } from '@/frame'
 import { coach } from '@/test-utils/fixtures'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { platform, requestsTo, server, settle } from '@/test-utils/server'
 import DrawingPage from './index.vue'
 import SignedPage from './signed.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(),
-  isPageBuilt: vi.fn(() => true),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame({ pagesBuilt: true }))
+vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/system', () => ({
   getWindowInfo: () => ({ windowWidth: 390, windowHeight: 800, screenWidth: 390, screenHeight: 844 }),
 }))
@@ -46,40 +32,12 @@ vi.mock('@/device/canvas', async importOriginal => ({
 const userPath = operations.find(entry => entry.name === 'grxxApi')!.path.replace(':userId', '42')
 const signaturePath = operations.find(entry => entry.name === 'signatureApi')!.path.replace(':platformUserId', '42')
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', userPath, null))
-  await API.grxxApi('42')
-  server.resetHandlers()
-  seen.length = 0
-})
+const pageTests = setupPageTests({ storage: { token: 'token-abc', userid: '42', user: coach({ signature: '' }) } })
 beforeEach(() => {
-  clearStorage()
-  setStorage('token', 'token-abc')
-  setStorage('userid', '42')
-  setStorage('user', coach({ signature: '' }))
   drawn.length = 0
-  vi.clearAllMocks()
 })
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
 
-async function open(page: typeof DrawingPage, path: string) {
-  const mounted = await mountPage(page, { path })
-  opened.push(mounted)
-  await settle()
-  return mounted.wrapper
-}
+const open = async (page: typeof DrawingPage, path: string) => (await pageTests.open(page, path)).wrapper
 
 const at = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }], changedTouches: [{ clientX: x, clientY: y }] })
 async function stroke(wrapper: VueWrapper, points: [number, number][]) {

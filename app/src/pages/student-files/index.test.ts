@@ -1,30 +1,17 @@
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { setClipboardData } from '@/device/clipboard'
 import { modal, toast } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
+import { setStorage } from '@/device/store'
 import { navigateBack, navigateTo } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { platform, requestsTo, seen, server, settle } from '@/test-utils/server'
 import StudentFilePage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(),
-  switchTab: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/clipboard', () => ({
   setClipboardData: vi.fn(() => Promise.resolve(true)),
   hideKeyboard: vi.fn(),
@@ -38,30 +25,7 @@ const HOST = pathOf('getImgHttp')
 const ITEMS = pathOf('getItemSelectApi')
 const CHANGE = pathOf('changeStudentProgressApi')
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', HOST, ''))
-  await API.getImgHttp()
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  clearStorage()
-  setStorage('token', 'token-abc')
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
+const pageTests = setupPageTests({ storage: { token: 'token-abc' } })
 
 function student(id: number, fields: Record<string, unknown> = {}, file: Record<string, unknown> = {}) {
   return {
@@ -98,12 +62,7 @@ function answer(students: Record<string, ReturnType<typeof student>>, { items = 
   )
 }
 
-async function open(query: Record<string, string> = {}) {
-  const mounted = await mountPage(StudentFilePage, { path: '/pages/student-files/index', query })
-  opened.push(mounted)
-  await settle()
-  return mounted
-}
+const open = (query: Record<string, string> = {}) => pageTests.open(StudentFilePage, '/pages/student-files/index', query)
 
 function chosen(page: Awaited<ReturnType<typeof open>>, kind: string) {
   return page.wrapper.findAll(`[data-test=${kind}-choice][aria-pressed=true]`).map(choice => choice.text())

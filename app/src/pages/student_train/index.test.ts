@@ -1,62 +1,25 @@
 import type { RecordDetail, TrainingRecord } from './records'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
 import { previewImages } from '@/device/images-preview'
-import { clearStorage, setStorage } from '@/device/store'
 import { navigateTo } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
 import DetailPage from './detail.vue'
 import ListPage from './index.vue'
 
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/images-preview', () => ({ previewImages: vi.fn(() => Promise.resolve()) }))
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('@/frame', mocks.frame())
 
 const pathOf = (name: string, id: string) => operations.find(entry => entry.name === name)!.path.replace(/:\w+/, id)
 const LIST = pathOf('studyTimeRecordPages', '9')
 const DETAIL = pathOf('getStudyTimeDetailApi', '31')
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', pathOf('getImgHttp', ''), ''))
-  await API.getImgHttp()
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  clearStorage()
-  setStorage('token', 'token-abc')
-  setStorage('student_id', 9)
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
+const { open } = setupPageTests({ storage: { token: 'token-abc', student_id: 9 } })
 
 function record(fields: Partial<TrainingRecord> = {}): TrainingRecord {
   return {
@@ -73,12 +36,6 @@ function record(fields: Partial<TrainingRecord> = {}): TrainingRecord {
 }
 const fullPage = (from: number) => Array.from({ length: 20 }, (_, index) => record({ id: from + index }))
 
-async function open<T>(component: T, path: string, query: Record<string, string> = {}) {
-  const mounted = await mountPage(component as never, { path, query })
-  opened.push(mounted)
-  await settle()
-  return mounted
-}
 const openList = () => open(ListPage, '/pages/student_train/index')
 type Mounted = Awaited<ReturnType<typeof openList>>
 const cards = (page: Mounted) => page.wrapper.findAll('[data-test=record]')

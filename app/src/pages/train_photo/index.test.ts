@@ -1,27 +1,15 @@
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
 import { navigateTo } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
 import PhotoPage from './index.vue'
 
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/device/feedback', mocks.feedback())
+vi.mock('@/frame', mocks.frame())
 
 function pathOf(name: string, ...ids: string[]) {
   let next = 0
@@ -31,39 +19,13 @@ const HOST = pathOf('getImgHttp')
 const RECORD = pathOf('getStudyTimePhoto', '31')
 const SUBJECT = pathOf('getStudyTimePhotoSummary', '9', '2')
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', HOST, ''))
-  await API.getImgHttp()
-  server.resetHandlers()
-  seen.length = 0
-})
+const pageTests = setupPageTests({ storage: { token: 'token-abc', student_id: 9 } })
 beforeEach(() => {
-  clearStorage()
-  setStorage('token', 'token-abc')
-  setStorage('student_id', 9)
-  vi.clearAllMocks()
   server.use(platform('get', HOST, 'http://res.test'))
 })
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
 
-async function open(query: Record<string, string>) {
-  const mounted = await mountPage(PhotoPage, { path: '/pages/train_photo/index', query })
-  opened.push(mounted)
-  await settle()
-  return mounted
-}
+const open = (query: Record<string, string>) => pageTests.open(PhotoPage, '/pages/train_photo/index', query)
+
 const titles = (page: Awaited<ReturnType<typeof open>>) => page.wrapper.findAll('[data-test=photo] figcaption').map(title => title.text())
 const photo = (index: number, fields: Record<string, unknown> = {}) => ({ photo: `/p/${index}.jpg`, createTime: `2026-03-05 09:${String(index).padStart(2, '0')}:00`, type: 3, ...fields })
 
