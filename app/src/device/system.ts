@@ -14,3 +14,11 @@ export function getWindowInfo(): WindowInfo {
     screenHeight: window.screen.height,
   }
 }
+
+/**
+ * Replaces the page's own address with an outside one (a web authorization page): the app is left,
+ * and the back gesture does not return to the page that left.
+ */
+export function replaceLocation(address: string): void {
+  window.location.replace(address)
+}

@@ -1,0 +1,123 @@
+// What the board and its detail pages share: the records as the reporting service sends them, the
+// range handed from page to page, and the class colours.
+import type { Reply } from '@/utils/request'
+import { formatDate, parseServerDate } from '@/utils/dates'
+import { isHandledFailure } from '@/utils/failures'
+
+export type Count = number | null | undefined
+
+export interface EnrolmentTotals {
+  totalCount?: Count
+  c1Count?: Count
+  c2Count?: Count
+}
+
+export interface SiteEnrolment extends EnrolmentTotals {
+  schoolSiteName?: string
+}
+
+export interface SiteEnrolmentReply extends EnrolmentTotals {
+  schoolSiteEnterList?: SiteEnrolment[] | null
+}
+
+export interface RefererEnrolment extends EnrolmentTotals {
+  refererId?: number | string | null
+  refererName?: string
+  refererType?: number | string | null
+}
+
+export interface BookTotals {
+  todayCount?: Count
+  thisWeekCount?: Count
+  thisMonthCount?: Count
+}
+
+/** One row of a booking table: a coach, a teaching area or a training item. */
+export interface BookingRow {
+  coachName?: string
+  schoolSiteName?: string
+  projectName?: string
+  coachFileId?: number | string | null
+  studentCount?: Count
+  bookCount?: Count
+  finishedCount?: Count
+  absentCount?: Count
+  cancelledCount?: Count
+  presentSignedCount?: Count
+}
+
+export interface BookStatistics {
+  sub2Coach?: BookingRow[] | null
+  sub3Coach?: BookingRow[] | null
+  site?: BookingRow[] | null
+  project?: BookingRow[] | null
+}
+
+/** First and last day, "YYYY-MM-DD". */
+export type DateRange = [string, string]
+
+/** The range as the board hands it to a detail page: JSON text of a two-element list. */
+export function rangeParam(range: DateRange): string {
+  return JSON.stringify(range)
+}
+
+/**
+ * The range a detail page was opened with. Anything that is not a list of day texts gives empty
+ * days, so a mistyped address asks for nothing in particular rather than breaking the page.
+ */
+export function parseRange(text: unknown): DateRange {
+  let value: unknown
+  try {
+    value = JSON.parse(String(text ?? ''))
+  }
+  catch {
+    value = undefined
+  }
+  const day = (item: unknown) => (typeof item === 'string' && parseServerDate(item, 'YYYY-MM-DD') ? item : '')
+  return Array.isArray(value)
+    ? [day(value[0]), day(value[1])]
+    : ['', '']
+}
+
+/** The range as the referral detail writes it: "2024/03/01-2024/03/31". */
+export function slashRange([first, last]: DateRange): string {
+  return `${formatDate(first, 'YYYY/MM/DD')}-${formatDate(last, 'YYYY/MM/DD')}`
+}
+
+/** The colour of a vehicle-class label: C1 orange, C2 green, any other dark grey. */
+export function classColour(vehicleClass: unknown): string {
+  const code = Number(vehicleClass)
+  if (code === 1)
+    return '#fea136'
+  if (code === 2)
+    return '#00bc24'
+  return '#333'
+}
+
+/** A count as the tables show it: a missing one is 0. */
+export function countOf(value: Count): number {
+  const number = Number(value ?? 0)
+  return Number.isFinite(number) ? number : 0
+}
+
+/**
+ * Runs one load of the reporting service. The wrapper has already shown its toast for a refusal
+ * and fails without a message when no reply comes; either way the figures this load feeds stay as
+ * they were and the page goes on with its other loads. Faults of the page itself still surface.
+ */
+export async function quietly<T>(load: () => Promise<Reply<unknown>>, apply: (content: T) => void): Promise<void> {
+  let reply: Reply<unknown>
+  try {
+    reply = await load()
+  }
+  catch (error) {
+    if (isHandledFailure(error))
+      return
+    throw error
+  }
+  if (reply.data.success === true)
+    apply(reply.data.content as T)
+}
+
+/** The picture of a referrer or coach without one of their own. */
+export const DEFAULT_PICTURE = `${import.meta.env.BASE_URL}static/images/databoard/schoolLogo.svg`

@@ -1,0 +1,62 @@
+import type { DateRange } from './board'
+import type { Params, Reply } from '@/utils/request'
+import { ref, shallowRef } from 'vue'
+import { usePagedList } from '@/composables/usePagedList'
+import { onLoad, onReachBottom, onShow } from '@/frame'
+import { HandledFailure } from '@/utils/failures'
+import { parseRange, quietly } from './board'
+
+export const DETAIL_PAGE_SIZE = 20
+
+export interface CoachDetailOptions {
+  /** The coach's head figures for the range. */
+  loadHead: (params: Params) => Promise<Reply<unknown>>
+  /** One page of the coach's rows for the range. */
+  loadPage: (params: Params) => Promise<Reply<unknown>>
+}
+
+/**
+ * The two booking detail pages of a coach: the head and a paged list, both asked for again every
+ * time the page shows. A reply without `records` is the end of the list; an empty page is not, and
+ * a refused page is asked for again on the next reach-bottom instead of being skipped.
+ */
+export function useCoachDetail<Head extends object, Row>({ loadHead, loadPage }: CoachDetailOptions) {
+  const coachFileId = ref('')
+  const dateRange = ref<DateRange>(['', ''])
+  const head = shallowRef<Partial<Head>>({})
+  let headGeneration = 0
+
+  const rangeParams = () => ({ coachFileId: coachFileId.value, startDate: dateRange.value[0], endDate: dateRange.value[1] })
+
+  const rows = usePagedList<Row>({
+    size: DETAIL_PAGE_SIZE,
+    end: 'missing',
+    async fetchPage(current, size) {
+      const reply = await loadPage({ ...rangeParams(), current, size })
+      // The wrapper has shown the refusal; the list keeps its rows and stays open.
+      if (reply.data.success !== true)
+        throw new HandledFailure(reply.data.msg || 'refused')
+      const content = reply.data.content as { records?: Row[] | null } | null | undefined
+      return Array.isArray(content?.records) ? content.records : null
+    },
+  })
+
+  function refreshHead(): Promise<void> {
+    const run = ++headGeneration
+    return quietly<Partial<Head> | null>(() => loadHead(rangeParams()), (content) => {
+      if (run === headGeneration)
+        head.value = content ?? {}
+    })
+  }
+
+  onLoad((query) => {
+    coachFileId.value = String(query.coachFileId ?? '')
+    dateRange.value = parseRange(query.dateRange)
+  })
+  onShow(async () => {
+    await Promise.all([refreshHead(), rows.reload()])
+  })
+  onReachBottom(rows.loadNext)
+
+  return { coachFileId, dateRange, head, list: rows.list, received: rows.received }
+}
