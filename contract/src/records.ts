@@ -123,6 +123,41 @@ export interface BookingComment {
   checkResult: number
 }
 
+/**
+ * A student's evaluation of a booking with the coach, with the coach's answer once given. An anonymous
+ * one carries neither the student's name nor photo: the server never sends who wrote it.
+ */
+export interface CoachEvaluation {
+  bookPracticeId: number
+  /** 1: the student hides the name. */
+  isAnonymous: number
+  profilePhoto: string
+  studentName: string
+  itemNames: string
+  score: number
+  content: string
+  commentTime: string
+  isCommented: boolean
+  /** Null until the coach has answered. */
+  coachScore: number | null
+  coachContent: string
+}
+
+/** One student the coach referred, with the reward; the mobile number comes masked. */
+export interface ReferralReward {
+  profilePhoto: string
+  studentName: string
+  income: number
+  mobile: string
+  referTime: string
+}
+
+export interface ReferralIncome {
+  /** The total of the rewards. */
+  income: number
+  detailList: ReferralReward[]
+}
+
 export interface BookingDetailReply {
   bookCount: number
   student: BookingStudent

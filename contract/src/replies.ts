@@ -8,6 +8,7 @@ import type {
   BookTotals,
   CoachBookingEntry,
   CoachBookingHead,
+  CoachEvaluation,
   CoachStudentHead,
   CoachStudentRow,
   CoachUser,
@@ -29,6 +30,7 @@ import type {
   PlanRecord,
   ReferDetail,
   RefererEnrolment,
+  ReferralIncome,
   SiteEnrolments,
   SnapshotPhoto,
   StudentCard,
@@ -86,13 +88,15 @@ export interface Replies {
   tjwbjlApi: unknown
   xzclApi: unknown
   scwbjlApi: unknown
-  fxtjApi: unknown
-  fxfxewmApi: unknown
-  referLinkApi: unknown
+  fxtjApi: ReferralIncome
+  /** The QR picture of the coach's referral link: PNG in Base64, without a data-address prefix. */
+  fxfxewmApi: string
+  /** The coach's referral link. */
+  referLinkApi: string
   grzxjxtjApi: TeachingCounts
   syjxjlApi: TeachingRecord[]
   wdxyApi: MyStudent[]
-  wdpjApi: unknown
+  wdpjApi: CoachEvaluation[]
   wdclApi: unknown
   getCheckRecordApi: unknown
   getCheckRecordDetailApi: unknown

@@ -1,25 +1,30 @@
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
-import type { ReleaseSettings } from './config'
-import type { ServerKeys } from './crypto'
+import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { Limits, ReleaseSettings } from './config'
+import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
 import type { CatalogueStatus } from './routes/catalogue'
-import { REFUSAL_KEYWORD } from '@coach/contract'
+import { operations, REFUSAL_KEYWORD } from '@coach/contract'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify from 'fastify'
 import { createAuth } from './auth'
 import { schoolClock } from './clock'
-import { releaseSettings } from './config'
+import { DEFAULT_LIMITS, releaseSettings } from './config'
 import { createCredentialDecryptor, generateKeys, passwordHasher } from './crypto'
 import { openDatabase } from './db'
 import { messages, refuse } from './envelope'
 import { aboutOperations, aboutRoutes } from './routes/about'
 import { accountOperations } from './routes/account'
 import { appShellOf, appShellRoutes, wantsAppPage } from './routes/app-shell'
+import { boardOperations } from './routes/board'
 import { bookingOperations } from './routes/bookings'
 import { cataloguePathMatchers, RefusedInput, registerCatalogue } from './routes/catalogue'
+import { distributionOperations } from './routes/distribution'
+import { evaluationOperations } from './routes/evaluations'
 import { homeOperations } from './routes/home'
 import { incomeOperations } from './routes/income'
+import { leaveOperations, leaveReviewRoutes } from './routes/leave'
 import { messageOperations } from './routes/messages'
 import { profileOperations } from './routes/profile'
 import { makeUpRoutes, scheduleOperations } from './routes/schedule'
@@ -28,8 +33,10 @@ import { teachingOperations } from './routes/teaching'
 import { trainingOperations } from './routes/training'
 import { uploadOperations, uploadRoutes } from './routes/uploads'
 import { amapStandIn } from './stand-ins/amap'
+import { authorizeStandIn } from './stand-ins/authorize'
 import { createSmsGateway, smsInboxRoutes } from './stand-ins/sms'
 import { trafficStandIn } from './stand-ins/traffic'
+import { clockStore } from './throttle'
 
 export interface BuildOptions {
   /** An open database; an in-memory one when not given. */
@@ -46,6 +53,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** scrypt cost of new password hashes and of the check for unknown numbers; tests pass a small one. */
   passwordCost?: number
+  /** The password hasher itself, in place of one at `passwordCost` (tests that watch the hashing). */
+  passwords?: PasswordHasher
+  /** Throttles and caps; the defaults of `config.ts` for any not given. */
+  limits?: Partial<Limits>
   /** The published versions and the about captions; the demo defaults when not given. */
   release?: ReleaseSettings
 }
@@ -88,7 +99,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     decryptCredential: createCredentialDecryptor(keys),
     uploadsDir: options.uploadsDir,
     sms: createSmsGateway(app.log),
-    passwords: passwordHasher(options.passwordCost),
+    passwords: options.passwords ?? passwordHasher(options.passwordCost),
   }
 
   app.decorateRequest('coachId', null)
@@ -123,26 +134,39 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyFormbody)
   await app.register(fastifyMultipart)
 
-  const auth = createAuth(ctx)
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
+  await app.register(fastifyRateLimit, { global: false, store: clockStore(clock.now) })
+  const anonymousLimit = app.createRateLimit({ max: limits.anonymousRequests.max, timeWindow: limits.anonymousRequests.windowMs })
+  const limitAnonymous = async (request: FastifyRequest): Promise<number> => {
+    const limit = await anonymousLimit(request)
+    return !limit.isAllowed && limit.isExceeded ? Math.max(1, limit.ttlInSeconds) : 0
+  }
+  const auth = createAuth(ctx, limits)
   const release = options.release ?? releaseSettings({})
   app.decorate('catalogue', registerCatalogue(app, auth, {
-    ...accountOperations(ctx, auth),
+    ...accountOperations(ctx, auth, limits),
     ...profileOperations(ctx),
     ...homeOperations(ctx),
     ...bookingOperations(ctx),
+    ...evaluationOperations(ctx),
+    ...distributionOperations(ctx),
     ...incomeOperations(ctx),
     ...messageOperations(ctx),
     ...scheduleOperations(ctx),
     ...studentOperations(ctx),
     ...trainingOperations(ctx),
     ...teachingOperations(ctx),
+    ...leaveOperations(ctx),
     ...uploadOperations(),
+    ...boardOperations(ctx),
     ...aboutOperations(release),
-  }))
+  }, operations, limitAnonymous))
   await uploadRoutes(app, ctx)
   await smsInboxRoutes(app, ctx)
   await makeUpRoutes(app, ctx)
+  await leaveReviewRoutes(app, ctx)
   await amapStandIn(app, ctx)
+  await authorizeStandIn(app, ctx)
   await trafficStandIn(app)
   await aboutRoutes(app, release)
   await appShellRoutes(app, ctx, shell)

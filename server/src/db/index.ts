@@ -51,6 +51,29 @@ export const migrations: readonly Migration[] = [
       addColumn(db, 'training_item', 'process', 'INTEGER NOT NULL DEFAULT 2')
     },
   },
+  {
+    version: 3,
+    describe: 'the coaches\' leave requests',
+    up: db => db.exec(sqlFile('003-leave.sql')),
+  },
+  {
+    version: 4,
+    describe: 'students\' evaluations of bookings, referral records and the coaches\' referral codes',
+    up: db => db.exec(sqlFile('004-evaluations-referrals.sql')),
+  },
+  {
+    version: 6,
+    describe: 'the data board: school managers and their invitations, referrers, the authorization stand-in\'s codes, range indexes',
+    up: (db) => {
+      db.exec(sqlFile('006-board.sql'))
+      // null for a student who came without a referrer
+      addColumn(db, 'student_file', 'referer_id', 'INTEGER REFERENCES referer(id) ON DELETE SET NULL')
+      db.exec('CREATE INDEX IF NOT EXISTS student_file_registered ON student_file(actual_register_date)')
+      db.exec('CREATE INDEX IF NOT EXISTS student_file_referer ON student_file(referer_id, actual_register_date)')
+      // the subject (2 or 3) a coach teaches, shown with the coach on the board's details
+      addColumn(db, 'coach_user', 'teaching_subject', 'INTEGER NOT NULL DEFAULT 2')
+    },
+  },
 ]
 
 export const schemaVersion = migrations[migrations.length - 1].version

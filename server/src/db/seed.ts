@@ -6,6 +6,9 @@ import { BOOK_TYPE, BOOKING_STATE } from '@coach/contract'
 import { DATE, DATE_TIME, minutesToTime } from '../clock'
 import { passwordHasher } from '../crypto'
 import { drawDemoPictures } from '../demo-pictures'
+import { seedBoard } from './seed-board'
+import { seedEvaluations } from './seed-evaluations'
+import { seedLeave } from './seed-leave'
 import { seedStudentFiles } from './seed-students'
 
 export const DEMO_MOBILES = { a: '13800000001', b: '13800000002' } as const
@@ -19,6 +22,8 @@ export interface DemoOptions {
   passwordCost?: number
   /** Coach A's 科二 stage is filled up to this many students; absent keeps the normal demo. */
   studentCount?: number
+  /** Fills the school to the data board's scale (50 coaches, 3,000 students, 150,000 bookings over a year). */
+  boardScale?: boolean
 }
 
 export interface DemoAccount {
@@ -323,6 +328,7 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
          VALUES (?, 4.5, '倒车入库动作规范，考核通过，注意坡道起步时的离合配合。', 1, ?)`,
       ).run(evaluated, stamp)
     }
+    seedEvaluations(db, { now })
 
     const notice = db.prepare<[number, string, string, string, string | null]>(
       'INSERT INTO notice (coach_id, title, content, created_at, read_at) VALUES (?, ?, ?, ?, ?)',
@@ -355,6 +361,8 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
     }
     send(1, 3, '春季学车季：推荐学员享优惠', '推荐一名学员报名，双方各得 200 元学费抵扣。', activityHtml(activityBanner), 30, false)
     send(1, 3, '优秀教练评选开始啦', '本月评分前十的教练将获得“金牌教练”称号。', `<p>本月评分前十的教练将获得<em>“金牌教练”</em>称号。</p><img src="/dt-common-service/${activityBanner}" alt="">`, 220, true)
+    seedBoard(db, { now, scale: options.boardScale })
+    seedLeave(db, now)
   })
   run()
 

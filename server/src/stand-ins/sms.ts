@@ -32,7 +32,8 @@ export function createSmsGateway(log: FastifyBaseLogger): SmsGateway {
   }
 }
 
-const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+/** Addresses of this machine; the demo routes under /dev/ answer only them. */
+export const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 export async function smsInboxRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.get('/dev/sms-inbox', async (request, reply) => {
