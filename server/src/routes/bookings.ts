@@ -52,6 +52,9 @@ export function bookingOperations(ctx: Context): OperationRoutes {
     `INSERT INTO booking_comment (booking_id, coach_score, coach_content, check_result, coach_time)
      VALUES (?, ?, ?, ?, ?) ON CONFLICT (booking_id) DO NOTHING`,
   )
+  // A booking a student has evaluated may be answered from the list of evaluations, which asks for no
+  // assessment result: there the result may stay unset.
+  const studentEvaluated = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM student_comment WHERE booking_id = ?')
   const confirm = db.prepare<[string, string, string, string, number]>(
     `UPDATE booking SET ${confirmSignOutSet} WHERE id = ? AND state = ${BOOKING_STATE.waitingConfirmation}`,
   )
@@ -91,8 +94,9 @@ export function bookingOperations(ctx: Context): OperationRoutes {
         return refuse('请给出0到5星的评分')
       let checkResult: number | null = null
       if (row.planType === PLAN_TYPE.assessment) {
-        checkResult = integer(body, 'checkResult')
-        if (checkResult !== CHECK_RESULT.passed && checkResult !== CHECK_RESULT.failed)
+        const answering = text(body, 'checkResult') === '' && (studentEvaluated.get(row.id)?.n ?? 0) > 0
+        checkResult = answering ? null : integer(body, 'checkResult')
+        if (!answering && checkResult !== CHECK_RESULT.passed && checkResult !== CHECK_RESULT.failed)
           return refuse('请选择考核结果')
       }
       // The insert, not the check above, decides between two evaluations sent at once.

@@ -25,7 +25,7 @@ describe('input schemas', () => {
     ['a time that is no time of day', 'GET', `${coach}/index/bookStateCount?startTime=8h&endTime=10:00`, undefined, '请选择班次'],
     ['a path id that is no number', 'GET', `${coach}/myStudent/student/abc`, undefined, '学员不存在'],
     ['a score off the half-star steps', 'PUT', `${coach}/index/book/1/comment`, { score: '4.2' }, '请给出0到5星的评分'],
-    ['an evaluation longer than the app allows', 'PUT', `${coach}/index/book/1/comment`, { score: '4', content: '好'.repeat(501) }, '请求内容格式有误'],
+    ['an evaluation longer than the app allows', 'PUT', `${coach}/index/book/1/comment`, { score: '4', content: '好'.repeat(201) }, '评价内容不能超过200个字'],
     ['a list field repeated where one value is expected', 'PUT', `${coach}/student/editStudentProgress`, 'studentFileId=1&studentFileId=2&process=2', '学员档案id不能为空'],
     ['a sign-up day in no known form', 'GET', `${coach}/myStudent/student/page?beginRegisterDate=5.3.2026`, undefined, '报名日期格式不正确'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {

@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { fieldsOf, text } from '../fields'
 
 export const TRAFFIC_BASE = '/stand-ins/traffic/sign-in'
+/** The query field of a coach's referral link: the sign-up that follows is credited to that coach. */
+export const REFER_CODE_FIELD = 'referCode'
+const REFER_CODE = /^[2-9A-Z]{8}$/
 
-function page(notice: string) {
+function page(notice: string, referCode: string) {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -29,6 +32,7 @@ ${notice}
 <form method="get" action="${TRAFFIC_BASE}/m/login">
   <input type="hidden" name="s" value="2">
   <input type="hidden" name="sent" value="1">
+${referCode ? `<input type="hidden" name="${REFER_CODE_FIELD}" value="${referCode}">\n  <p class="notice">推荐码：${referCode}</p>` : ''}
   <label for="idNo">身份证明号码</label>
   <input id="idNo" name="idNo" inputmode="text" autocomplete="off" placeholder="请输入身份证明号码">
   <label for="password">密码</label>
@@ -45,10 +49,13 @@ ${notice}
  * web view. Signing in only says it is a demo: nothing sent is kept or echoed back.
  */
 export async function trafficStandIn(app: FastifyInstance): Promise<void> {
-  const send = (sent: boolean) => page(sent ? '<p class="notice">演示环境：报名服务未接入，请到驾校前台办理报名。</p>' : '')
+  const send = (sent: boolean, referCode: string) => page(sent ? '<p class="notice">演示环境：报名服务未接入，请到驾校前台办理报名。</p>' : '', referCode)
   app.get(`${TRAFFIC_BASE}/m/login`, async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
-    return send(text(fieldsOf(request.query), 'sent') === '1')
+    const query = fieldsOf(request.query)
+    // Only a code of the shape the server issues is carried on; anything else is dropped, not echoed.
+    const code = text(query, REFER_CODE_FIELD)
+    return send(text(query, 'sent') === '1', REFER_CODE.test(code) ? code : '')
   })
   app.get(TRAFFIC_BASE, async (_request, reply) => reply.redirect(`${TRAFFIC_BASE}/m/login?s=2`))
 }
