@@ -34,6 +34,8 @@ export interface PageTest {
   keys: TestKeyPair
   /** Mounts a page as the frame would, waits until it has gone quiet, and unmounts it after the test. */
   open: (component: Component, path: string, query?: Query) => Promise<MountedPage>
+  /** Unloads and unmounts the pages opened so far, as leaving them would; the test goes on. */
+  unmountAll: () => void
 }
 
 /**
@@ -70,8 +72,7 @@ export function setupPageTests({ settings = {}, storage = {}, now }: PageTestOpt
   afterEach(async () => {
     // Before settling: a test that faked every timer would otherwise keep settle() from ending.
     vi.useRealTimers()
-    while (opened.length)
-      opened.pop()!.unmount()
+    unmountAll()
     await settle()
   })
   afterAll(() => keys.dispose())
@@ -83,5 +84,10 @@ export function setupPageTests({ settings = {}, storage = {}, now }: PageTestOpt
     return page
   }
 
-  return { keys, open }
+  function unmountAll(): void {
+    while (opened.length)
+      opened.pop()!.unmount()
+  }
+
+  return { keys, open, unmountAll }
 }

@@ -3,36 +3,21 @@ import type { BookingDetailReply, DetailBooking } from './details'
 import { operations } from '@coach/contract'
 import { http, HttpResponse } from 'msw'
 import { Rate } from 'vant/es/rate'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal, toast } from '@/device/feedback'
 import { getLocation, LocationError } from '@/device/location'
 import { makePhoneCall } from '@/device/phone'
-import { clearStorage, setStorage } from '@/device/store'
+import { setStorage } from '@/device/store'
 import { isPageBuilt, navigateTo } from '@/frame'
 import { coach } from '@/test-utils/fixtures'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, GEOCODE_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { GEOCODE_SETTINGS, setupPageTests } from '@/test-utils/pageTest'
+import { API_BASE, GEOCODE_BASE, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
 import DetailsPage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  isPageBuilt: vi.fn(() => false),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
-vi.mock('@/device/location', async importOriginal => ({
-  ...await importOriginal<typeof import('@/device/location')>(),
-  getLocation: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame({ pagesBuilt: false }))
+vi.mock('@/device/feedback', mocks.feedback())
+vi.mock('@/device/location', mocks.location())
 vi.mock('@/device/phone', () => ({ makePhoneCall: vi.fn(() => true) }))
 // Node cannot load the kit's style sheets; the page tests do not need them.
 vi.mock('vant/es/rate/style', () => ({}))
@@ -81,44 +66,13 @@ function answerDetails(...replies: (BookingDetailReply | null)[]) {
   server.use(platform('get', pathOf('syyyxqApi'), () => replies[Math.min(turn++, replies.length - 1)]))
 }
 
-useMockServer()
-quietReportedFailures()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-
-const keys = makeTestKeyPair()
-beforeAll(async () => {
-  applySettings({
-    baseUrl: API_BASE,
-    geocodeBaseUrl: GEOCODE_BASE,
-    geocodeKey: '0123456789abcdef0123456789abcdef',
-    MOBILE_DES_KEY: TEST_DES_KEY,
-    RSA_PUBLIC_KEY: keys.publicKeyBase64,
-  })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', pathOf('syyyxqApi', '1'), null))
-  await API.syyyxqApi('1')
-  server.resetHandlers()
-  seen.length = 0
+const pageTests = setupPageTests({
+  settings: GEOCODE_SETTINGS,
+  storage: { token: 'token-abc', userid: '42', user: coach({ profilePhoto: 'photos/coach.jpg' }) },
 })
-beforeEach(() => {
-  clearStorage()
-  setStorage('token', 'token-abc')
-  setStorage('userid', '42')
-  setStorage('user', coach({ profilePhoto: 'photos/coach.jpg' }))
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
 
 async function openDetails() {
-  const page = await mountPage(DetailsPage, { path: '/pages/appoint-details/index', query: { id: '77' } })
-  opened.push(page)
-  await settle()
-  return page.wrapper
+  return (await pageTests.open(DetailsPage, '/pages/appoint-details/index', { id: '77' })).wrapper
 }
 
 const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, ' ')
@@ -153,7 +107,7 @@ describe('the booking details', () => {
   ])('a per-lesson price of %s reads "￥%s"; no price line without the per-lesson flag', async (price, shown) => {
     answerDetails(detail({ bookPractice: booking({ isPayPerView: 1, price }) }))
     expect((await openDetails()).get('[data-test=price]').text()).toBe(`￥${shown}`)
-    opened.pop()!.unmount()
+    pageTests.unmountAll()
     answerDetails(detail({ bookPractice: booking({ isPayPerView: 0, price }) }))
     expect(has(await openDetails(), 'price')).toBe(false)
   })

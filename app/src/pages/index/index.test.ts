@@ -1,47 +1,26 @@
 import type { BookingGroup, TimeSlot } from '@coach/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import type { SeenRequest } from '@/test-utils/server'
-import type { TestKeyPair } from '@/utils/testing/keys'
 import { operations } from '@coach/contract'
 import { http, HttpResponse } from 'msw'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { actionSheet, modal, toast } from '@/device/feedback'
 import { getLocation, LocationError } from '@/device/location'
-import { clearStorage, getStorage, setStorage } from '@/device/store'
+import { getStorage, setStorage } from '@/device/store'
 import { navigateTo } from '@/frame'
 import { booking, coach, group, notice, slot, vehicleDue } from '@/test-utils/fixtures'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, GEOCODE_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { GEOCODE_SETTINGS, setupPageTests } from '@/test-utils/pageTest'
+import { API_BASE, deferred, GEOCODE_BASE, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
 import { sanitizeHtml } from '@/utils/richText'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
 import HomePage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  actionSheet: vi.fn(() => Promise.resolve(-1)),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
 // Node cannot load the kit's style sheets; the page tests do not need them.
 vi.mock('vant/es/dialog/style', () => ({}))
-// happy-dom's DOM trips DOMPurify up (it keeps what it should drop), so the page test checks that
-// the notice goes through the sanitiser and shows only what comes out of it.
-vi.mock('@/utils/richText', () => ({
-  sanitizeHtml: vi.fn(async (html: string) => `<p class="sanitised">${html.replace(/<[^>]*>/g, '')}</p>`),
-}))
-vi.mock('@/device/location', async importOriginal => ({
-  ...await importOriginal<typeof import('@/device/location')>(),
-  getLocation: vi.fn(),
-}))
+vi.mock('@/utils/richText', mocks.richText())
+vi.mock('@/device/location', mocks.location())
 
 // ---------------------------------------------------------------------------------------------
 // The home screen's operations and a working day to answer them with
@@ -89,51 +68,13 @@ function answerRegeo(address = '福建省福州市鼓楼区五四路') {
 
 // ---------------------------------------------------------------------------------------------
 
-useMockServer()
-quietReportedFailures()
-let keys: TestKeyPair
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+const pageTests = setupPageTests({
+  settings: GEOCODE_SETTINGS,
+  storage: { token: 'token-abc', userid: '42', user: coach({ name: '王建国' }) },
+  now: new Date(2026, 2, 5, 9, 30),
+})
 
-beforeAll(async () => {
-  keys = makeTestKeyPair()
-  applySettings({
-    baseUrl: API_BASE,
-    geocodeBaseUrl: GEOCODE_BASE,
-    geocodeKey: '0123456789abcdef0123456789abcdef',
-    MOBILE_DES_KEY: TEST_DES_KEY,
-    RSA_PUBLIC_KEY: keys.publicKeyBase64,
-  })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here, so that
-  // the tests that watch the order of requests see them go out back to back.
-  server.use(platform('get', operation('getNoticeApi').path, null))
-  await API.getNoticeApi()
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  // Only the clock is fixed; the replies still travel through real timers.
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 2, 5, 9, 30))
-  clearStorage()
-  setStorage('token', 'token-abc')
-  setStorage('userid', '42')
-  setStorage('user', coach({ name: '王建国' }))
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-  vi.useRealTimers()
-})
-afterAll(() => keys.dispose())
-
-async function openHome() {
-  const page = await mountPage(HomePage, { path: '/pages/index/index' })
-  opened.push(page)
-  await settle()
-  return page
-}
+const openHome = () => pageTests.open(HomePage, '/pages/index/index')
 
 const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, ' ')
 const tabs = (wrapper: VueWrapper) => wrapper.findAll('[role=tab]')

@@ -3,24 +3,15 @@ import type { IncomeDay, MonthIncome } from './income'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { DatePicker } from 'vant/es/date-picker'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
 import { withThousands } from './income'
 import IncomePage from './index.vue'
 
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/device/feedback', mocks.feedback())
 // Node cannot load the kit's style sheets; the page tests do not need them.
 vi.mock('vant/es/date-picker/style', () => ({}))
 vi.mock('vant/es/popup/style', () => ({}))
@@ -35,40 +26,9 @@ function answerMonths(months: Record<string, MonthIncome>) {
   server.use(platform('get', monthPath, (request: SeenRequest) => months[request.query.date] ?? { incomeCount: 0, incomeList: [] }))
 }
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+const pageTests = setupPageTests({ storage: { token: 'token-abc' }, now: new Date(2026, 2, 5, 9, 30) })
 
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', monthPath, null))
-  await API.monthDetail({ date: '2012-1' })
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 2, 5, 9, 30))
-  clearStorage()
-  setStorage('token', 'token-abc')
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-  vi.useRealTimers()
-})
-afterAll(() => keys.dispose())
-
-async function openIncome() {
-  const page = await mountPage(IncomePage, { path: '/pages/money-detail/index' })
-  opened.push(page)
-  await settle()
-  return page.wrapper
-}
+const openIncome = async () => (await pageTests.open(IncomePage, '/pages/money-detail/index')).wrapper
 
 async function pickMonth(wrapper: VueWrapper, year: string, month: string) {
   await wrapper.get('[data-test=month]').trigger('click')

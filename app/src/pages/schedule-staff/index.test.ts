@@ -2,29 +2,16 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { PlanRecord } from '@/common/plans'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
 import { isPageBuilt, navigateTo } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
 import PlanDetailPage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  isPageBuilt: vi.fn(() => true),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame({ pagesBuilt: true }))
+vi.mock('@/device/feedback', mocks.feedback())
 // Node cannot load the kit's style sheets; the page tests do not need them.
 vi.mock('vant/es/icon/style', () => ({}))
 vi.mock('vant/es/tag/style', () => ({}))
@@ -55,40 +42,9 @@ function answerPlan(answers: Partial<Record<Operation, unknown>> = {}, refusals:
   server.use(...(Object.keys(plan) as Operation[]).map(name => platform('get', pathOf(name), plan[name], { refuse: refusals[name] })))
 }
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+const pageTests = setupPageTests({ storage: { token: 'token-abc' }, now: new Date(2026, 2, 5, 9, 30) })
 
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', pathOf('pbyytjApi'), null))
-  await API.pbyytjApi(PLAN_ID)
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 2, 5, 9, 30))
-  clearStorage()
-  setStorage('token', 'token-abc')
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
-
-async function openPlan() {
-  const page = await mountPage(PlanDetailPage, { path: '/pages/schedule-staff/index', query: { planId: PLAN_ID } })
-  opened.push(page)
-  await settle()
-  return page
-}
+const openPlan = () => pageTests.open(PlanDetailPage, '/pages/schedule-staff/index', { planId: PLAN_ID })
 
 function head(wrapper: VueWrapper) {
   return wrapper.findAll('.plan-head__name, .plan-head .van-tag, .plan-head__make-up, .plan-head__row--second > span')
