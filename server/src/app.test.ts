@@ -48,7 +48,7 @@ describe('the catalogue', () => {
 
   it('refuses to start when two handlers claim one operation name', async () => {
     const app = Fastify()
-    const auth = { signIn: () => {}, coachOf: () => 1, stampIsValid: () => true }
+    const auth = { signIn: () => {}, coachOf: () => 1, endSessions: () => {}, stampIsValid: () => true }
     expect(() => registerCatalogue(app, auth, {}, [...operations, operations[0]])).toThrow(`${operations[0].name} is registered twice`)
     await app.close()
   })

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Limits } from './config'
 import type { Context } from './context'
 import { randomBytes } from 'node:crypto'
+import { DEFAULT_LIMITS } from './config'
 import { digest } from './crypto'
 import { header } from './fields'
 
@@ -20,29 +22,40 @@ export interface Auth {
   signIn: (reply: FastifyReply, userId: number) => void
   /** The coach a token belongs to, or null when it is unknown or expired. */
   coachOf: (token: string) => number | null
+  /** Ends the coach's sessions, all but the one of `keepToken` when it is theirs. */
+  endSessions: (userId: number, keepToken?: string) => void
   /** A launch stamp is the credential encryption of 13 decimal digits (the app's start time). */
   stampIsValid: (stamp: string) => boolean
 }
 
-export function createAuth(ctx: Context): Auth {
+export function createAuth(ctx: Context, limits: Pick<Limits, 'sessionsPerCoach' | 'rememberedStamps'> = DEFAULT_LIMITS): Auth {
   const { db, clock } = ctx
   const insertSession = db.prepare<[string, number, number]>('INSERT INTO session (token_digest, user_id, expires_at) VALUES (?, ?, ?)')
   const dropExpired = db.prepare<[number]>('DELETE FROM session WHERE expires_at <= ?')
   const findSession = db.prepare<[string, number], { user_id: number }>(
     'SELECT user_id FROM session WHERE token_digest = ? AND expires_at > ?',
   )
+  // Every session lasts as long, so the latest expiry is the newest sign-in (rowid breaks a tie).
+  const dropOldest = db.prepare<{ userId: number, keep: number }>(
+    `DELETE FROM session WHERE user_id = @userId AND rowid NOT IN (
+       SELECT rowid FROM session WHERE user_id = @userId ORDER BY expires_at DESC, rowid DESC LIMIT @keep)`,
+  )
+  const dropSessions = db.prepare<[number, string]>('DELETE FROM session WHERE user_id = ? AND token_digest <> ?')
 
-  // One run of the app sends the same stamp with every request: remember the good ones, so the RSA
-  // step (pure JavaScript, a few milliseconds) runs once per launch rather than once per request.
-  const goodStamps = new Set<string>()
-  const rememberedStamps = 1000
+  // One run of the app sends the same stamp with every request: remember what each stamp decrypted
+  // to, so the RSA step (pure JavaScript, a few milliseconds) runs once per launch rather than once per
+  // request. Least recently used goes first.
+  const stamps = new Map<string, boolean>()
 
   return {
     signIn(reply, userId) {
       const token = randomBytes(32).toString('hex')
       const now = clock.now()
-      dropExpired.run(now)
-      insertSession.run(digest(token), userId, now + sessionMs)
+      db.transaction(() => {
+        dropExpired.run(now)
+        insertSession.run(digest(token), userId, now + sessionMs)
+        dropOldest.run({ userId, keep: limits.sessionsPerCoach })
+      })()
       reply.header(TOKEN_HEADER, token)
       reply.header('userid', String(userId))
       reply.header('access-control-expose-headers', `${TOKEN_HEADER}, userid`)
@@ -54,16 +67,23 @@ export function createAuth(ctx: Context): Auth {
       return findSession.get(digest(token), clock.now())?.user_id ?? null
     },
 
+    endSessions(userId, keepToken = '') {
+      dropSessions.run(userId, keepToken ? digest(keepToken) : '')
+    },
+
     stampIsValid(stamp) {
-      if (goodStamps.has(stamp))
-        return true
+      const known = stamps.get(stamp)
+      if (known !== undefined) {
+        stamps.delete(stamp)
+        stamps.set(stamp, known)
+        return known
+      }
       const decrypted = stamp ? ctx.decryptCredential(stamp) : null
-      if (decrypted === null || !/^\d{13}$/.test(decrypted))
-        return false
-      if (goodStamps.size >= rememberedStamps)
-        goodStamps.delete(goodStamps.values().next().value as string)
-      goodStamps.add(stamp)
-      return true
+      const valid = decrypted !== null && /^\d{13}$/.test(decrypted)
+      if (stamps.size >= limits.rememberedStamps)
+        stamps.delete(stamps.keys().next().value as string)
+      stamps.set(stamp, valid)
+      return valid
     },
   }
 }

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEMO_PACKAGE_PATH, loadConfig, releaseSettings, repoRoot, STORE_PAGE_PATH } from './config'
+import { DEFAULT_LIMITS, DEMO_PACKAGE_PATH, loadConfig, releaseSettings, repoRoot, STORE_PAGE_PATH } from './config'
 
 describe('loadConfig', () => {
   it('defaults to the repository\'s data folder and the built app, wherever the server starts from', () => {
@@ -36,6 +36,7 @@ describe('loadConfig', () => {
       appDist: '/srv/app',
       demoPasswords: { a: 'pa', b: 'pb' },
       release: releaseSettings({}),
+      limits: DEFAULT_LIMITS,
     })
   })
 
@@ -45,8 +46,13 @@ describe('loadConfig', () => {
     ['an unknown time zone', { SCHOOL_TIME_ZONE: 'Mars/Olympus' }, /SCHOOL_TIME_ZONE/],
     ['a student count that is not whole', { DEMO_STUDENT_COUNT: '10.5' }, /DEMO_STUDENT_COUNT/],
     ['a negative student count', { DEMO_STUDENT_COUNT: '-1' }, /DEMO_STUDENT_COUNT/],
+    ['no unauthenticated requests at all', { ANONYMOUS_REQUESTS_PER_MINUTE: '0' }, /ANONYMOUS_REQUESTS_PER_MINUTE/],
   ])('stops on %s instead of starting wrong', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('reads ANONYMOUS_REQUESTS_PER_MINUTE as the unauthenticated allowance per address', () => {
+    expect(loadConfig({ ANONYMOUS_REQUESTS_PER_MINUTE: '1200' }).limits.anonymousRequests).toEqual({ max: 1200, windowMs: 60_000 })
   })
 
   it('reads DEMO_STUDENT_COUNT as a count, and leaves it out when unset', () => {

@@ -6,6 +6,45 @@ const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** The repository root: the folder above `server/`. Relative settings resolve here, not against the cwd. */
 export const repoRoot = resolve(serverDir, '..')
 
+/** At most `max` within `windowMs`; reaching it pauses the key for another `windowMs`. */
+export interface Window {
+  max: number
+  windowMs: number
+}
+
+const MINUTE = 60 * 1000
+
+/** How much guessing and unauthenticated traffic the server takes before it pauses a caller. */
+export interface Limits {
+  /** Wrong entries of one SMS code before the code stops working. */
+  codeTries: number
+  /** Wrong SMS codes for one number, and from one client address across numbers. */
+  codeTriesPerNumber: Window
+  codeTriesPerAddress: Window
+  /** Wrong passwords for one number, and from one client address across numbers. */
+  passwordTriesPerNumber: Window
+  passwordTriesPerAddress: Window
+  /** Catalogue requests without a valid token from one client address. */
+  anonymousRequests: Window
+  /** Sessions one coach keeps; a new sign-in ends the oldest beyond this. */
+  sessionsPerCoach: number
+  /** Launch stamps whose decryption is remembered. */
+  rememberedStamps: number
+}
+
+// Generous enough that no coach, scenario or page flow meets them; tight enough that six digits or a
+// password cannot be found by trying.
+export const DEFAULT_LIMITS: Limits = {
+  codeTries: 5,
+  codeTriesPerNumber: { max: 10, windowMs: 60 * MINUTE },
+  codeTriesPerAddress: { max: 30, windowMs: 60 * MINUTE },
+  passwordTriesPerNumber: { max: 10, windowMs: 15 * MINUTE },
+  passwordTriesPerAddress: { max: 50, windowMs: 15 * MINUTE },
+  anonymousRequests: { max: 300, windowMs: MINUTE },
+  sessionsPerCoach: 10,
+  rememberedStamps: 1000,
+}
+
 export interface Config {
   port: number
   host: string
@@ -17,6 +56,7 @@ export interface Config {
   /** Coach A's 科二 stage is filled up to this many students (load measurements); unset keeps the normal demo. */
   demoStudentCount?: number
   release: ReleaseSettings
+  limits: Limits
 }
 
 /** What the platform publishes for one phone platform: the version name and where to get it. */
@@ -111,6 +151,15 @@ function studentCountSetting(value: string | undefined): number | undefined {
   return count
 }
 
+function anonymousLimitSetting(value: string | undefined): Limits['anonymousRequests'] {
+  if (!value)
+    return DEFAULT_LIMITS.anonymousRequests
+  const max = Number(value)
+  if (!Number.isInteger(max) || max < 1)
+    throw new Error(`ANONYMOUS_REQUESTS_PER_MINUTE must be a whole number above 0, not "${value}"`)
+  return { max, windowMs: MINUTE }
+}
+
 /** Reads the start-up settings from the environment. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
@@ -127,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     demoStudentCount: studentCountSetting(env.DEMO_STUDENT_COUNT),
     release: releaseSettings(env),
+    limits: { ...DEFAULT_LIMITS, anonymousRequests: anonymousLimitSetting(env.ANONYMOUS_REQUESTS_PER_MINUTE) },
   }
 }
 

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     uploadsDir,
     timeZone: config.timeZone,
     appDist: config.appDist,
+    limits: config.limits,
     logger: { level: 'info' },
     release: config.release,
   })

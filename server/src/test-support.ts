@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import type { ReleaseSettings } from './config'
-import type { ServerKeys } from './crypto'
+import type { Limits, ReleaseSettings } from './config'
+import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -91,7 +91,7 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
-export async function startTestServer(options: { at?: number, appDist?: string | null, release?: ReleaseSettings } = {}): Promise<TestServer> {
+export async function startTestServer(options: { at?: number, appDist?: string | null, release?: ReleaseSettings, limits?: Partial<Limits>, passwords?: PasswordHasher } = {}): Promise<TestServer> {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-server-test-'))
   const clock = {
     now: options.at ?? MORNING,
@@ -108,6 +108,8 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     now: () => clock.now,
     appDist: options.appDist ?? null,
     passwordCost: TEST_PASSWORD_COST,
+    passwords: options.passwords,
+    limits: options.limits,
     release: options.release,
   })
   const stamp = encryptCredential(String(MORNING))

@@ -1,6 +1,7 @@
 import type { TestServer } from '../test-support'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { body, COACH_A, COACH_B, encryptCredential, startTestServer } from '../test-support'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { passwordHasher } from '../crypto'
+import { body, COACH_A, COACH_B, encryptCredential, startTestServer, TEST_PASSWORD_COST } from '../test-support'
 
 let server: TestServer
 beforeEach(async () => {
@@ -28,9 +29,15 @@ async function latestCode(mobile: string): Promise<string> {
 function smsLogin(mobile: string, smsCode: string) {
   return server.call({ method: 'POST', url: smsLoginUrl, form: { mobile, smsCode } })
 }
-function reset(form: Record<string, string>) {
-  return server.call({ method: 'PUT', url: resetUrl, form: { coachUserId: '', ...form } })
+function reset(form: Record<string, string>, token?: string) {
+  return server.call({ method: 'PUT', url: resetUrl, form: { coachUserId: '', ...form }, token })
 }
+
+const UNREGISTERED = '13900000009'
+const MINUTE = 60_000
+const wrongPassword = () => encryptCredential('wrong-password')
+/** A six-digit code that is not `code`. */
+const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 describe('POST /dt-authority/officeCoach/passwordLogin', () => {
   it('signs in with the right password: token and user id in the headers, the user record as content', async () => {
@@ -130,7 +137,6 @@ describe('POST /dt-common-service/sms/sendCode and GET /dev/sms-inbox', () => {
   })
 
   it.each([
-    ['an unregistered number', '13900000009', 2, '该手机号未注册'],
     ['a malformed number', '1380000', 2, '请输入正确的手机号码'],
     ['an unknown type', COACH_A.mobile, 5, '验证码类型不正确'],
     ['a missing type', COACH_A.mobile, '', '验证码类型不正确'],
@@ -207,7 +213,7 @@ describe('PUT /dt-authority/officeCoach/findPassword', () => {
     ['a password of 5 characters', { password: encryptCredential('abc12') }, '新密码不能少于6位'],
     ['a password of 5 Chinese characters', { password: encryptCredential('一二三四五') }, '新密码不能少于6位'],
     ['an undecryptable password', { password: 'bm90IGEgY3JlZGVudGlhbA==' }, '新密码无效，请重新输入'],
-    ['an unregistered number', { mobile: '13900000009' }, '该手机号未注册'],
+    ['an unregistered number', { mobile: '13900000009' }, '验证码错误或已过期'],
   ])('refuses %s and keeps the old password', async (_, change, msg) => {
     const smsCode = await resetCode()
     const reply = await reset({ mobile: COACH_A.mobile, smsCode, password: encryptCredential('new-secret-1'), ...change })
@@ -230,5 +236,214 @@ describe('PUT /dt-authority/officeCoach/findPassword', () => {
     await sendCode(COACH_A.mobile, 2)
     const smsCode = await latestCode(COACH_A.mobile)
     expect(body(await reset({ mobile: COACH_A.mobile, smsCode, password: encryptCredential('new-secret-1') })).msg).toBe('验证码错误或已过期')
+  })
+})
+
+describe('guessing SMS codes', () => {
+  // Both ways a code is entered; each answers success for the right code.
+  const entries = [
+    ['sign-in', 2, (code: string) => smsLogin(COACH_A.mobile, code)],
+    ['password-reset', 3, (code: string) => reset({ mobile: COACH_A.mobile, smsCode: code, password: encryptCredential('new-secret-1') })],
+  ] as const
+
+  it.each(entries)('a %s code survives four wrong entries and stops working at the fifth', async (_, type, enter) => {
+    await sendCode(COACH_A.mobile, type)
+    const code = await latestCode(COACH_A.mobile)
+    for (let i = 0; i < 4; i++)
+      expect(body(await enter(otherThan(code))).msg).toBe('验证码错误或已过期')
+    expect(body(await enter(code)).success).toBe(true)
+
+    server.clock.advance(MINUTE)
+    await sendCode(COACH_A.mobile, type)
+    const next = await latestCode(COACH_A.mobile)
+    for (let i = 0; i < 5; i++)
+      await enter(otherThan(next))
+    expect(body(await enter(next))).toEqual({ success: false, msg: '验证码错误或已过期', content: null })
+  })
+
+  it('spends a try on every refused reset: five refused new passwords void the code', async () => {
+    await sendCode(COACH_A.mobile, 3)
+    const smsCode = await latestCode(COACH_A.mobile)
+    for (const password of ['short', '', 'abc12', '一二三四五', 'tiny'])
+      expect(body(await reset({ mobile: COACH_A.mobile, smsCode, password: encryptCredential(password) })).success).toBe(false)
+    expect(body(await reset({ mobile: COACH_A.mobile, smsCode, password: encryptCredential('long-enough') })).msg).toBe('验证码错误或已过期')
+    expect(body(await login(COACH_A.mobile, encryptCredential(COACH_A.password))).success).toBe(true)
+  })
+
+  it.each([
+    ['a coach\'s number', COACH_A.mobile],
+    ['an unregistered number', UNREGISTERED],
+  ])('pauses %s after ten wrong codes within the hour, saying for how long; other numbers go on', async (_, mobile) => {
+    for (let round = 0; round < 2; round++) {
+      await sendCode(mobile, 2)
+      for (let i = 0; i < 5; i++)
+        expect(body(await smsLogin(mobile, '000000')).msg).toBe('验证码错误或已过期')
+      server.clock.advance(MINUTE)
+    }
+    await sendCode(mobile, 2)
+    const paused = { success: false, msg: '验证码错误次数过多，请59分钟后再试', content: null }
+    const code = mobile === COACH_A.mobile ? await latestCode(mobile) : '123456'
+    expect(body(await smsLogin(mobile, code))).toEqual(paused)
+    // The reset takes codes of the same number: it is paused with the sign-in.
+    expect(body(await reset({ mobile, smsCode: '123456', password: encryptCredential('new-secret-1') })).msg).toBe('验证码错误次数过多，请59分钟后再试')
+
+    await sendCode(COACH_B.mobile, 2)
+    expect(body(await smsLogin(COACH_B.mobile, await latestCode(COACH_B.mobile))).success).toBe(true)
+
+    server.clock.advance(59 * MINUTE)
+    if (mobile === COACH_A.mobile) {
+      await sendCode(mobile, 2)
+      expect(body(await smsLogin(mobile, await latestCode(mobile))).success).toBe(true)
+    }
+    else {
+      expect(body(await smsLogin(mobile, '123456')).msg).toBe('验证码错误或已过期')
+    }
+  })
+
+  it('pauses a client address after thirty wrong codes across numbers, not the others', async () => {
+    const attacker = '10.0.0.7'
+    for (let n = 0; n < 6; n++) {
+      for (let i = 0; i < 5; i++) {
+        const reply = await server.call({ method: 'POST', url: smsLoginUrl, form: { mobile: `1390000001${n}`, smsCode: '000000' }, remoteAddress: attacker })
+        expect(body(reply).msg).toBe('验证码错误或已过期')
+      }
+    }
+    await sendCode(COACH_A.mobile, 2)
+    const code = await latestCode(COACH_A.mobile)
+    const fromAttacker = await server.call({ method: 'POST', url: smsLoginUrl, form: { mobile: COACH_A.mobile, smsCode: code }, remoteAddress: attacker })
+    expect(body(fromAttacker).msg).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/)
+    expect(body(await smsLogin(COACH_A.mobile, code)).success).toBe(true)
+  })
+})
+
+describe('guessing passwords', () => {
+  const paused = (minutes: number) => ({ success: false, msg: `密码错误次数过多，请${minutes}分钟后再试`, content: null })
+
+  it.each([
+    ['a coach\'s number', COACH_A.mobile],
+    ['an unregistered number', UNREGISTERED],
+  ])('pauses %s after ten wrong passwords within 15 minutes, even for the right one; other numbers go on', async (_, mobile) => {
+    for (let i = 0; i < 10; i++) {
+      expect(body(await login(mobile, wrongPassword())).msg).toBe('账号或密码错误')
+      server.clock.advance(MINUTE)
+    }
+    server.clock.advance(-MINUTE)
+    const right = encryptCredential(COACH_A.password)
+    expect(body(await login(mobile, right))).toEqual(paused(15))
+    server.clock.advance(14 * MINUTE)
+    expect(body(await login(mobile, right))).toEqual(paused(1))
+    expect(body(await login(COACH_B.mobile, encryptCredential(COACH_B.password))).success).toBe(true)
+
+    server.clock.advance(MINUTE)
+    expect(body(await login(mobile, right)).success).toBe(mobile === COACH_A.mobile)
+  })
+
+  it('does not pause for wrong passwords spread over more than the window, nor count past a right one', async () => {
+    for (let i = 0; i < 9; i++)
+      await login(COACH_A.mobile, wrongPassword())
+    server.clock.advance(15 * MINUTE)
+    for (let i = 0; i < 9; i++)
+      await login(COACH_A.mobile, wrongPassword())
+    expect(body(await login(COACH_A.mobile, encryptCredential(COACH_A.password))).success).toBe(true)
+    for (let i = 0; i < 9; i++)
+      await login(COACH_A.mobile, wrongPassword())
+    expect(body(await login(COACH_A.mobile, encryptCredential(COACH_A.password))).success).toBe(true)
+  })
+
+  it('pauses a client address after fifty wrong passwords across numbers, not the others', async () => {
+    const attacker = '10.0.0.7'
+    for (let n = 0; n < 10; n++) {
+      for (let i = 0; i < 5; i++)
+        await server.call({ method: 'POST', url: loginUrl, form: { mobile: `1390000002${n}`, password: wrongPassword() }, remoteAddress: attacker })
+    }
+    const right = { mobile: COACH_A.mobile, password: encryptCredential(COACH_A.password) }
+    expect(body(await server.call({ method: 'POST', url: loginUrl, form: right, remoteAddress: attacker }))).toEqual(paused(15))
+    expect(body(await login(right.mobile, right.password)).success).toBe(true)
+  })
+
+  it('checks the password hash of a paused account as it does for a wrong password', async () => {
+    const hasher = passwordHasher(TEST_PASSWORD_COST)
+    const verify = vi.spyOn(hasher, 'verify')
+    const watched = await startTestServer({ passwords: hasher })
+    try {
+      const attempt = (password: string) => watched.call({ method: 'POST', url: loginUrl, form: { mobile: COACH_A.mobile, password: encryptCredential(password) } })
+      for (let i = 0; i < 10; i++)
+        await attempt('wrong-password')
+      const [, hashOfWrong] = verify.mock.calls.at(-1)!
+      verify.mockClear()
+
+      expect(body(await attempt(COACH_A.password)).msg).toBe('密码错误次数过多，请15分钟后再试')
+      expect(verify).toHaveBeenCalledTimes(1)
+      expect(verify.mock.calls[0]).toEqual([COACH_A.password, hashOfWrong])
+      expect(hashOfWrong).toMatch(/^scrypt\$/)
+    }
+    finally {
+      await watched.close()
+    }
+  })
+})
+
+describe('an unregistered number looks like a registered one', () => {
+  it('gets the same answers from sendCode, the resend interval included, and no message', async () => {
+    const [registered, unregistered] = await Promise.all([sendCode(COACH_A.mobile, 3), sendCode(UNREGISTERED, 3)])
+    expect(body(unregistered)).toEqual(body(registered))
+    expect(body(registered)).toEqual({ success: true, msg: '验证码已发送', content: null })
+    server.clock.advance(30_000)
+    const [again, againUnregistered] = await Promise.all([sendCode(COACH_A.mobile, 2), sendCode(UNREGISTERED, 2)])
+    expect(body(againUnregistered)).toEqual(body(again))
+    expect(body(again).msg).toBe('验证码发送过于频繁，请30秒后再试')
+    expect((await inbox(UNREGISTERED)).statusCode).toBe(404)
+  })
+
+  it('gets the wrong-code answer from findPassword, whatever it sends', async () => {
+    await sendCode(UNREGISTERED, 3)
+    for (const form of [{ smsCode: '123456' }, { smsCode: '123456', password: encryptCredential('abc') }]) {
+      const reply = await reset({ mobile: UNREGISTERED, password: encryptCredential('new-secret-1'), ...form })
+      expect(body(reply)).toEqual({ success: false, msg: '验证码错误或已过期', content: null })
+    }
+  })
+})
+
+describe('sessions', () => {
+  const info = (token: string, userId = 1) => server.call({ method: 'GET', url: `/dt-authority/officeCoach/auth/coachUser/${userId}/info`, token })
+
+  it.each([
+    ['from the login screen (no token)', false],
+    ['from the app while signed in', true],
+  ])('a password reset %s ends every earlier session of the coach but the one that made it', async (_, signedIn) => {
+    const earlier = [await server.signIn(), await server.signIn()]
+    const caller = signedIn ? await server.signIn() : undefined
+    const coachB = await server.signIn(COACH_B)
+    await sendCode(COACH_A.mobile, 3)
+    const reply = await reset({ mobile: COACH_A.mobile, smsCode: await latestCode(COACH_A.mobile), password: encryptCredential('new-secret-1') }, caller)
+    expect(body(reply).success).toBe(true)
+
+    for (const token of earlier)
+      expect((await info(token)).statusCode).toBe(401)
+    if (caller)
+      expect(body(await info(caller)).success).toBe(true)
+    expect(body(await info(coachB, 2)).success).toBe(true)
+    const fresh = await server.signIn({ mobile: COACH_A.mobile, password: 'new-secret-1' })
+    expect(body(await info(fresh)).success).toBe(true)
+  })
+
+  it('does not keep another coach\'s session passed along with a reset', async () => {
+    const coachB = await server.signIn(COACH_B)
+    const earlier = await server.signIn()
+    await sendCode(COACH_A.mobile, 3)
+    await reset({ mobile: COACH_A.mobile, smsCode: await latestCode(COACH_A.mobile), password: encryptCredential('new-secret-1') }, coachB)
+    expect((await info(earlier)).statusCode).toBe(401)
+    expect(body(await info(coachB, 2)).success).toBe(true)
+  })
+
+  it('keeps ten sessions per coach: the eleventh sign-in ends the oldest', async () => {
+    const coachB = await server.signIn(COACH_B)
+    const tokens: string[] = []
+    for (let i = 0; i < 11; i++)
+      tokens.push(await server.signIn())
+    expect((await info(tokens[0])).statusCode).toBe(401)
+    for (const token of tokens.slice(1))
+      expect(body(await info(token)).success).toBe(true)
+    expect(body(await info(coachB, 2)).success).toBe(true)
   })
 })

@@ -26,21 +26,38 @@ export interface CatalogueStatus {
   notImplemented: OperationName[]
 }
 
-function guardFor(operation: Operation, auth: Auth) {
+/**
+ * Seconds a caller without a valid token must wait before its next request is served; 0 to serve it now.
+ * It counts the request.
+ */
+export type AnonymousLimit = (request: FastifyRequest) => Promise<number>
+
+export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试'
+
+// Cheapest first: the token is a digest and one indexed row; the launch stamp is an RSA decryption,
+// so a caller reaches it only with a valid token or within the unauthenticated allowance.
+function guardFor(operation: Operation, auth: Auth, limitAnonymous: AnonymousLimit | undefined) {
   const checkStamp = operation.table === 'API'
   const checkToken = needsToken(operation.path)
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (checkStamp && !auth.stampIsValid(header(request.headers.timestamp))) {
-      await reply.send(refuse(messages.badStamp))
-      return
+    const token = tokenOf(request)
+    const coachId = token ? auth.coachOf(token) : null
+    if (coachId === null && limitAnonymous) {
+      const wait = await limitAnonymous(request)
+      if (wait > 0) {
+        await reply.code(429).header('retry-after', String(wait)).send(refuse(TOO_MANY_REQUESTS))
+        return
+      }
     }
     if (checkToken) {
-      const coachId = auth.coachOf(tokenOf(request))
       if (coachId === null) {
         await reply.code(401).send(refuse(messages.signInAgain))
         return
       }
       request.coachId = coachId
+    }
+    if (checkStamp && !auth.stampIsValid(header(request.headers.timestamp))) {
+      await reply.send(refuse(messages.badStamp))
     }
   }
 }
@@ -74,9 +91,16 @@ function schemaOf(operation: Operation): { schema: FastifySchema, refusal: Schem
 
 /**
  * One route per operation of the catalogue, so the app can never call a path the server lacks.
- * Operations without a handler yet answer the refusal the app shows as "not open".
+ * Operations without a handler yet answer the refusal the app shows as "not open". Callers without a
+ * valid token are held to `limitAnonymous` per client address.
  */
-export function registerCatalogue(app: FastifyInstance, auth: Auth, routes: OperationRoutes, catalogue: readonly Operation[] = operations): CatalogueStatus {
+export function registerCatalogue(
+  app: FastifyInstance,
+  auth: Auth,
+  routes: OperationRoutes,
+  catalogue: readonly Operation[] = operations,
+  limitAnonymous?: AnonymousLimit,
+): CatalogueStatus {
   const status: CatalogueStatus = { implemented: [], notImplemented: [] }
   const seen = new Set<string>()
   for (const operation of catalogue) {
@@ -93,7 +117,7 @@ export function registerCatalogue(app: FastifyInstance, auth: Auth, routes: Oper
     app.route({
       method: operation.method,
       url: operation.path,
-      onRequest: guardFor(operation, auth),
+      onRequest: guardFor(operation, auth, limitAnonymous),
       ...(schema ? { schema, schemaErrorFormatter: refusal } : {}),
       ...(typeof route === 'object' ? { bodyLimit: route.bodyLimit } : {}),
       handler: handle,
