@@ -1,59 +1,28 @@
 import type { AnswerOptions } from '@/test-utils/server'
-import type { TestKeyPair } from '@/utils/testing/keys'
 import { flushPromises } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal, toast } from '@/device/feedback'
-import { clearStorage, getStorage, setStorage } from '@/device/store'
+import { getStorage, setStorage } from '@/device/store'
 import { navigateTo, switchTab } from '@/frame'
 import { coach } from '@/test-utils/fixtures'
 import { credentials } from '@/test-utils/memoryCredentials'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, useMockServer } from '@/test-utils/server'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, seen, server } from '@/test-utils/server'
 import { isMainlandMobile, REMEMBERED_PASSWORD } from '@/utils/mobile'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { TEST_DES_KEY } from '@/utils/testing/keys'
 import { CREDENTIAL_TOO_LONG_TOAST, decryptByDES } from '@/utils/tool'
 import LoginPage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  actionSheet: vi.fn(() => Promise.resolve(-1)),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/credentials', () => import('@/test-utils/memoryCredentials'))
 
 const LOGIN = '/dt-authority/officeCoach/passwordLogin'
 const HOME = '/pages/index/index'
 const MOBILE = '13812345678'
 
-useMockServer()
-quietReportedFailures()
-let keys: TestKeyPair
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-
-beforeAll(() => {
-  keys = makeTestKeyPair()
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-})
-beforeEach(() => {
-  clearStorage()
-  credentials.clear()
-  vi.clearAllMocks()
-})
-afterEach(() => {
-  vi.useRealTimers()
-  while (opened.length)
-    opened.pop()!.unmount()
-})
-afterAll(() => keys.dispose())
+const { keys, open } = setupPageTests()
 
 const user = coach({ name: '李教练' })
 
@@ -61,12 +30,7 @@ function answerSignIn(options: AnswerOptions = { headers: { 'office-coach-token'
   server.use(platform('post', LOGIN, user, options))
 }
 
-async function openLogin() {
-  const page = await mountPage(LoginPage, { path: '/pages/login/index' })
-  opened.push(page)
-  await flushPromises()
-  return page
-}
+const openLogin = () => open(LoginPage, '/pages/login/index')
 
 async function fillAccount(wrapper: Awaited<ReturnType<typeof openLogin>>['wrapper'], mobile: string, password: string) {
   await wrapper.get('input[placeholder="请输入手机号"]').setValue(mobile)

@@ -1,37 +1,19 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { DEFAULT_AVATAR, schoolLine, scoreText } from '@/common/coach'
-import { applySettings, settings } from '@/common/settings'
-import { clearStorage, setStorage } from '@/device/store'
+import { settings } from '@/common/settings'
+import { setStorage } from '@/device/store'
 import { isPageBuilt, navigateTo } from '@/frame'
 import { coach } from '@/test-utils/fixtures'
-import { mountPage } from '@/test-utils/mountPage'
-import { API_BASE, seen, useMockServer } from '@/test-utils/server'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { seen } from '@/test-utils/server'
 import MePage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  isPageBuilt: vi.fn(() => true),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame({ pagesBuilt: true }))
 
-useMockServer()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+const { open } = setupPageTests()
 
-beforeAll(() => applySettings({ baseUrl: API_BASE }))
-beforeEach(() => {
-  clearStorage()
-  vi.clearAllMocks()
-})
-afterEach(() => {
-  while (opened.length)
-    opened.pop()!.unmount()
-})
-
-async function openMe() {
-  const page = await mountPage(MePage, { path: '/pages/me/index' })
-  opened.push(page)
-  return page
-}
+const openMe = () => open(MePage, '/pages/me/index')
 
 describe('scoreText', () => {
   it.each([

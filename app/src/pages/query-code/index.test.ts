@@ -1,61 +1,31 @@
-import type { TestKeyPair } from '@/utils/testing/keys'
 import { flushPromises } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { applySettings } from '@/common/settings'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
-import { clearStorage, getStorage } from '@/device/store'
+import { getStorage } from '@/device/store'
 import { switchTab } from '@/frame'
 import { coach } from '@/test-utils/fixtures'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
+import { TEST_DES_KEY } from '@/utils/testing/keys'
 import { encryptDes } from '@/utils/tool'
 import QueryCodePage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  switchTab: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  actionSheet: vi.fn(() => Promise.resolve(-1)),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
 
 const SEND_CODE = '/dt-common-service/sms/sendCode'
 const SMS_LOGIN = '/dt-authority/officeCoach/smsLogin'
 const MOBILE = '13812345678'
 
-useMockServer()
-quietReportedFailures()
+const pageTests = setupPageTests()
 let encryptedMobile: string
-let keys: TestKeyPair
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-
 beforeAll(async () => {
-  keys = makeTestKeyPair()
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
   encryptedMobile = await encryptDes(MOBILE, TEST_DES_KEY)
 })
-beforeEach(() => {
-  clearStorage()
-  vi.clearAllMocks()
-})
-afterEach(() => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  vi.useRealTimers()
-})
-afterAll(() => keys.dispose())
 
-async function openPage(query: Record<string, string> = { mobile: encryptedMobile }) {
-  const page = await mountPage(QueryCodePage, { path: '/pages/query-code/index', query })
-  opened.push(page)
-  await settle()
-  return page
+function openPage(query: Record<string, string> = { mobile: encryptedMobile }) {
+  return pageTests.open(QueryCodePage, '/pages/query-code/index', query)
 }
 
 type Wrapper = Awaited<ReturnType<typeof openPage>>['wrapper']
@@ -123,7 +93,7 @@ describe('the resend countdown', () => {
     server.use(platform('post', SEND_CODE, null))
     await openPage()
     expect(vi.getTimerCount()).toBe(1)
-    opened.pop()!.unmount()
+    pageTests.unmountAll()
     expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -1,32 +1,19 @@
-import type { TestKeyPair } from '@/utils/testing/keys'
 import { http, HttpResponse } from 'msw'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { applySettings, settings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
+import { settings } from '@/common/settings'
 import { modal, toast } from '@/device/feedback'
 import { chooseImage } from '@/device/images'
-import { clearStorage, getStorage, setStorage } from '@/device/store'
+import { getStorage, setStorage } from '@/device/store'
 import { isPageBuilt, navigateTo, reLaunch } from '@/frame'
 import { coach } from '@/test-utils/fixtures'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { API_BASE, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
 import { NETWORK_FAILED_TOAST } from '@/utils/request'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
 import SelfInfoPage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  reLaunch: vi.fn(() => Promise.resolve()),
-  isPageBuilt: vi.fn(() => true),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  actionSheet: vi.fn(() => Promise.resolve(-1)),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame({ pagesBuilt: true }))
+vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/images', () => ({ chooseImage: vi.fn() }))
 
 const INFO = '/dt-authority/officeCoach/auth/coachUser/42/info'
@@ -36,27 +23,7 @@ const NEW_PHOTO = 'files/2026/12/new.png'
 
 const storedUser = coach({ name: '林志强', mobile: '13800000001', profilePhoto: 'files/old.png', schoolName: '旧驾校', score: 5 })
 
-useMockServer()
-quietReportedFailures()
-let keys: TestKeyPair
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-
-beforeAll(() => {
-  keys = makeTestKeyPair()
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-})
-beforeEach(() => {
-  clearStorage()
-  vi.clearAllMocks()
-  setStorage('token', 'tok')
-  setStorage('userid', '42')
-  setStorage('user', storedUser)
-})
-afterEach(() => {
-  while (opened.length)
-    opened.pop()!.unmount()
-})
-afterAll(() => keys.dispose())
+const pageTests = setupPageTests({ storage: { token: 'tok', userid: '42', user: storedUser } })
 
 function answerInfo(fields: Record<string, unknown> = {}) {
   server.use(platform('get', INFO, coach({
@@ -70,14 +37,7 @@ function answerInfo(fields: Record<string, unknown> = {}) {
   })))
 }
 
-async function openPage() {
-  const page = await mountPage(SelfInfoPage, { path: '/pages/self-info/index' })
-  opened.push(page)
-  // The first request of a file waits for the crypto chunk (launch stamp), longer than settle() looks.
-  await vi.waitFor(() => expect(requestsTo(INFO)).toHaveLength(1))
-  await settle()
-  return page.wrapper
-}
+const openPage = async () => (await pageTests.open(SelfInfoPage, '/pages/self-info/index')).wrapper
 
 type Wrapper = Awaited<ReturnType<typeof openPage>>
 const avatarSrc = (wrapper: Wrapper) => wrapper.get('[data-test=avatar-row] img').attributes('src')

@@ -1,58 +1,23 @@
-import type { TestKeyPair } from '@/utils/testing/keys'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal, toast } from '@/device/feedback'
-import { clearStorage, getStorage, setStorage } from '@/device/store'
+import { getStorage, setStorage } from '@/device/store'
 import { navigateBack } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
 import { CREDENTIAL_TOO_LONG_TOAST } from '@/utils/tool'
 import UpdatePage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateBack: vi.fn(),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  actionSheet: vi.fn(() => Promise.resolve(-1)),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
 
 const SEND_CODE = '/dt-common-service/sms/sendCode'
 const FIND_PASSWORD = '/dt-authority/officeCoach/findPassword'
 const MOBILE = '13812345678'
 
-useMockServer()
-quietReportedFailures()
-let keys: TestKeyPair
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+const { keys, open } = setupPageTests()
 
-beforeAll(() => {
-  keys = makeTestKeyPair()
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-})
-beforeEach(() => {
-  clearStorage()
-  vi.clearAllMocks()
-})
-afterEach(() => {
-  while (opened.length)
-    opened.pop()!.unmount()
-  vi.useRealTimers()
-})
-afterAll(() => keys.dispose())
-
-async function openPage(query: Record<string, string> = {}) {
-  const page = await mountPage(UpdatePage, { path: '/pages/update/index', query })
-  opened.push(page)
-  await settle()
-  return page.wrapper
-}
+const openPage = async (query: Record<string, string> = {}) => (await open(UpdatePage, '/pages/update/index', query)).wrapper
 
 type Wrapper = Awaited<ReturnType<typeof openPage>>
 const field = (wrapper: Wrapper, placeholder: string) => wrapper.get(`input[placeholder="${placeholder}"]`)
