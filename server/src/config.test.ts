@@ -35,6 +35,7 @@ describe('loadConfig', () => {
       keepDemoData: true,
       appDist: '/srv/app',
       demoPasswords: { a: 'pa', b: 'pb' },
+      demoBoardScale: false,
       release: releaseSettings({}),
       limits: DEFAULT_LIMITS,
     })
@@ -58,6 +59,10 @@ describe('loadConfig', () => {
   it('reads DEMO_STUDENT_COUNT as a count, and leaves it out when unset', () => {
     expect(loadConfig({ DEMO_STUDENT_COUNT: '1000' }).demoStudentCount).toBe(1000)
     expect(loadConfig({}).demoStudentCount).toBeUndefined()
+    expect(loadConfig({ DEMO_BOARD_SCALE: '1' }).demoBoardScale).toBe(true)
+    // Unset leaves the demo manager's open id; set empty, the board has no default at all.
+    expect(loadConfig({}).defaultOpenId).toBeUndefined()
+    expect(loadConfig({ DEFAULT_OPEN_ID: '' }).defaultOpenId).toBe('')
   })
 
   it('keeps the demo data only for KEEP_DEMO_DATA=1', () => {

@@ -55,6 +55,13 @@ export interface Config {
   demoPasswords: { a: string, b: string }
   /** Coach A's 科二 stage is filled up to this many students (load measurements); unset keeps the normal demo. */
   demoStudentCount?: number
+  /** Fills the demo school to a year of the data board's scale. */
+  demoBoardScale: boolean
+  /**
+   * The open id the data board uses when opened without one (`defaultOpenId` of the app's settings).
+   * Undefined: the demo manager's; empty: none, as a real deployment has it.
+   */
+  defaultOpenId?: string
   release: ReleaseSettings
   limits: Limits
 }
@@ -175,6 +182,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       b: env.DEMO_PASSWORD_B || 'coach654321',
     },
     demoStudentCount: studentCountSetting(env.DEMO_STUDENT_COUNT),
+    demoBoardScale: env.DEMO_BOARD_SCALE === '1',
+    defaultOpenId: env.DEFAULT_OPEN_ID,
     release: releaseSettings(env),
     limits: { ...DEFAULT_LIMITS, anonymousRequests: anonymousLimitSetting(env.ANONYMOUS_REQUESTS_PER_MINUTE) },
   }

@@ -4,14 +4,19 @@ import { schoolClock } from './clock'
 import { appIsBuilt, loadConfig } from './config'
 import { loadOrCreateKeys } from './crypto'
 import { openDatabase } from './db'
+import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
 import { hasDemoData, seedDemoData } from './db/seed'
+import { DEMO_MANAGER } from './db/seed-board'
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const keys = loadOrCreateKeys(config.dataDir)
+  const stored = loadOrCreateKeys(config.dataDir)
+  // The board opened without an open id is the demo manager's, unless the setting says otherwise.
+  const keys = { ...stored, defaultOpenId: config.defaultOpenId ?? stored.defaultOpenId }
   const db = openDatabase(join(config.dataDir, 'coach.sqlite'))
   const keep = config.keepDemoData && hasDemoData(db)
   const uploadsDir = join(config.dataDir, 'uploads')
+  const seedStart = performance.now()
   // Seeded before the server is built, so the first request already finds today's demo day.
   const demoAccounts = keep
     ? []
@@ -20,7 +25,14 @@ async function main(): Promise<void> {
         passwords: config.demoPasswords,
         uploadsDir,
         studentCount: config.demoStudentCount,
+        boardScale: config.demoBoardScale,
       })
+  const seededInMs = Math.round(performance.now() - seedStart)
+  const board = boardRepository(db)
+  const hasManager = board.managerExists(DEMO_MANAGER.id)
+  if (hasManager && keys.defaultOpenId)
+    board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, Date.now())
+  const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, Date.now(), INVITATION_LIFETIME_MS) : ''
 
   const app = await build({
     db,
@@ -56,6 +68,10 @@ async function main(): Promise<void> {
       ? ['Demo accounts: 13800000001 (has a signature), 13800000002 (no signature), with the passwords of the run that built the data.']
       : demoAccounts.map(account =>
           `Demo account ${account.name}: mobile ${account.mobile}, password ${account.password} (${account.hasSignature ? 'has a signature' : 'no signature'})`)),
+    ...(config.demoBoardScale && !keep ? [`Data board scale: 50 coaches, 3,000 students, 150,000 bookings over a year (demo seeded in ${seededInMs} ms).`] : []),
+    ...(bindingToken
+      ? [`Data board of ${DEMO_MANAGER.name}: http://localhost:${port}/pages/dataBoard/index${keys.defaultOpenId ? '' : ' (no default open id: bind a WeChat account first)'}`, `Binding link for ${DEMO_MANAGER.name} (one use, valid 7 days): http://localhost:${port}/pages/dataBoard/authorize?id=${bindingToken}`]
+      : []),
     `Operations implemented: ${implemented.length} of ${implemented.length + notImplemented.length}.`,
     `Not implemented yet (${notImplemented.length}): ${notImplemented.join(', ')}`,
     '',

@@ -1,0 +1,172 @@
+import type { FastifyRequest } from 'fastify'
+import type { Context } from '../context'
+import type { DayRange, Manager } from '../db/board'
+import type { OperationRoutes } from './catalogue'
+import { filesPrefix, REFUSED } from '@coach/contract'
+import dayjs from 'dayjs'
+import customParseFormat from 'dayjs/plugin/customParseFormat.js'
+import { DATE } from '../clock'
+import { boardRepository } from '../db/board'
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, paged } from '../db/paging'
+import { ok, refuse } from '../envelope'
+import { fieldsOf, header, integer, pageWindow, text } from '../fields'
+
+dayjs.extend(customParseFormat)
+
+/** The one answer for an open id that is missing, unknown or of no manager: nothing tells them apart. */
+export const NO_RIGHT = '无权限'
+export const REFERER_MISSING = '邀请人不存在'
+export const COACH_MISSING = '教练不存在'
+export const RANGE_REVERSED = '开始日期不能晚于结束日期'
+export const BOUND = '绑定成功'
+
+type Fields = ReturnType<typeof fieldsOf>
+
+function day(value: string): string | null {
+  const parsed = dayjs(value, DATE, true)
+  return parsed.isValid() ? parsed.format(DATE) : null
+}
+
+/** The request's range, both days existing and in order; a text to refuse with otherwise. */
+function rangeOf(fields: Fields): DayRange | string {
+  const from = day(text(fields, 'startDate'))
+  const to = day(text(fields, 'endDate'))
+  if (!from || !to)
+    return REFUSED.day
+  return from <= to ? { from, to } : RANGE_REVERSED
+}
+
+/** The week of a day from its Monday to its Sunday, and its month, first to last day. */
+export function weekAndMonth(date: string): { week: DayRange, month: DayRange } {
+  const d = dayjs(date, DATE, true)
+  const monday = d.subtract((d.day() + 6) % 7, 'day')
+  return {
+    week: { from: monday.format(DATE), to: monday.add(6, 'day').format(DATE) },
+    month: { from: d.startOf('month').format(DATE), to: d.endOf('month').format(DATE) },
+  }
+}
+
+export function boardOperations(ctx: Context): OperationRoutes {
+  const { clock } = ctx
+  const board = boardRepository(ctx.db)
+
+  /** The manager the request's `openId` header is bound to, or null. */
+  const managerOf = (request: FastifyRequest): Manager | null =>
+    board.managerOf(header(request.headers.openid).trim())
+
+  /** A stored picture path as a full address; '' stays ''. */
+  const pictureAddress = (request: FastifyRequest, path: string): string =>
+    !path || /^https?:\/\//.test(path) ? path : `${request.protocol}://${request.host}${filesPrefix}${path.replace(/^\/+/, '')}`
+
+  /** Runs a report for the manager's school, over the request's range. */
+  const ranged = <T>(request: FastifyRequest, report: (school: number, range: DayRange, fields: Fields) => T | string) => {
+    const manager = managerOf(request)
+    if (!manager)
+      return refuse(NO_RIGHT)
+    const fields = fieldsOf(request.query)
+    const range = rangeOf(fields)
+    if (typeof range === 'string')
+      return refuse(range)
+    const result = report(manager.schoolId, range, fields)
+    return typeof result === 'string' ? refuse(result) : ok(result, '')
+  }
+
+  const subjectOf = (fields: Fields): number | null => (text(fields, 'subject') === '' ? null : integer(fields, 'subject'))
+  const windowOf = (fields: Fields) => pageWindow(fields, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+
+  return {
+    schoolNameApi(request) {
+      const manager = managerOf(request)
+      return manager ? ok(board.schoolName(manager.schoolId), '') : refuse(NO_RIGHT)
+    },
+
+    totalBookCountApi(request) {
+      const manager = managerOf(request)
+      if (!manager)
+        return refuse(NO_RIGHT)
+      const sent = text(fieldsOf(request.query), 'date')
+      const date = sent === '' ? clock.today() : day(sent)
+      if (!date)
+        return refuse(REFUSED.day)
+      const { week, month } = weekAndMonth(date)
+      return ok(board.bookTotals(manager.schoolId, { from: date, to: date }, week, month), '')
+    },
+
+    enterStatisticsSiteApi: request => ranged(request, (school, range) => {
+      const { totals, sites } = board.siteEnrolments(school, range)
+      return { ...totals, schoolSiteEnterList: sites }
+    }),
+
+    enterStatisticsRefererApi: request => ranged(request, (school, range) => board.refererEnrolments(school, range)),
+
+    bookStatisticsApi: request => ranged(request, (school, range) => board.bookStatistics(school, range)),
+
+    referDetailApi: request => ranged(request, (school, range, fields) => {
+      const refererId = integer(fields, 'refererId') ?? 0
+      const referer = board.referer(school, refererId)
+      if (!referer)
+        return REFERER_MISSING
+      const students = board.referredStudents(refererId, range)
+        .map(student => ({ ...student, profilePhoto: pictureAddress(request, student.profilePhoto) }))
+      return {
+        ...referer,
+        totalCount: students.length,
+        c1Count: students.filter(s => s.vehicleClass === 1).length,
+        c2Count: students.filter(s => s.vehicleClass === 2).length,
+        studentList: students,
+      }
+    }),
+
+    studentBookCoachApi: request => ranged(request, (school, range, fields) => {
+      const coachId = integer(fields, 'coachFileId') ?? 0
+      const coach = board.coach(school, coachId)
+      if (!coach)
+        return COACH_MISSING
+      return { ...coach, studentCount: board.coachStudentCount(school, coachId, range, null) }
+    }),
+
+    studentBookListApi: request => ranged(request, (school, range, fields) => {
+      const coachId = integer(fields, 'coachFileId') ?? 0
+      if (!board.coach(school, coachId))
+        return COACH_MISSING
+      const window = windowOf(fields)
+      if (!window)
+        return REFUSED.page
+      const subject = subjectOf(fields)
+      const total = board.coachStudentCount(school, coachId, range, subject)
+      return paged(board.coachStudents(school, coachId, range, subject, window.limit, window.offset), total, window)
+    }),
+
+    appointBookCoachApi: request => ranged(request, (school, range, fields) => {
+      const coachId = integer(fields, 'coachFileId') ?? 0
+      const coach = board.coach(school, coachId)
+      if (!coach)
+        return COACH_MISSING
+      return { profilePhoto: coach.profilePhoto, coachName: coach.coachName, ...board.coachBookingHead(school, coachId, range) }
+    }),
+
+    appointBookListApi: request => ranged(request, (school, range, fields) => {
+      const coachId = integer(fields, 'coachFileId') ?? 0
+      if (!board.coach(school, coachId))
+        return COACH_MISSING
+      const window = windowOf(fields)
+      if (!window)
+        return REFUSED.page
+      const total = board.coachBookingCount(school, coachId, range)
+      return paged(board.coachBookings(school, coachId, range, window.limit, window.offset), total, window)
+    }),
+
+    // The link's `id` is a one-time invitation for one manager, not the manager's record number:
+    // a number could be counted through to bind oneself to any school's board.
+    addManageOpenidApi(request) {
+      const body = fieldsOf(request.body)
+      const accepted = board.acceptInvitation(text(body, 'id'), text(body, 'openId'), clock.now())
+      return accepted ? ok(null, BOUND) : refuse(REFUSED.invitation)
+    },
+
+    getWXOpenIdApi(request) {
+      const openId = board.redeemAuthCode(text(fieldsOf(request.query), 'code'), clock.now())
+      return openId ? ok(openId, '') : refuse(REFUSED.authCode)
+    },
+  }
+}
