@@ -1,28 +1,18 @@
 import type { StudentRecord } from '@/components/student/types'
 import type { SeenRequest } from '@/test-utils/server'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { toast } from '@/device/feedback'
 import { makePhoneCall, sendSms } from '@/device/phone'
-import { clearStorage, getStorage } from '@/device/store'
+import { getStorage } from '@/device/store'
 import { navigateTo } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { platform, requestsTo, server, settle } from '@/test-utils/server'
 import SearchPage from './index.vue'
 import { stagePosition, vehicleClassText } from './stage'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/phone', () => ({ makePhoneCall: vi.fn(() => true), sendSms: vi.fn(() => true) }))
 
 const PAGE = '/dt-school/officeCoach/auth/myStudent/student/page'
@@ -44,32 +34,11 @@ function student(id: number, fields: Partial<StudentRecord> = {}): StudentRecord
 const students = (from: number, count: number) => Array.from({ length: count }, (_, index) => student(from + index))
 const pages = (...replies: StudentRecord[][]) => (request: SeenRequest) => ({ records: replies[Number(request.query.current) - 1] ?? [] })
 
-useMockServer()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-const keys = makeTestKeyPair()
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', HOST, ''))
-  await API.getImgHttp()
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  clearStorage()
-  vi.clearAllMocks()
-})
-afterEach(() => {
-  while (opened.length)
-    opened.pop()!.unmount()
-})
+const pageTests = setupPageTests()
 
 async function open(subject: string, answer: unknown = pages([student(1)])) {
   server.use(platform('get', HOST, 'http://img.test'), platform('get', PAGE, answer))
-  const page = await mountPage(SearchPage, { path: '/pages/search_student/index', query: { subject } })
-  opened.push(page)
-  await settle()
-  return page
+  return pageTests.open(SearchPage, '/pages/search_student/index', { subject })
 }
 type Page = Awaited<ReturnType<typeof open>>
 async function search(page: Page, text: string) {

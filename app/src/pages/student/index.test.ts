@@ -1,28 +1,18 @@
 import type { StudentRecord } from '@/components/student/types'
 import type { SeenRequest } from '@/test-utils/server'
 import { DOMWrapper } from '@vue/test-utils'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
 import { makePhoneCall, sendSms } from '@/device/phone'
-import { clearStorage, getStorage } from '@/device/store'
+import { getStorage } from '@/device/store'
 import { navigateTo } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
 import StudentsPage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/phone', () => ({ makePhoneCall: vi.fn(() => true), sendSms: vi.fn(() => true) }))
 
 const PAGE = '/dt-school/officeCoach/auth/myStudent/student/page'
@@ -52,25 +42,7 @@ function pages(...replies: StudentRecord[][]) {
   return (request: SeenRequest) => ({ records: replies[Number(request.query.current) - 1] ?? [] })
 }
 
-useMockServer()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-const keys = makeTestKeyPair()
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', HOST, ''))
-  await API.getImgHttp()
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  clearStorage()
-  vi.clearAllMocks()
-})
-afterEach(() => {
-  while (opened.length)
-    opened.pop()!.unmount()
-})
+const pageTests = setupPageTests()
 
 async function open(answer: unknown = pages(students(1, 3)), counters: unknown = { total: 30, current: 8, appointment: 5, unAppointment: 3 }) {
   server.use(
@@ -78,10 +50,7 @@ async function open(answer: unknown = pages(students(1, 3)), counters: unknown =
     platform('get', COUNT, counters),
     platform('get', PAGE, answer),
   )
-  const page = await mountPage(StudentsPage, { path: '/pages/student/index' })
-  opened.push(page)
-  await settle()
-  return page
+  return pageTests.open(StudentsPage, '/pages/student/index')
 }
 const cards = (page: Awaited<ReturnType<typeof open>>) => page.wrapper.findAll('[data-test="student-card"]')
 const tab = (page: Awaited<ReturnType<typeof open>>, index: number) => page.wrapper.findAll('[data-test="subject-tab"]')[index]
@@ -121,9 +90,7 @@ describe('loading and paging', () => {
   it('shows 没有更多学员 while the first page loads and when the stage is empty; absent counters read 0', async () => {
     const hold = deferred()
     server.use(platform('get', HOST, ''), platform('get', COUNT, null), platform('get', PAGE, { records: [] }, { hold: hold.promise }))
-    const page = await mountPage(StudentsPage, { path: '/pages/student/index' })
-    opened.push(page)
-    await settle()
+    const page = await pageTests.open(StudentsPage, '/pages/student/index')
     expect(page.wrapper.find('[data-test="no-student"]').text()).toBe('没有更多学员')
     expect(page.wrapper.find('[data-test="counters"]').text()).toBe('总学员：0当科学员：0预约/未预约：0/0')
     hold.resolve()
@@ -133,9 +100,7 @@ describe('loading and paging', () => {
 
   it('asks for neither counters nor students when the host is refused', async () => {
     server.use(platform('get', HOST, null, { refuse: '服务繁忙' }), platform('get', COUNT, {}), platform('get', PAGE, { records: [] }))
-    const page = await mountPage(StudentsPage, { path: '/pages/student/index' })
-    opened.push(page)
-    await settle()
+    await pageTests.open(StudentsPage, '/pages/student/index')
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '服务繁忙' }))
     expect(requestsTo(COUNT)).toHaveLength(0)
     expect(requestsTo(PAGE)).toHaveLength(0)

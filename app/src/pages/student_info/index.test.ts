@@ -1,32 +1,19 @@
 import type { ItemChoice, StudentInfo } from '@/components/student/profile'
 import type { SeenRequest } from '@/test-utils/server'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { describe, expect, it, vi } from 'vitest'
 import { ageOf, isReached, unpaid } from '@/components/student/profile'
 import { setClipboardData } from '@/device/clipboard'
 import { modal, toast } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
+import { clearStorage } from '@/device/store'
 import { navigateBack, navigateTo, switchTab } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { API_BASE, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { platform, requestsTo, seen, server, settle } from '@/test-utils/server'
 import { dayjs } from '@/utils/dates'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
 import ProfilePage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/clipboard', () => ({ setClipboardData: vi.fn(() => Promise.resolve(true)), hideKeyboard: vi.fn() }))
 
 const HOST = '/dt-common-service/upload/resourcesHost'
@@ -78,26 +65,7 @@ function profile(fields: Partial<StudentInfo> = {}, file: Partial<NonNullable<St
   }
 }
 
-useMockServer()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
-const keys = makeTestKeyPair()
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', HOST, ''))
-  await API.getImgHttp()
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  clearStorage()
-  setStorage('student_id', 9)
-  vi.clearAllMocks()
-})
-afterEach(() => {
-  while (opened.length)
-    opened.pop()!.unmount()
-})
+const pageTests = setupPageTests({ storage: { student_id: 9 } })
 
 async function open(info: StudentInfo | ((request: SeenRequest) => StudentInfo) = profile(), query: Record<string, string> = {}) {
   server.use(
@@ -105,10 +73,7 @@ async function open(info: StudentInfo | ((request: SeenRequest) => StudentInfo) 
     platform('get', INFO(query.id ?? 9), info),
     platform('get', ITEMS, (request: SeenRequest) => ITEMS_BY_PROCESS[request.query.process] ?? []),
   )
-  const page = await mountPage(ProfilePage, { path: '/pages/student_info/index', query })
-  opened.push(page)
-  await settle()
-  return page
+  return pageTests.open(ProfilePage, '/pages/student_info/index', query)
 }
 type Page = Awaited<ReturnType<typeof open>>
 const field = (page: Page, name: string) => page.wrapper.find(`[data-test="${name}"]`)
@@ -160,9 +125,7 @@ describe('loading', () => {
 
   it('does not ask for the student when the host is refused', async () => {
     server.use(platform('get', HOST, null, { refuse: '服务繁忙' }), platform('get', INFO(9), profile()))
-    const page = await mountPage(ProfilePage, { path: '/pages/student_info/index' })
-    opened.push(page)
-    await settle()
+    await pageTests.open(ProfilePage, '/pages/student_info/index')
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '服务繁忙' }))
     expect(requestsTo(INFO(9))).toHaveLength(0)
   })
@@ -326,9 +289,7 @@ describe('progress form', () => {
   it('refuses a form without a student id', async () => {
     clearStorage()
     server.use(platform('get', HOST, ''))
-    const page = await mountPage(ProfilePage, { path: '/pages/student_info/index' })
-    opened.push(page)
-    await settle()
+    const page = await pageTests.open(ProfilePage, '/pages/student_info/index')
     await field(page, 'edit').trigger('click')
     await confirm(page)
     expect(toast).toHaveBeenCalledExactlyOnceWith('学员档案id不能为空')
