@@ -4,12 +4,8 @@ import { navigateBack, redirectTo, switchTab } from '@/frame'
 import ReturnButton from './ReturnButton.vue'
 import StudentTabBar from './StudentTabBar.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  redirectTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
 
 afterEach(() => vi.clearAllMocks())
 

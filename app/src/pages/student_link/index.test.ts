@@ -1,19 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { applySettings } from '@/common/settings'
 import { stopPullDownRefresh } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
+import { setupPageTests } from '@/test-utils/pageTest'
 import SignUpPage from './index.vue'
 import { signUpAddress } from './signUp'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  stopPullDownRefresh: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
 
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+const { open } = setupPageTests()
 afterEach(() => {
-  while (opened.length)
-    opened.pop()!.unmount()
   applySettings({ signUpUrl: '' })
 })
 
@@ -31,8 +27,7 @@ describe('the sign-up address', () => {
 describe('the sign-up page', () => {
   it('shows the configured service\'s sign-in page in a web view and only lets a pull-down go', async () => {
     applySettings({ signUpUrl: 'https://traffic.example' })
-    const page = await mountPage(SignUpPage, { path: '/pages/student_link/index' })
-    opened.push(page)
+    const page = await open(SignUpPage, '/pages/student_link/index')
     const view = page.wrapper.get('[data-test=web-view]')
     expect(view.element.tagName).toBe('IFRAME')
     expect(view.attributes('src')).toBe('https://traffic.example/m/login?s=2')
@@ -44,8 +39,7 @@ describe('the sign-up page', () => {
   })
 
   it('opens nothing when no service address is configured', async () => {
-    const page = await mountPage(SignUpPage, { path: '/pages/student_link/index' })
-    opened.push(page)
+    const page = await open(SignUpPage, '/pages/student_link/index')
     expect(page.wrapper.find('[data-test=web-view]').exists()).toBe(false)
   })
 })

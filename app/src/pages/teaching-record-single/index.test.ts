@@ -1,20 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { mountPage } from '@/test-utils/mountPage'
-import { seen, settle, useMockServer } from '@/test-utils/server'
+import { describe, expect, it } from 'vitest'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { seen } from '@/test-utils/server'
 import PlaceholderPage from './index.vue'
 
-useMockServer()
-let page: Awaited<ReturnType<typeof mountPage>> | undefined
-
-afterEach(() => {
-  page?.unmount()
-  page = undefined
-})
+const { open } = setupPageTests()
 
 describe('the teaching-record placeholder', () => {
   it('shows three empty booking cards and sends nothing', async () => {
-    page = await mountPage(PlaceholderPage, { path: '/pages/teaching-record-single/index' })
-    await settle()
+    const page = await open(PlaceholderPage, '/pages/teaching-record-single/index')
     expect(page.wrapper.findAll('[data-test=card]')).toHaveLength(3)
     expect(seen).toEqual([])
   })
