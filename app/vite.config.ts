@@ -32,6 +32,10 @@ function precompress(): Plugin {
   }
 }
 
+// The installed version lives in package.json only: its name and, beside it, the code that grows with
+// every release.
+const appPackage = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as { version: string, versionCode: number }
+
 // The reference server answers every platform path; the dev server only serves the app.
 const serverPort = process.env.SERVER_PORT ?? process.env.PORT ?? '8080'
 const proxied = ['/dt-', '/app-settings.json', '/stand-ins', '/dev']
@@ -45,6 +49,8 @@ export default defineConfig({
     __VUE_OPTIONS_API__: false,
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+    __APP_VERSION__: JSON.stringify(appPackage.version),
+    __APP_VERSION_CODE__: JSON.stringify(appPackage.versionCode),
   },
   server: {
     port: 5173,

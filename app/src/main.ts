@@ -7,6 +7,7 @@ import { registerGlobalComponents } from './components/global'
 import { appFrame } from './frame/app-frame'
 import { installErrorHandlers, reportError } from './frame/errors'
 import { splash } from './frame/splash'
+import { checkForUpdate } from './frame/version-check'
 import './styles/theme.css'
 import './styles/base.css'
 
@@ -33,5 +34,9 @@ async function start(): Promise<void> {
 onFirstRequest(() => {
   void preloadFeedback()
 })
+
+// Once the splash has gone, the published version may send the app to the update page.
+// Its rejection, should the relaunch fail, reaches the splash's error report.
+splash.onAfterSplash(() => checkForUpdate())
 
 start().catch(reportError)

@@ -29,13 +29,14 @@ const shotsDir = join(repoRoot, 'test-results')
  * a fresh phone for every scenario. A scenario fails on any console error or uncaught error,
  * and leaves a screenshot in test-results/ when it fails.
  */
-export function useSuite() {
+/** `serverEnv`: settings of this file's server on top of the usual ones (a newer published version). */
+export function useSuite({ serverEnv = {} }: { serverEnv?: Record<string, string> } = {}) {
   let browser: Browser | undefined
   let server: RunningServer | undefined
 
   before(async () => {
     // Start both at once: the server's start-up is the slow part.
-    const [b, s] = await Promise.allSettled([launchBrowser(), startServer()])
+    const [b, s] = await Promise.allSettled([launchBrowser(), startServer(serverEnv)])
     if (b.status === 'fulfilled')
       browser = b.value
     if (s.status === 'fulfilled')

@@ -36,6 +36,7 @@ export function stopPullDownRefresh(): void {
 // Page lifecycle, registered inside a page component's setup(); see lifecycle.ts.
 export { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePullDown } from './lifecycle'
 export { onAfterSplash } from './splash'
+export { restartApp, UPDATE_PAGE } from './version-check'
 
 export { NavigationError, PageNotFoundError, pageUrl } from './stack'
 

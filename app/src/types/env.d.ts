@@ -25,3 +25,7 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
+
+/** The app's version name and code, from package.json at build time. */
+declare const __APP_VERSION__: string
+declare const __APP_VERSION_CODE__: number
