@@ -36,9 +36,9 @@ export function stopPullDownRefresh(): void {
 // Page lifecycle, registered inside a page component's setup(); see lifecycle.ts.
 export { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePullDown } from './lifecycle'
 export { onAfterSplash } from './splash'
-export { restartApp, UPDATE_PAGE } from './version-check'
-
 export { NavigationError, PageNotFoundError, pageUrl } from './stack'
+
+export { restartApp, UPDATE_PAGE } from './version-check'
 
 /**
  * Whether a registered page can be opened yet. Menus show every entry the coach will have, but an
