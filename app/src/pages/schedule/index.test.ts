@@ -3,29 +3,17 @@ import type { PlanGroup, PlanItem } from '@/common/plans'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { Calendar } from 'vant/es/calendar'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API } from '@/common/api'
-import { applySettings } from '@/common/settings'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
-import { clearStorage, setStorage } from '@/device/store'
 import { navigateTo } from '@/frame'
-import { mountPage } from '@/test-utils/mountPage'
-import { quietReportedFailures } from '@/test-utils/pageErrors'
-import { API_BASE, deferred, platform, requestsTo, seen, server, settle, useMockServer } from '@/test-utils/server'
+import { setupPageTests } from '@/test-utils/pageTest'
+import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
 import { DATE, formatDate } from '@/utils/dates'
-import { makeTestKeyPair, TEST_DES_KEY } from '@/utils/testing/keys'
 import SchedulePage from './index.vue'
 
-vi.mock('@/frame', async importOriginal => ({
-  ...await importOriginal<typeof import('@/frame')>(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/device/feedback', () => ({
-  toast: vi.fn(),
-  modal: vi.fn(() => Promise.resolve(true)),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
+vi.mock('@/frame', mocks.frame())
+vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/system', () => ({
   getWindowInfo: () => ({ windowWidth: 390, windowHeight: 844, screenWidth: 390, screenHeight: 844 }),
 }))
@@ -63,40 +51,12 @@ function answerDays(plans: (date: string) => PlanGroup[] | null, held: Record<st
   }))
 }
 
-useMockServer()
-quietReportedFailures()
-const keys = makeTestKeyPair()
-const opened: Awaited<ReturnType<typeof mountPage>>[] = []
+const pageTests = setupPageTests({
+  storage: { token: 'token-abc' },
+  now: new Date(2026, 2, 5, 9, 30), // a Thursday
+})
 
-beforeAll(async () => {
-  applySettings({ baseUrl: API_BASE, MOBILE_DES_KEY: TEST_DES_KEY, RSA_PUBLIC_KEY: keys.publicKeyBase64 })
-  // The first request of a run loads the crypto chunk for the launch stamp; pay for it here.
-  server.use(platform('get', DAY_PLANS, null))
-  await API.pblbApi({ date: '2026-01-01' })
-  server.resetHandlers()
-  seen.length = 0
-})
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 2, 5, 9, 30)) // a Thursday
-  clearStorage()
-  setStorage('token', 'token-abc')
-  vi.clearAllMocks()
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  while (opened.length)
-    opened.pop()!.unmount()
-  await settle()
-})
-afterAll(() => keys.dispose())
-
-async function openSchedule() {
-  const page = await mountPage(SchedulePage, { path: '/pages/schedule/index' })
-  opened.push(page)
-  await settle()
-  return page
-}
+const openSchedule = () => pageTests.open(SchedulePage, '/pages/schedule/index')
 
 const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, ' ')
 const strip = (wrapper: VueWrapper) => wrapper.findAll('.week-strip__day').map(day => day.text().replace(/\s+/g, ''))
@@ -253,7 +213,7 @@ describe('swiping the week strip', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
     await swipe(page.wrapper, 300, 100)
     expect(vi.getTimerCount()).toBe(1)
-    opened.pop()!.unmount()
+    pageTests.unmountAll()
     expect(vi.getTimerCount()).toBe(0)
     vi.useRealTimers()
   })
