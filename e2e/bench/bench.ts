@@ -4,14 +4,16 @@
  *   2. every page chunk of the build on its own,
  *   3. three Lighthouse runs (mobile defaults) on the login page,
  *   4. the students tab paged through to 1,000 students: the time to append a page late against early,
- *   5. the schedule's month calendar opened at CPU ×4: the time from the tap until its months are painted.
+ *   5. the schedule's month calendar opened at CPU ×4: the time from the tap until its months are painted,
+ *   6. the server under load: a one-row authenticated operation at 100 connections against a bare route, alone and under a flood of random launch stamps.
  * Prints the tables, writes bench-results/bench-<time>.json and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students, --skip-calendar.
+ * --skip-students, --skip-calendar, --skip-load.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
+import type { Throughput } from './load'
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -22,6 +24,7 @@ import { chromeFlags, findChromium, launchBrowser } from '../support/chromium'
 import { phoneOptions } from '../support/phone'
 import { appDist, repoRoot, startServer } from '../support/server'
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
+import { measureLoad } from './load'
 import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
 
 const KB = 1024
@@ -50,6 +53,7 @@ const skipBuild = args.includes('--skip-build')
 const skipLighthouse = args.includes('--skip-lighthouse')
 const skipStudents = args.includes('--skip-students')
 const skipCalendar = args.includes('--skip-calendar')
+const skipLoad = args.includes('--skip-load')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 3)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
@@ -317,6 +321,23 @@ async function main(): Promise<void> {
         failures.push(`month calendar: ${calendar.medianMs.toFixed(0)} ms from tap to painted months at CPU ×${calendar.cpuSlowdown} (median) > ${calendar.budgetMs} ms`)
     }
 
+    // 6. The server under load, and under a flood of random launch stamps
+    let load: Awaited<ReturnType<typeof measureLoad>> | undefined
+    if (!skipLoad) {
+      console.log('\nServer load: 100 connections × 10 pipelined on loopback, a few seconds each')
+      load = await measureLoad()
+      const row = (name: string, t: Throughput, ratio: string) => [name, t.requestsPerSecond.toFixed(0), t.p99Ms.toFixed(0), t.non2xx, ratio]
+      table(['measured', 'req/s', 'p99 ms', 'non-2xx', '× bare'], [
+        row('bare Fastify route', load.bare, '1.00'),
+        row('getSignOutNum (signed in)', load.operation, load.ratio.toFixed(2)),
+        row('getSignOutNum under the flood', load.flooded, load.floodedRatio.toFixed(2)),
+        row('flood of random stamps (second client)', load.flood, ''),
+      ])
+      console.log(`kept under the flood: ${(load.keptShare * 100).toFixed(0)} % (at least ${(load.budgetShare * 100).toFixed(0)} %, and no refusals)  ${verdict(load.pass)}\n`)
+      if (!load.pass)
+        failures.push(`server load: the signed-in operation kept ${(load.keptShare * 100).toFixed(0)} % of its throughput under the flood, or was refused`)
+    }
+
     const resultsDir = join(repoRoot, 'bench-results')
     mkdirSync(resultsDir, { recursive: true })
     const file = join(resultsDir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
@@ -328,6 +349,7 @@ async function main(): Promise<void> {
       lighthouse,
       students,
       calendar,
+      load,
       failures,
     }, null, 2)}\n`)
     console.log(`figures written to ${file.replace(repoRoot, '')}`)
