@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core'
 import assert from 'node:assert/strict'
-import { before } from 'node:test'
 import { content, waitForCall } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
@@ -16,14 +15,12 @@ const BOOKINGS = /\/officeReport\/report\/bookStatistics$/
 const rangeCall = (page: Page, path: RegExp, first: string) => waitForCall(page, path, url => url.searchParams.get('startDate') === first)
 
 describe('the data board', () => {
-  // Read before the scenarios run: the server's output is kept only in part, and request logs push
-  // the start-up banner out of it.
+  // Taken at the start of the first scenario: the server keeps only the tail of its output, and the
+  // board's request logs push the start-up banner with the binding link out of it.
   let bindingLink: RegExpExecArray | null = null
-  before(() => {
-    bindingLink = /\/pages\/dataBoard\/authorize\?id=(\S+)/.exec(suite.server.output())
-  })
 
   scenario('the demo manager opens the board, picks a range, and opens a referrer and both booking details', async ({ page }) => {
+    bindingLink = /\/pages\/dataBoard\/authorize\?id=(\S+)/.exec(suite.server.output())
     const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
     const calls = [SCHOOL, TOTALS, SITES, REFERERS, BOOKINGS].map(path => waitForCall(page, path))
     await page.goto('/pages/dataBoard/index')
