@@ -5,11 +5,12 @@
  *   3. three Lighthouse runs (mobile defaults) on the login page,
  *   4. the students tab paged through to 1,000 students: the time to append a page late against early,
  *   5. the schedule's month calendar opened at CPU ×4: the time from the tap until its months are painted,
- *   6. the server under load: a one-row authenticated operation at 100 connections against a bare route, alone and under a flood of random launch stamps.
+ *   6. the server under load: a one-row authenticated operation at 100 connections against a bare route, alone and under a flood of random launch stamps,
+ *   7. the data board's report operations over a year of a large school: p50 for a day, a month and a year.
  * Prints the tables, writes bench-results/bench-<time>.json and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students, --skip-calendar, --skip-load.
+ * --skip-students, --skip-calendar, --skip-load, --skip-board.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
@@ -23,6 +24,7 @@ import { gzipSync } from 'node:zlib'
 import { chromeFlags, findChromium, launchBrowser } from '../support/chromium'
 import { phoneOptions } from '../support/phone'
 import { appDist, repoRoot, startServer } from '../support/server'
+import { measureBoard, printBoard } from './board'
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
 import { measureLoad } from './load'
 import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
@@ -54,6 +56,7 @@ const skipLighthouse = args.includes('--skip-lighthouse')
 const skipStudents = args.includes('--skip-students')
 const skipCalendar = args.includes('--skip-calendar')
 const skipLoad = args.includes('--skip-load')
+const skipBoard = args.includes('--skip-board')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 3)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
@@ -338,6 +341,15 @@ async function main(): Promise<void> {
         failures.push(`server load: the signed-in operation kept ${(load.keptShare * 100).toFixed(0)} % of its throughput under the flood, or was refused`)
     }
 
+    // 7. The data board over a year of a large school
+    let board: Awaited<ReturnType<typeof measureBoard>> | undefined
+    if (!skipBoard) {
+      board = await measureBoard()
+      printBoard(board)
+      for (const t of board.timings.filter(t => !t.pass))
+        failures.push(`data board ${t.operation}: a month ${t.monthMs.toFixed(1)} ms, a year ${t.ratio.toFixed(2)}× a month`)
+    }
+
     const resultsDir = join(repoRoot, 'bench-results')
     mkdirSync(resultsDir, { recursive: true })
     const file = join(resultsDir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
@@ -350,6 +362,7 @@ async function main(): Promise<void> {
       students,
       calendar,
       load,
+      board,
       failures,
     }, null, 2)}\n`)
     console.log(`figures written to ${file.replace(repoRoot, '')}`)

@@ -1,4 +1,5 @@
 import type {
+  BookingFigures,
   BookStatistics,
   BookTotals,
   CoachBookingEntry,
@@ -26,20 +27,6 @@ const ahead = `b.book_type = ${BOOK_TYPE.ahead}`
 const madeUp = `b.book_type = ${BOOK_TYPE.madeUp}`
 const onSite = `(b.state IN (${S.training}, ${S.finished}, ${S.waitingConfirmation}) OR ${madeUp})`
 
-/**
- * The six figures of a booking row, by the rules the board shows: students on site, booked or made up
- * on site, each once; bookings made ahead, a student as often as booked; of these the finished, the
- * absent (overdue: neither came nor cancelled) and the cancelled; the students who made up a booking on
- * site, each once (they are among the students on site).
- */
-const figures = `
-  count(DISTINCT CASE WHEN ${onSite} THEN b.student_id END) AS studentCount,
-  total(${ahead}) AS bookCount,
-  total(${ahead} AND b.state = ${S.finished}) AS finishedCount,
-  total(${ahead} AND b.state = ${S.overdue}) AS absentCount,
-  total(${ahead} AND b.state = ${S.cancelled}) AS cancelledCount,
-  count(DISTINCT CASE WHEN ${madeUp} THEN b.student_id END) AS presentSignedCount`
-
 // The range picks plans by day first (plan_day_coach), then their bookings through the covering index.
 const bookingsInRange = `
   FROM plan p
@@ -56,6 +43,23 @@ const filesInRange = `
   WHERE c.school_id = @school AND f.actual_register_date BETWEEN @from AND @to`
 
 type Range = { school: number } & DayRange
+
+/** A row of the booking tables before it is told apart: by coach and subject, by area or by item. */
+type FigureRow = { kind: 'coach' | 'site' | 'item', key: number | null, subject: number | null, name: string } & BookingFigures
+
+/**
+ * The six figures of a booking row, by the rules the board shows: students on site, booked or made up
+ * on site, each once; bookings made ahead, a student as often as booked; of these the finished, the
+ * absent (overdue: neither came nor cancelled) and the cancelled; the students who made up a booking on
+ * site, each once (they are among the students on site).
+ Summed up from rows of one coach, item
+ * and student.
+ */
+const groupedFigures = `
+  count(DISTINCT CASE WHEN per.onSite THEN per.student END) AS studentCount,
+  total(per.booked) AS bookCount, total(per.finished) AS finishedCount,
+  total(per.absent) AS absentCount, total(per.cancelled) AS cancelledCount,
+  count(DISTINCT CASE WHEN per.madeUp THEN per.student END) AS presentSignedCount`
 type CoachRange = Range & { coach: number }
 
 /** SQLite's total() is a real number; the board's figures are whole. */
@@ -124,20 +128,25 @@ export function boardRepository(db: Db): BoardRepository {
      WHERE r.school_id = @school AND f.actual_register_date BETWEEN @from AND @to
      GROUP BY r.id ORDER BY totalCount DESC, r.id`,
   )
-  const bySubjectCoach = db.prepare<[Range & { subject: number }], CoachBookingRow>(
-    `SELECT c.id AS coachFileId, c.name AS coachName, ${figures}
-     ${bookingsInRange.replace('JOIN booking', 'JOIN training_item i ON i.id = p.item_id JOIN booking')} AND i.process = @subject
-     GROUP BY c.id ORDER BY bookCount DESC, c.id`,
-  )
-  const bySite = db.prepare<[Range], SiteBookingRow>(
-    `SELECT coalesce(s.name, '${NO_SITE}') AS schoolSiteName, ${figures}
-     ${bookingsInRange.replace('JOIN booking', 'LEFT JOIN school_site s ON s.id = c.school_site_id JOIN booking')}
-     GROUP BY c.school_site_id ORDER BY c.school_site_id IS NULL, c.school_site_id`,
-  )
-  const byItem = db.prepare<[Range], ProjectBookingRow>(
-    `SELECT i.name AS projectName, ${figures}
-     ${bookingsInRange.replace('JOIN booking', 'JOIN training_item i ON i.id = p.item_id JOIN booking')}
-     GROUP BY p.item_id ORDER BY p.item_id`,
+  // One pass over the range's bookings down to one row per coach, item and student; the four tables
+  // are drawn from those few rows, so a year costs little more than the pass itself.
+  const perStudent = db.prepare<[Range], FigureRow>(
+    `WITH per AS MATERIALIZED (
+       SELECT p.coach_id AS coach, p.item_id AS item, b.student_id AS student,
+              max(${onSite}) AS onSite, max(${madeUp}) AS madeUp,
+              total(${ahead}) AS booked, total(${ahead} AND b.state = ${S.finished}) AS finished,
+              total(${ahead} AND b.state = ${S.overdue}) AS absent, total(${ahead} AND b.state = ${S.cancelled}) AS cancelled
+       FROM plan p JOIN booking b ON b.plan_id = p.id
+       WHERE p.plan_date BETWEEN @from AND @to AND p.coach_id IN (SELECT id FROM coach_user WHERE school_id = @school)
+       GROUP BY p.coach_id, p.item_id, b.student_id)
+     SELECT 'coach' AS kind, c.id AS key, i.process AS subject, c.name AS name, ${groupedFigures}
+       FROM per JOIN coach_user c ON c.id = per.coach JOIN training_item i ON i.id = per.item GROUP BY c.id, i.process
+     UNION ALL
+     SELECT 'site', c.school_site_id, NULL, coalesce(s.name, '${NO_SITE}'), ${groupedFigures}
+       FROM per JOIN coach_user c ON c.id = per.coach LEFT JOIN school_site s ON s.id = c.school_site_id GROUP BY c.school_site_id
+     UNION ALL
+     SELECT 'item', i.id, NULL, i.name, ${groupedFigures}
+       FROM per JOIN training_item i ON i.id = per.item GROUP BY i.id`,
   )
   const refererOne = db.prepare<[number, number], { profilePhoto: string, schoolSiteName: string, refererName: string }>(
     `SELECT r.profile_photo AS profilePhoto, coalesce(s.name, '') AS schoolSiteName, r.name AS refererName
@@ -242,12 +251,20 @@ export function boardRepository(db: Db): BoardRepository {
     },
     refererEnrolments: (schoolId, range) => enrolReferers.all({ school: schoolId, ...range }).map(whole),
     bookStatistics(schoolId, range) {
-      const args = { school: schoolId, ...range }
+      const rows = perStudent.all({ school: schoolId, ...range })
+      const figuresOf = ({ kind: _kind, key: _key, subject: _subject, name: _name, ...counts }: FigureRow): BookingFigures => whole(counts)
+      const coaches = (subject: number): CoachBookingRow[] => rows
+        .filter(r => r.kind === 'coach' && r.subject === subject)
+        .sort((a, b) => b.bookCount - a.bookCount || (a.key ?? 0) - (b.key ?? 0))
+        .map(r => ({ coachFileId: r.key ?? 0, coachName: r.name, ...figuresOf(r) }))
+      // Areas in their order, the coaches without one last; items in their order.
+      const byKey = (kind: FigureRow['kind']) => rows.filter(r => r.kind === kind)
+        .sort((a, b) => (a.key ?? Infinity) - (b.key ?? Infinity))
       return {
-        sub2Coach: bySubjectCoach.all({ ...args, subject: SUBJECT.two }).map(whole),
-        sub3Coach: bySubjectCoach.all({ ...args, subject: SUBJECT.three }).map(whole),
-        site: bySite.all(args).map(whole),
-        project: byItem.all(args).map(whole),
+        sub2Coach: coaches(SUBJECT.two),
+        sub3Coach: coaches(SUBJECT.three),
+        site: byKey('site').map((r): SiteBookingRow => ({ schoolSiteName: r.name, ...figuresOf(r) })),
+        project: byKey('item').map((r): ProjectBookingRow => ({ projectName: r.name, ...figuresOf(r) })),
       }
     },
     referer: (schoolId, id) => refererOne.get(schoolId, id) ?? null,

@@ -1,0 +1,127 @@
+/**
+ * The data board's report operations over a school that has used it for a year (DEMO_BOARD_SCALE:
+ * 50 coaches, 3,000 students, 150,000 bookings), each timed over HTTP for a one-day, a one-month and a
+ * one-year range ending today. Budgets: a month at most 50 ms (median), a year at most 12× a month.
+ *
+ * Runs alone too: `E2E_APP_DIST=… tsx bench/board.ts`.
+ */
+import { randomBytes } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import { startServer } from '../support/server'
+
+export const BOARD_MONTH_BUDGET_MS = 50
+export const BOARD_YEAR_RATIO = 12
+const RUNS = 25
+const WARM_UP = 3
+
+type Query = Record<string, string>
+interface Operation { name: string, path: string, query: (range: { startDate: string, endDate: string }) => Query }
+
+export interface BoardTiming {
+  operation: string
+  dayMs: number
+  monthMs: number
+  yearMs: number
+  ratio: number
+  pass: boolean
+}
+
+export interface BoardResult {
+  seedMs: number | null
+  timings: BoardTiming[]
+  pass: boolean
+}
+
+const day = (d: Date): string => d.toISOString().slice(0, 10)
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+export async function measureBoard(): Promise<BoardResult> {
+  const openId = `oBench${randomBytes(16).toString('hex')}`.slice(0, 28)
+  // One caller sends about a thousand requests here: the flood allowance for callers without a token is lifted.
+  const server = await startServer({ DEMO_BOARD_SCALE: '1', DEFAULT_OPEN_ID: openId, ANONYMOUS_REQUESTS_PER_MINUTE: '100000' })
+  try {
+    // The banner follows the first answer by a moment; request logs would soon push it out of the kept output.
+    let seeded: RegExpExecArray | null = null
+    for (let waited = 0; !seeded && waited < 5000; waited += 100) {
+      seeded = /demo seeded in (\d+) ms/.exec(server.output())
+      if (!seeded)
+        await new Promise(resolve => setTimeout(resolve, 100))
+    }
+    const call = async (path: string, query: Query = {}): Promise<{ ms: number, content: any }> => {
+      const started = performance.now()
+      const reply = await fetch(`${server.url}${path}?${new URLSearchParams(query)}`, { headers: { openId } })
+      const envelope = await reply.json() as { success: boolean, msg: string, content: unknown }
+      const ms = performance.now() - started
+      if (!envelope.success)
+        throw new Error(`${path} refused: ${envelope.msg}`)
+      return { ms, content: envelope.content }
+    }
+    // Today in the school's zone as the server sees it: the head figures' day.
+    const now = new Date(Date.now() + 8 * 3600 * 1000)
+    const ranges = {
+      day: { startDate: day(now), endDate: day(now) },
+      month: { startDate: day(new Date(now.getTime() - 29 * 86400_000)), endDate: day(now) },
+      year: { startDate: day(new Date(now.getTime() - 364 * 86400_000)), endDate: day(now) },
+    }
+    const report = '/dt-school/officeReport/report'
+    const detail = '/dt-school-fj/officeReport/report'
+    const busiest = (await call(`${report}/bookStatistics`, ranges.year)).content.sub2Coach[0].coachFileId as number
+    const coach = String(busiest)
+    const operations: Operation[] = [
+      { name: 'schoolNameApi', path: `${report}/schoolName`, query: () => ({}) },
+      { name: 'totalBookCountApi', path: `${report}/totalBookCount`, query: r => ({ date: r.endDate }) },
+      { name: 'enterStatisticsSiteApi', path: `${report}/enterStatistics/site`, query: r => r },
+      { name: 'enterStatisticsRefererApi', path: `${report}/enterStatistics/referer`, query: r => r },
+      { name: 'bookStatisticsApi', path: `${report}/bookStatistics`, query: r => r },
+      { name: 'referDetailApi', path: `${detail}/enterStatistics/refererStudentDetail`, query: r => ({ refererId: '1', ...r }) },
+      { name: 'studentBookCoachApi', path: `${detail}/bookStatistics/studentCount`, query: r => ({ coachFileId: coach, ...r }) },
+      { name: 'studentBookListApi', path: `${detail}/bookStatistics/studentList`, query: r => ({ coachFileId: coach, ...r, subject: '', current: '1', size: '20' }) },
+      { name: 'appointBookCoachApi', path: `${detail}/bookStatistics/detailCount`, query: r => ({ coachFileId: coach, ...r }) },
+      { name: 'appointBookListApi', path: `${detail}/bookStatistics/detailList`, query: r => ({ coachFileId: coach, ...r, current: '1', size: '20' }) },
+    ]
+    const timeOf = async (operation: Operation, range: { startDate: string, endDate: string }): Promise<number> => {
+      const query = operation.query(range)
+      for (let i = 0; i < WARM_UP; i++)
+        await call(operation.path, query)
+      const runs: number[] = []
+      for (let i = 0; i < RUNS; i++)
+        runs.push((await call(operation.path, query)).ms)
+      return median(runs)
+    }
+    const timings: BoardTiming[] = []
+    for (const operation of operations) {
+      const dayMs = await timeOf(operation, ranges.day)
+      const monthMs = await timeOf(operation, ranges.month)
+      const yearMs = await timeOf(operation, ranges.year)
+      const ratio = yearMs / monthMs
+      timings.push({ operation: operation.name, dayMs, monthMs, yearMs, ratio, pass: monthMs <= BOARD_MONTH_BUDGET_MS && ratio <= BOARD_YEAR_RATIO })
+    }
+    return { seedMs: seeded ? Number(seeded[1]) : null, timings, pass: timings.every(t => t.pass) }
+  }
+  finally {
+    await server.stop()
+  }
+}
+
+export function printBoard(result: BoardResult): void {
+  console.log(`\nData board over 50 coaches, 3,000 students, 150,000 bookings (demo seeded in ${result.seedMs ?? '?'} ms): p50 of ${RUNS} requests (ms)\n`)
+  const rows = result.timings.map(t => [t.operation, t.dayMs.toFixed(1), t.monthMs.toFixed(1), t.yearMs.toFixed(1), t.ratio.toFixed(2), t.pass ? 'ok' : 'FAIL'])
+  const head = ['operation', 'day', 'month', 'year', 'year/month', `month ≤ ${BOARD_MONTH_BUDGET_MS}, ratio ≤ ${BOARD_YEAR_RATIO}`]
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map(r => String(r[i]).length)))
+  for (const row of [head, ...rows])
+    console.log(row.map((cell, i) => String(cell).padEnd(widths[i])).join('  '))
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  measureBoard().then((result) => {
+    printBoard(result)
+    process.exitCode = result.pass ? 0 : 1
+  }).catch((error: unknown) => {
+    console.error(error)
+    process.exitCode = 1
+  })
+}
