@@ -1,10 +1,13 @@
-import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { Socket } from 'node:net'
 import type { Limits, ReleaseSettings } from './config'
 import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
 import type { CatalogueStatus } from './routes/catalogue'
+import { STATUS_CODES } from 'node:http'
 import { operations, REFUSAL_KEYWORD } from '@coach/contract'
 import fastifyFormbody from '@fastify/formbody'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify from 'fastify'
@@ -16,7 +19,7 @@ import { openDatabase } from './db'
 import { messages, refuse } from './envelope'
 import { aboutOperations, aboutRoutes } from './routes/about'
 import { accountOperations } from './routes/account'
-import { appShellOf, appShellRoutes, wantsAppPage } from './routes/app-shell'
+import { appSettings, appShellOf, appShellRoutes, securityHeaders, wantsAppPage } from './routes/app-shell'
 import { boardOperations } from './routes/board'
 import { bookingOperations } from './routes/bookings'
 import { cataloguePathMatchers, RefusedInput, registerCatalogue } from './routes/catalogue'
@@ -59,12 +62,42 @@ export interface BuildOptions {
   limits?: Partial<Limits>
   /** The published versions and the about captions; the demo defaults when not given. */
   release?: ReleaseSettings
+  /** False for a real deployment: the demo tools (the SMS inbox) are not served. True when not given. */
+  demo?: boolean
+  /** The public origin (`PUBLIC_URL`); relative addresses when not given. */
+  publicUrl?: string
+  /** The origin of links that leave the phone when no public origin is set; asked when a link is made. */
+  listenOrigin?: () => string
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     catalogue: CatalogueStatus
   }
+}
+
+const headersTooLarge = '请求头过大'
+
+/**
+ * What the HTTP parser refuses before Fastify sees a request (headers too large, broken request
+ * lines): the envelope as a raw response, instead of the framework's own text.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const payload = JSON.stringify(refuse(status === 431 ? headersTooLarge : messages.badRequest))
+  socket.end([
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'content-type: application/json; charset=utf-8',
+    'x-content-type-options: nosniff',
+    `content-length: ${Buffer.byteLength(payload)}`,
+    'connection: close',
+    '',
+    payload,
+  ].join('\r\n'))
 }
 
 /** Chinese refusals for the framework's own errors; anything else is a fault and says only "busy". */
@@ -88,6 +121,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     // Form bodies and query strings carry every value as text: the schemas coerce them (bodies too),
     // and accept the `refusal` annotation that names each field's Chinese refusal.
     ajv: { customOptions: { coerceTypes: 'array', keywords: [REFUSAL_KEYWORD] } },
+    // A path the router cannot decode: a refusal like any other, never the path echoed back.
+    frameworkErrors(error, request, reply) {
+      request.log.info({ err: { code: error.code } }, 'request refused')
+      void (reply as FastifyReply).code(400).send(refuse(messages.badRequest))
+    },
+    clientErrorHandler: answerClientError,
   })
   const db = options.db ?? openDatabase(':memory:')
   const keys = options.keys ?? generateKeys()
@@ -100,6 +139,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     uploadsDir: options.uploadsDir,
     sms: createSmsGateway(app.log),
     passwords: options.passwords ?? passwordHasher(options.passwordCost),
+    publicUrl: options.publicUrl ?? '',
+    linkOrigin: () => options.publicUrl || options.listenOrigin?.() || '',
   }
 
   app.decorateRequest('coachId', null)
@@ -131,6 +172,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return refuse(msg)
   })
 
+  await app.register(fastifyHelmet, securityHeaders(appSettings(ctx), ctx.publicUrl))
   await app.register(fastifyFormbody)
   await app.register(fastifyMultipart)
 
@@ -157,12 +199,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...trainingOperations(ctx),
     ...teachingOperations(ctx),
     ...leaveOperations(ctx),
-    ...uploadOperations(),
+    ...uploadOperations(ctx),
     ...boardOperations(ctx),
     ...aboutOperations(release),
   }, operations, limitAnonymous))
-  await uploadRoutes(app, ctx)
-  await smsInboxRoutes(app, ctx)
+  await uploadRoutes(app, ctx, auth, limits)
+  if (options.demo ?? true)
+    await smsInboxRoutes(app, ctx)
   await makeUpRoutes(app, ctx)
   await leaveReviewRoutes(app, ctx)
   await amapStandIn(app, ctx)

@@ -38,6 +38,7 @@ describe('loadConfig', () => {
       demoBoardScale: false,
       release: releaseSettings({}),
       limits: DEFAULT_LIMITS,
+      demo: true,
     })
   })
 
@@ -48,8 +49,23 @@ describe('loadConfig', () => {
     ['a student count that is not whole', { DEMO_STUDENT_COUNT: '10.5' }, /DEMO_STUDENT_COUNT/],
     ['a negative student count', { DEMO_STUDENT_COUNT: '-1' }, /DEMO_STUDENT_COUNT/],
     ['no unauthenticated requests at all', { ANONYMOUS_REQUESTS_PER_MINUTE: '0' }, /ANONYMOUS_REQUESTS_PER_MINUTE/],
+    ['an upload count that is no count', { UPLOADS_PER_DAY: '0' }, /UPLOADS_PER_DAY/],
+    ['an upload volume that is not whole', { UPLOAD_MB_PER_DAY: '1.5' }, /UPLOAD_MB_PER_DAY/],
+    ['an unknown deployment', { DEPLOYMENT: 'production' }, /DEPLOYMENT/],
+    ['a public address with a path', { PUBLIC_URL: 'https://coach.example/app' }, /PUBLIC_URL/],
+    ['a public address that is no address', { PUBLIC_URL: 'coach.example' }, /PUBLIC_URL/],
+    ['a public address of another scheme', { PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
   ])('stops on %s instead of starting wrong', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('reads the upload quota, the deployment and the public address', () => {
+    expect(loadConfig({ UPLOADS_PER_DAY: '3', UPLOAD_MB_PER_DAY: '2' }).limits.uploadsPerDay).toEqual({ files: 3, bytes: 2 * 1024 * 1024 })
+    expect(loadConfig({ UPLOADS_PER_DAY: '3' }).limits.uploadsPerDay.bytes).toBe(DEFAULT_LIMITS.uploadsPerDay.bytes)
+    expect(loadConfig({ DEPLOYMENT: 'real' }).demo).toBe(false)
+    expect(loadConfig({ DEPLOYMENT: 'demo' }).demo).toBe(true)
+    expect(loadConfig({ PUBLIC_URL: 'https://coach.example:8443/' }).publicUrl).toBe('https://coach.example:8443')
+    expect(loadConfig({}).publicUrl).toBeUndefined()
   })
 
   it('reads ANONYMOUS_REQUESTS_PER_MINUTE as the unauthenticated allowance per address', () => {

@@ -30,6 +30,8 @@ export interface Limits {
   sessionsPerCoach: number
   /** Launch stamps whose decryption is remembered. */
   rememberedStamps: number
+  /** Files and bytes one coach may upload in a school day. */
+  uploadsPerDay: { files: number, bytes: number }
 }
 
 // Generous enough that no coach, scenario or page flow meets them; tight enough that six digits or a
@@ -43,6 +45,7 @@ export const DEFAULT_LIMITS: Limits = {
   anonymousRequests: { max: 300, windowMs: MINUTE },
   sessionsPerCoach: 10,
   rememberedStamps: 1000,
+  uploadsPerDay: { files: 100, bytes: 200 * 1024 * 1024 },
 }
 
 export interface Config {
@@ -64,6 +67,10 @@ export interface Config {
   defaultOpenId?: string
   release: ReleaseSettings
   limits: Limits
+  /** A real deployment (`DEPLOYMENT=real`) serves none of the demo tools, such as the SMS inbox. */
+  demo: boolean
+  /** The origin phones reach the server at; unset, the listening address. */
+  publicUrl?: string
 }
 
 /** What the platform publishes for one phone platform: the version name and where to get it. */
@@ -167,6 +174,42 @@ function anonymousLimitSetting(value: string | undefined): Limits['anonymousRequ
   return { max, windowMs: MINUTE }
 }
 
+function uploadQuotaSetting(files: string | undefined, megabytes: string | undefined): Limits['uploadsPerDay'] {
+  const quota = { ...DEFAULT_LIMITS.uploadsPerDay }
+  for (const [name, value, unit, key] of [['UPLOADS_PER_DAY', files, 1, 'files'], ['UPLOAD_MB_PER_DAY', megabytes, 1024 * 1024, 'bytes']] as const) {
+    if (!value)
+      continue
+    const count = Number(value)
+    if (!Number.isInteger(count) || count < 1)
+      throw new Error(`${name} must be a whole number above 0, not "${value}"`)
+    quota[key] = count * unit
+  }
+  return quota
+}
+
+function deploymentSetting(value: string | undefined): boolean {
+  if (!value || value === 'demo')
+    return true
+  if (value === 'real')
+    return false
+  throw new Error(`DEPLOYMENT must be "demo" or "real", not "${value}"`)
+}
+
+function publicUrlSetting(value: string | undefined): string | undefined {
+  if (!value)
+    return undefined
+  let url: URL
+  try {
+    url = new URL(value)
+  }
+  catch {
+    throw new Error(`PUBLIC_URL must be an address such as https://coach.school.example, not "${value}"`)
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname !== '/')
+    throw new Error(`PUBLIC_URL must be an origin such as https://coach.school.example (no path, query or credentials), not "${value}"`)
+  return url.origin
+}
+
 /** Reads the start-up settings from the environment. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
@@ -185,7 +228,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoBoardScale: env.DEMO_BOARD_SCALE === '1',
     defaultOpenId: env.DEFAULT_OPEN_ID,
     release: releaseSettings(env),
-    limits: { ...DEFAULT_LIMITS, anonymousRequests: anonymousLimitSetting(env.ANONYMOUS_REQUESTS_PER_MINUTE) },
+    limits: {
+      ...DEFAULT_LIMITS,
+      anonymousRequests: anonymousLimitSetting(env.ANONYMOUS_REQUESTS_PER_MINUTE),
+      uploadsPerDay: uploadQuotaSetting(env.UPLOADS_PER_DAY, env.UPLOAD_MB_PER_DAY),
+    },
+    demo: deploymentSetting(env.DEPLOYMENT),
+    publicUrl: publicUrlSetting(env.PUBLIC_URL),
   }
 }
 

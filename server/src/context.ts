@@ -14,4 +14,11 @@ export interface Context {
   uploadsDir: string
   sms: SmsGateway
   passwords: PasswordHasher
+  /** The public origin when set (`PUBLIC_URL`), else empty: addresses within the app stay relative. */
+  publicUrl: string
+  /**
+   * The origin of links that leave the phone (shared links, QR codes): the public origin, else the
+   * address the server listens at. Never the Host header a client sent.
+   */
+  linkOrigin: () => string
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
@@ -43,12 +46,46 @@ describe('readPicture', () => {
     expect(await readPicture(tiff)).toBeNull()
   })
 
-  it('takes a picture up to the library\'s pixel limit and refuses one past it, from the header alone', async () => {
-    // The library's default limit: 16383 × 16383 pixels.
+  it('refuses a header that claims more pixels than the data holds, and one past the library\'s limit', async () => {
+    // The library's default limit: 16383 × 16383 pixels; the data holds a single pixel.
     const side = 0x3FFF
-    const atLimit = await pngClaiming(side, side)
-    const past = await pngClaiming(side + 1, side)
-    expect(await readPicture(atLimit)).toMatchObject({ width: side, height: side })
-    expect(await readPicture(past)).toBeNull()
+    expect(await readPicture(await pngClaiming(side, side))).toBeNull()
+    expect(await readPicture(await pngClaiming(side + 1, side))).toBeNull()
+    expect(await readPicture(await pngClaiming(1, 1))).toMatchObject({ width: 1, height: 1 })
+  })
+
+  const page = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>')
+  it.each(['png', 'jpeg', 'gif', 'webp'] as const)('refuses a real %s with a page after its end', async (format) => {
+    const picture = await paintedPicture(5, 5, teal, format)
+    expect(await readPicture(picture)).not.toBeNull()
+    expect(await readPicture(Buffer.concat([picture, page]))).toBeNull()
+  })
+
+  const busy = (x: number, y: number) => [x * 6, y * 6, (x * y) % 255, 255] as const
+  it.each(['png', 'jpeg', 'gif', 'webp'] as const)('refuses a %s cut short', async (format) => {
+    const picture = await paintedPicture(40, 40, busy, format)
+    expect(await readPicture(picture.subarray(0, Math.floor(picture.length * 0.7)))).toBeNull()
+  })
+
+  // Lossy WebP decodes whatever its data holds, so only the kinds with checked data are here.
+  it.each(['png', 'jpeg', 'gif'] as const)('refuses a %s whose pixel data is spoilt between a good start and end', async (format) => {
+    const picture = await paintedPicture(40, 40, busy, format)
+    const spoilt = Buffer.from(picture)
+    spoilt.fill(0x5A, Math.floor(spoilt.length * 0.4), Math.floor(spoilt.length * 0.8))
+    expect(await readPicture(spoilt)).toBeNull()
+  })
+
+  it('reads a picture from a file as from its bytes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'coach-images-'))
+    try {
+      const picture = await paintedPicture(3, 2, teal, 'gif')
+      writeFileSync(join(dir, 'ok'), picture)
+      writeFileSync(join(dir, 'page'), Buffer.concat([picture, page]))
+      expect(await readPicture(join(dir, 'ok'))).toEqual({ extension: 'gif', contentType: 'image/gif', width: 3, height: 2 })
+      expect(await readPicture(join(dir, 'page'))).toBeNull()
+    }
+    finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,4 +1,5 @@
 import type Sharp from 'sharp'
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 
 export interface ImageKind {
   extension: 'jpg' | 'png' | 'gif' | 'webp'
@@ -45,20 +46,60 @@ export function isPng(bytes: Buffer): boolean {
 
 const libraryFormat = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' } as const
 
+const pngEnd = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4E, 0x44, 0xAE, 0x42, 0x60, 0x82])
+
 /**
- * The picture the bytes hold, or null when they are not one of the four kinds or do not read as that
- * kind. Only the header is decoded (size and format), never the pixels: an upload is stored as sent.
- * The library's pixel limit stays on, so a header that claims a giant picture is refused as well.
+ * Whether the bytes end where a picture of that kind ends. A decoder stops at the picture's end and
+ * ignores whatever follows, so a header with a page appended would otherwise read as a picture.
  */
-export async function readPicture(bytes: Buffer): Promise<Picture | null> {
-  const kind = detectImage(bytes)
-  if (!kind)
+export function endsLike(kind: ImageKind, head: Buffer, tail: Buffer, size: number): boolean {
+  switch (kind.extension) {
+    case 'png': return tail.length >= pngEnd.length && tail.subarray(-pngEnd.length).equals(pngEnd)
+    case 'jpg': return tail.length >= 2 && tail[tail.length - 2] === 0xFF && tail[tail.length - 1] === 0xD9
+    case 'gif': return tail.length >= 1 && tail[tail.length - 1] === 0x3B
+    // The RIFF header counts the bytes after its first eight.
+    case 'webp': return head.length >= 8 && head.readUInt32LE(4) + 8 === size
+  }
+}
+
+const probeBytes = 16
+
+/** The first and last bytes of a file and its size, without reading the rest. */
+function headAndTail(path: string): { head: Buffer, tail: Buffer, size: number } {
+  const fd = openSync(path, 'r')
+  try {
+    const { size } = fstatSync(fd)
+    const head = Buffer.alloc(Math.min(probeBytes, size))
+    readSync(fd, head, 0, head.length, 0)
+    const tail = Buffer.alloc(Math.min(probeBytes, size))
+    readSync(fd, tail, 0, tail.length, size - tail.length)
+    return { head, tail, size }
+  }
+  finally {
+    closeSync(fd)
+  }
+}
+
+/**
+ * The picture the bytes (or the file at a path) hold, or null when they are not one of the four kinds,
+ * do not end as that kind ends, or do not decode as it. Every pixel is decoded, scaled down on the way
+ * so a large photo costs little memory; what is stored stays the bytes as sent. The library's pixel
+ * limit stays on, so a header that claims a giant picture is refused as well.
+ */
+export async function readPicture(input: Buffer | string): Promise<Picture | null> {
+  const { head, tail, size } = typeof input === 'string'
+    ? headAndTail(input)
+    : { head: input.subarray(0, probeBytes), tail: input.subarray(-probeBytes), size: input.length }
+  const kind = detectImage(head)
+  if (!kind || !endsLike(kind, head, tail, size))
     return null
   const sharp = await imageLibrary()
   try {
-    const { format, width, height } = await sharp(bytes).metadata()
+    const picture = sharp(input, { failOn: 'error' })
+    const { format, width, height } = await picture.metadata()
     if (format !== libraryFormat[kind.extension] || !(width > 0) || !(height > 0))
       return null
+    await picture.resize(64, 64, { fit: 'inside' }).raw().toBuffer()
     return { ...kind, width, height }
   }
   catch {

@@ -1,19 +1,34 @@
+import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { build } from './app'
 import { schoolClock } from './clock'
 import { appIsBuilt, loadConfig } from './config'
-import { loadOrCreateKeys } from './crypto'
-import { openDatabase } from './db'
 import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
 import { hasDemoData, seedDemoData } from './db/seed'
 import { DEMO_MANAGER } from './db/seed-board'
+import { openDataFolder, StartupError } from './startup'
+
+/** The host part of addresses made for other devices: a concrete address of this machine, never a wildcard. */
+function reachableHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::')
+    return host.includes(':') ? `[${host}]` : host
+  const external = Object.values(networkInterfaces()).flat().find(net => net && net.family === 'IPv4' && !net.internal)
+  return external?.address ?? '127.0.0.1'
+}
+
+let listenOrigin = ''
 
 async function main(): Promise<void> {
-  const config = loadConfig()
-  const stored = loadOrCreateKeys(config.dataDir)
+  let config: ReturnType<typeof loadConfig>
+  try {
+    config = loadConfig()
+  }
+  catch (error) {
+    throw new StartupError(error instanceof Error ? error.message : String(error))
+  }
+  const { db, keys: stored } = openDataFolder(config.dataDir, config.keepDemoData)
   // The board opened without an open id is the demo manager's, unless the setting says otherwise.
   const keys = { ...stored, defaultOpenId: config.defaultOpenId ?? stored.defaultOpenId }
-  const db = openDatabase(join(config.dataDir, 'coach.sqlite'))
   const keep = config.keepDemoData && hasDemoData(db)
   const uploadsDir = join(config.dataDir, 'uploads')
   const seedStart = performance.now()
@@ -43,6 +58,9 @@ async function main(): Promise<void> {
     limits: config.limits,
     logger: { level: 'info' },
     release: config.release,
+    demo: config.demo,
+    publicUrl: config.publicUrl,
+    listenOrigin: () => listenOrigin,
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -57,6 +75,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
+  listenOrigin = `http://${reachableHost(config.host)}:${port}`
   const { implemented, notImplemented } = app.catalogue
 
   console.log([
@@ -72,6 +91,10 @@ async function main(): Promise<void> {
     ...(bindingToken
       ? [`Data board of ${DEMO_MANAGER.name}: http://localhost:${port}/pages/dataBoard/index${keys.defaultOpenId ? '' : ' (no default open id: bind a WeChat account first)'}`, `Binding link for ${DEMO_MANAGER.name} (one use, valid 7 days): http://localhost:${port}/pages/dataBoard/authorize?id=${bindingToken}`]
       : []),
+    config.demo
+      ? `Demo tools on (DEPLOYMENT=real turns them off): the SMS inbox at http://localhost:${port}/dev/sms-inbox?mobile=…, for this machine only.`
+      : 'Real deployment (DEPLOYMENT=real): no demo tools are served.',
+    `Links shared from the app start with ${config.publicUrl ?? `${listenOrigin} (set PUBLIC_URL to the address phones use)`}.`,
     `Operations implemented: ${implemented.length} of ${implemented.length + notImplemented.length}.`,
     `Not implemented yet (${notImplemented.length}): ${notImplemented.join(', ')}`,
     '',
@@ -79,6 +102,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error)
+  // Settings and the data folder say what to fix in one line; anything else is a fault worth its stack.
+  if (error instanceof StartupError)
+    console.error(`Cannot start: ${error.message}`)
+  else
+    console.error(error)
   process.exit(1)
 })

@@ -22,6 +22,8 @@ export const COACH_B = { id: 2, mobile: DEMO_MOBILES.b, password: PASSWORDS.b }
 
 /** scrypt cost of the tests' password hashes: far below the default, which only production needs. */
 export const TEST_PASSWORD_COST = 16
+/** The address a test server says it listens at (its links carry it). */
+export const TEST_ORIGIN = 'http://127.0.0.1:8080'
 
 // One key pair for all tests of a file: generating is cheap, but the tests are about other things.
 const sharedKeys = generateKeys()
@@ -91,7 +93,7 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
-export async function startTestServer(options: { at?: number, appDist?: string | null, release?: ReleaseSettings, limits?: Partial<Limits>, passwords?: PasswordHasher } = {}): Promise<TestServer> {
+export async function startTestServer(options: { at?: number, appDist?: string | null, release?: ReleaseSettings, limits?: Partial<Limits>, passwords?: PasswordHasher, demo?: boolean, publicUrl?: string } = {}): Promise<TestServer> {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-server-test-'))
   const clock = {
     now: options.at ?? MORNING,
@@ -111,6 +113,9 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     passwords: options.passwords,
     limits: options.limits,
     release: options.release,
+    demo: options.demo,
+    publicUrl: options.publicUrl,
+    listenOrigin: () => TEST_ORIGIN,
   })
   const stamp = encryptCredential(String(MORNING))
 

@@ -1,3 +1,4 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import { basename, sep } from 'node:path'
@@ -32,6 +33,67 @@ export function appSettings(ctx: Context) {
     aboutLinks: ABOUT_PAGE_PATHS,
     coachWebUrl: COACH_WEB_PATH,
     defaultOpenId: keys.defaultOpenId,
+  }
+}
+
+/** The origins of the absolute addresses among the settings; relative ones are the app's own origin. */
+function originsOf(settings: ReturnType<typeof appSettings>, publicUrl: string): string[] {
+  const origins = new Set<string>()
+  for (const value of [...Object.values(settings), publicUrl]) {
+    if (typeof value === 'string' && /^https?:\/\//.test(value))
+      origins.add(new URL(value).origin)
+  }
+  return [...origins]
+}
+
+/** The page the sign-up screen frames: the outside service's stand-in, shown inside the app. */
+const framedPages = ['/stand-ins/traffic/']
+
+// The splash's `<body ontouchstart="">` (it gives iOS its :active styles) is the one inline handler:
+// allowed by the hash of its empty text, nothing else inline runs.
+const emptyHandler = '\'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=\''
+
+/**
+ * The browser headers of every reply: a policy that lets the app load its own scripts and styles,
+ * pictures from itself, the resource host and data addresses, and talk to the origins its settings
+ * name; no framing by other pages; no type sniffing; no full addresses sent to other sites.
+ */
+export function securityHeaders(settings: ReturnType<typeof appSettings>, publicUrl: string): FastifyHelmetOptions {
+  const origins = originsOf(settings, publicUrl)
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ['\'self\''],
+        'script-src': ['\'self\''],
+        'script-src-attr': ['\'unsafe-hashes\'', emptyHandler],
+        // The splash's inline style, the rich text of messages and Vant's style attributes.
+        'style-src': ['\'self\'', '\'unsafe-inline\''],
+        'img-src': ['\'self\'', 'data:', 'blob:', ...origins],
+        'font-src': ['\'self\'', 'data:'],
+        'connect-src': ['\'self\'', ...origins],
+        'object-src': ['\'none\''],
+        'base-uri': ['\'self\''],
+        'form-action': ['\'self\''],
+        'frame-ancestors': [(request: { url?: string }) =>
+          framedPages.some(prefix => request.url?.startsWith(prefix)) ? '\'self\'' : '\'none\''],
+      },
+    },
+    xContentTypeOptions: true,
+    referrerPolicy: { policy: 'same-origin' },
+    // frame-ancestors says it for every browser that reads the policy; the headers below are not
+    // asked for and stay as they were.
+    xFrameOptions: false,
+    strictTransportSecurity: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
   }
 }
 

@@ -2,7 +2,7 @@ import type { ReferralIncome } from '@coach/contract'
 import type { TestServer } from '../test-support'
 import QRCode from 'qrcode'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { body, COACH_B, startTestServer } from '../test-support'
+import { body, COACH_B, startTestServer, TEST_ORIGIN } from '../test-support'
 import { maskMobile } from './distribution'
 
 const auth = '/dt-school/officeCoach/auth'
@@ -60,7 +60,8 @@ describe('the referral link and its QR code', () => {
     const link = await content<string>('/link')
     expect(await content<string>('/link')).toBe(link)
     const url = new URL(link)
-    expect(url.origin).toBe('http://coach.test:8080')
+    // The request named another Host: the link keeps the server's own address.
+    expect(url.origin).toBe(TEST_ORIGIN)
     const code = url.searchParams.get('referCode')
     expect(code).toMatch(/^[2-9A-Z]{8}$/)
     const other = new URL(await content<string>('/link', await server.signIn(COACH_B))).searchParams.get('referCode')
@@ -88,8 +89,11 @@ describe('the referral link and its QR code', () => {
     expect(kept.get()).toBe(png)
     expect(await content<string>('/share/qrCode')).toBe(png)
 
-    const elsewhere = await content<string>('/share/qrCode', token, 'school.test')
-    expect(elsewhere).not.toBe(png)
-    expect(kept.get()).toBe(elsewhere)
+    // Another Host changes nothing; a picture kept for an older address is drawn again.
+    expect(await content<string>('/share/qrCode', token, 'school.test')).toBe(png)
+    server.db.prepare('UPDATE referral_code SET qr_link = ? WHERE coach_id = 1').run('http://old.example/login')
+    const redrawn = await content<string>('/share/qrCode')
+    expect(redrawn).toBe(png)
+    expect(server.db.prepare('SELECT qr_link FROM referral_code WHERE coach_id = 1').pluck().get()).toBe(link)
   })
 })

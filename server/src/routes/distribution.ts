@@ -42,10 +42,10 @@ export function distributionOperations(ctx: Context): OperationRoutes {
     return row
   }
 
-  // The sign-up page of this server, addressed the way the coach reached it, so the link works from
-  // the phone it is shared to.
-  const referLink = (request: FastifyRequest, code: string) =>
-    `${request.protocol}://${request.host}${TRAFFIC_BASE}/m/login?s=2&${REFER_CODE_FIELD}=${code}`
+  // The sign-up page of this server at its public address, so the link works from the phone it is
+  // shared to (never at the Host a client named).
+  const referLink = (_request: FastifyRequest, code: string) =>
+    `${ctx.linkOrigin()}${TRAFFIC_BASE}/m/login?s=2&${REFER_CODE_FIELD}=${code}`
 
   return {
     fxtjApi(request) {

@@ -44,10 +44,12 @@ describe('GET /dt-authority/officeCoach/auth/coachUser/:userId/info', () => {
 describe('PUT /dt-authority/officeCoach/auth/coachUser/:userId/avatar', () => {
   it('sets an uploaded picture as the avatar, which the next info returns', async () => {
     const bytes = await paintedPicture(2, 2, () => [1, 2, 3, 255])
+    const upload = multipart({ field: 'files', name: 'me.png', type: 'image/png', bytes }, { type: '7' })
     const uploaded = await server.app.inject({
       method: 'POST',
       url: '/dt-common-service/upload',
-      ...multipart({ field: 'files', name: 'me.png', type: 'image/png', bytes }, { type: '7' }),
+      payload: upload.payload,
+      headers: { ...upload.headers, 'office-coach-token': token },
     })
     const path = body<string>(uploaded).content
     expect(body(await setAvatar(path))).toMatchObject({ success: true })

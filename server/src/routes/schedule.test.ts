@@ -1,7 +1,7 @@
 import type { BookStateCounts, MakeUpCode, MakeUpEntry, PlanBooking, PlanGroup, PlanRecord, TimeSlot } from '@coach/contract'
 import type { TestServer } from '../test-support'
 import QRCode from 'qrcode'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isPng } from '../images'
 import { body, COACH_B, startTestServer } from '../test-support'
 import { MAKE_UP_PREFIX } from './schedule'
@@ -201,6 +201,22 @@ describe('GET /dt-school/officeCoach/auth/plan/:planId/makeUp and the code it sh
     const other = (await runningPlans()).itemList[1]
     await makeUp(other.planId)
     expect(tokenOf(other.planId)).not.toBe(token)
+  })
+
+  it('draws a plan\'s picture once, however many requests ask for it at the same time', async () => {
+    const [plan, other] = (await runningPlans()).itemList
+    const drawing = vi.spyOn(QRCode, 'toBuffer')
+    try {
+      const replies = await Promise.all(Array.from({ length: 20 }, () => makeUp(plan.planId)))
+      await makeUp(plan.planId)
+      expect(drawing).toHaveBeenCalledTimes(1)
+      expect(new Set(replies.map(reply => reply.qrCode)).size).toBe(1)
+      await makeUp(other.planId)
+      expect(drawing).toHaveBeenCalledTimes(2)
+    }
+    finally {
+      drawing.mockRestore()
+    }
   })
 
   it('lists the students who made up a booking on site, in the order they came', async () => {

@@ -36,6 +36,9 @@ function isDay(value: string): boolean {
   return dayjs(value, DATE, true).isValid()
 }
 
+/** Make-up pictures kept in memory: about 1.5 KB each. */
+export const MAX_KEPT_QR_PICTURES = 2000
+
 function qrPng(token: string): Promise<Buffer> {
   return QRCode.toBuffer(MAKE_UP_PREFIX + token, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
 }
@@ -95,6 +98,24 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
     return token
   }
 
+  // A plan's token never changes, so neither does its picture: drawn once (requests that arrive while
+  // it is drawn wait for the same drawing) and kept, the least recently shown going first.
+  const qrPictures = new Map<number, Promise<string>>()
+  const makeUpQr = (planId: number): Promise<string> => {
+    let picture = qrPictures.get(planId)
+    if (picture) {
+      qrPictures.delete(planId)
+    }
+    else {
+      picture = qrPng(makeUpToken(planId)).then(png => png.toString('base64'))
+      picture.catch(() => qrPictures.delete(planId))
+      if (qrPictures.size >= MAX_KEPT_QR_PICTURES)
+        qrPictures.delete(qrPictures.keys().next().value as number)
+    }
+    qrPictures.set(planId, picture)
+    return picture
+  }
+
   return {
     pblbApi(request) {
       const date = text(fieldsOf(request.query), 'date').trim()
@@ -135,8 +156,8 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
       const record = planOf(request)
       if (!record)
         return refuse(PLAN_MISSING)
-      const png = await qrPng(makeUpToken(record.id))
-      return ok({ qrCode: png.toString('base64'), makeUpList: madeUp.all(record.id) }, '')
+      const qrCode = await makeUpQr(record.id)
+      return ok({ qrCode, makeUpList: madeUp.all(record.id) }, '')
     },
   }
 }

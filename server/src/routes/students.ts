@@ -6,7 +6,7 @@ import { AUDIT_RESULTS, BOOKING_STATE, EXAM_STATE, EXPIRATION_STATUSES, FEE_TYPE
 import { signedInCoach } from '../auth'
 import { holdsPlace } from '../db/bookings'
 import { paged } from '../db/paging'
-import { STUDENT_MISSING } from '../db/students'
+import { STUDENT_MISSING, TAUGHT_BY_COACH } from '../db/students'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
 
@@ -182,8 +182,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
             f.school_site_id AS schoolSiteId, f.be_first AS beFirst, f.exam_no AS examNo, f.contract_period AS contractPeriod,
             f.is_overage AS isOverage, f.contract_state AS contractState, f.subject_study_day AS subjectStudyDay
      ${fileJoins}
-     WHERE f.id = ? AND (f.coach_id = ? OR EXISTS (
-       SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = ?))`,
+     WHERE f.id = ? AND (f.coach_id = ? OR ${TAUGHT_BY_COACH})`,
   )
   const studyMinutes = db.prepare<[number], { subject: number, minutes: number, mileage: number }>(
     `SELECT subject, sum(valid_duration) AS minutes, sum(mileage) AS mileage FROM study_time_record

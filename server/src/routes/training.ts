@@ -139,7 +139,7 @@ export function trainingOperations(ctx: Context): OperationRoutes {
       if (!record)
         return refuse(RECORD_MISSING)
       const { fileId: _fileId, ...detail } = record
-      const host = `${request.protocol}://${request.host}${filesPrefix}`
+      const host = `${ctx.linkOrigin()}${filesPrefix}`
       const list = photosOfRecord.all({ record: record.id, limit: -1, offset: 0 })
         .map(({ photo, type, createTime, takePhotoTime }) => ({ photo: host + photo, type, createTime: createTime || takePhotoTime }))
       return ok({ ...detail, list }, '')

@@ -1,21 +1,40 @@
 import type { TestServer } from '../test-support'
-import { readdirSync, writeFileSync } from 'node:fs'
+import { readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { TOKEN_HEADER } from '../auth'
 import { paintedPicture } from '../test-pictures'
-import { body, multipart, startTestServer } from '../test-support'
+import { body, COACH_B, multipart, startTestServer } from '../test-support'
+import { MALFORMED_UPLOAD, QUOTA_REACHED, settlePendingUploads } from './uploads'
 
 let server: TestServer
+let token: string
 beforeEach(async () => {
   server = await startTestServer()
+  token = await server.signIn()
 })
 afterEach(() => server.close())
 
 const orange = () => [250, 104, 35, 255] as const
 const png = await paintedPicture(4, 4, orange)
+const gif = await paintedPicture(4, 4, orange, 'gif')
 type Upload = NonNullable<Parameters<typeof multipart>[0]>
-function upload(file: Upload | null, fields: Record<string, string> = { type: '7' }) {
-  return server.app.inject({ method: 'POST', url: '/dt-common-service/upload', ...multipart(file, fields) })
+function upload(file: Upload | null, fields: Record<string, string> = { type: '7' }, as: string | null = token, on = server) {
+  const { payload, headers } = multipart(file, fields)
+  return on.app.inject({ method: 'POST', url: '/dt-common-service/upload', payload, headers: { ...headers, ...(as ? { [TOKEN_HEADER]: as } : {}) } })
+}
+
+/** A real PNG of `size` bytes: the padding travels in a private chunk before the end. */
+function pngOfSize(size: number): Buffer {
+  const end = png.length - 12
+  const data = Buffer.alloc(size - png.length - 12)
+  const chunk = Buffer.alloc(12 + data.length)
+  chunk.writeUInt32BE(data.length, 0)
+  chunk.write('prVt', 4, 'latin1')
+  data.copy(chunk, 8)
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length)
+  return Buffer.concat([png.subarray(0, end), chunk, png.subarray(end)])
 }
 
 /** A valid, short PCM sound file: RIFF, then WAVE, its format chunk and a few samples. */
@@ -96,7 +115,8 @@ describe('POST /dt-common-service/upload', () => {
     ['an SVG (script-capable)', { field: 'files', name: 'x.svg', type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }, notAnImage],
     ['an empty file', { field: 'files', name: 'empty.png', type: 'image/png', bytes: Buffer.alloc(0) }, '请选择要上传的图片'],
     ['a file under another field name', { field: 'photo', name: 'a.png', type: 'image/png', bytes: png }, '上传字段名不正确'],
-    ['a file over 10 MB', { field: 'files', name: 'big.png', type: 'image/png', bytes: Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)]) }, '文件不能超过10MB'],
+    ['a file over 10 MB', { field: 'files', name: 'big.png', type: 'image/png', bytes: pngOfSize(10 * 1024 * 1024 + 1) }, '文件不能超过10MB'],
+    ['a picture with a page after its end', { field: 'files', name: 'x.gif', type: 'image/gif', bytes: Buffer.concat([gif, Buffer.from('<html><script>alert(1)</script></html>')]) }, notAnImage],
   ])('refuses %s and stores nothing', async (_, file, msg) => {
     const reply = await upload(file)
     expect(reply.statusCode).toBe(200)
@@ -105,13 +125,14 @@ describe('POST /dt-common-service/upload', () => {
   })
 
   it('takes a file of exactly 10 MB', async () => {
-    const bytes = Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024 - png.length)])
+    const bytes = pngOfSize(10 * 1024 * 1024)
+    expect(bytes.length).toBe(10 * 1024 * 1024)
     expect(body(await upload({ field: 'files', name: 'big.png', type: 'image/png', bytes })).success).toBe(true)
   })
 
   it('refuses a request without a file, or one that is not multipart', async () => {
     expect(body(await upload(null)).msg).toBe('请选择要上传的图片')
-    const plain = await server.app.inject({ method: 'POST', url: '/dt-common-service/upload', payload: { files: 'x' } })
+    const plain = await server.app.inject({ method: 'POST', url: '/dt-common-service/upload', payload: { files: 'x' }, headers: { [TOKEN_HEADER]: token } })
     expect(plain.json()).toMatchObject({ success: false })
   })
 
@@ -124,7 +145,7 @@ describe('POST /dt-common-service/upload', () => {
       Buffer.from('\r\n'),
     ])
     const payload = Buffer.concat([second, one.payload])
-    const reply = await server.app.inject({ method: 'POST', url: '/dt-common-service/upload', headers: one.headers, payload })
+    const reply = await server.app.inject({ method: 'POST', url: '/dt-common-service/upload', headers: { ...one.headers, [TOKEN_HEADER]: token }, payload })
     expect(reply.json()).toEqual({ success: false, msg: '每次只能上传一个文件', content: null })
   })
 })
@@ -145,8 +166,118 @@ describe('GET /dt-common-service/files/...', () => {
 })
 
 describe('GET /dt-common-service/upload/resourcesHost', () => {
-  it('gives the address prefix of stored files as the client reached the server', async () => {
-    const reply = await server.call({ method: 'GET', url: '/dt-common-service/upload/resourcesHost', headers: { host: 'coach.example:8080' } })
-    expect(body(reply)).toMatchObject({ success: true, content: 'http://coach.example:8080/dt-common-service/' })
+  const resourcesHost = (on: TestServer) =>
+    on.call({ method: 'GET', url: '/dt-common-service/upload/resourcesHost', headers: { host: 'evil.example' } })
+
+  it('gives the stored files\' prefix relative to the app, whatever Host the client names', async () => {
+    expect(body(await resourcesHost(server))).toMatchObject({ success: true, content: '/dt-common-service/' })
+  })
+
+  it('gives it at the public address when one is set', async () => {
+    const public_ = await startTestServer({ publicUrl: 'https://coach.school.example' })
+    try {
+      expect(body(await resourcesHost(public_)).content).toBe('https://coach.school.example/dt-common-service/')
+    }
+    finally {
+      await public_.close()
+    }
+  })
+})
+
+describe('who may upload, and how much', () => {
+  it.each([
+    ['no token', null],
+    ['an unknown token', 'f'.repeat(64)],
+    ['a token in the wrong form', 'not-a-token'],
+  ])('refuses an upload with %s: 401, nothing stored', async (_, as) => {
+    const reply = await upload({ field: 'files', name: 'a.png', type: 'image/png', bytes: png }, { type: '7' }, as)
+    expect(reply.statusCode).toBe(401)
+    expect(reply.json()).toEqual({ success: false, msg: '登录已失效，请重新登录', content: null })
+    expect(storedFiles()).toEqual([])
+  })
+
+  it('refuses the token of a session that has ended', async () => {
+    server.clock.advance(8 * 24 * 60 * 60 * 1000)
+    expect((await upload({ field: 'files', name: 'a.png', type: 'image/png', bytes: png })).statusCode).toBe(401)
+  })
+
+  it('keeps each coach to the day\'s count of files, and starts again the next day', async () => {
+    const small = await startTestServer({ limits: { uploadsPerDay: { files: 2, bytes: 1024 * 1024 } } })
+    try {
+      const [a, b] = [await small.signIn(), await small.signIn(COACH_B)]
+      const send = (as: string) => upload({ field: 'files', name: 'a.png', type: 'image/png', bytes: png }, { type: '7' }, as, small)
+      // A refused file does not count.
+      expect(body(await upload({ field: 'files', name: 'x.png', type: 'image/png', bytes: Buffer.from('text') }, { type: '7' }, a, small)).success).toBe(false)
+      expect(body(await send(a)).success).toBe(true)
+      expect(body(await send(a)).success).toBe(true)
+      expect(body(await send(a))).toEqual({ success: false, msg: QUOTA_REACHED, content: null })
+      expect(body(await send(b)).success).toBe(true)
+      small.clock.advance(24 * 60 * 60 * 1000)
+      expect(body(await send(a)).success).toBe(true)
+    }
+    finally {
+      await small.close()
+    }
+  })
+
+  it('keeps each coach to the day\'s bytes: a file that would pass them is refused whole', async () => {
+    const big = pngOfSize(600 * 1024)
+    const small = await startTestServer({ limits: { uploadsPerDay: { files: 10, bytes: 1024 * 1024 } } })
+    try {
+      const a = await small.signIn()
+      const send = () => upload({ field: 'files', name: 'a.png', type: 'image/png', bytes: big }, { type: '7' }, a, small)
+      expect(body(await send()).success).toBe(true)
+      expect(body(await send())).toEqual({ success: false, msg: QUOTA_REACHED, content: null })
+      // What is left still takes a small picture.
+      expect(body(await upload({ field: 'files', name: 'a.png', type: 'image/png', bytes: png }, { type: '7' }, a, small)).success).toBe(true)
+    }
+    finally {
+      await small.close()
+    }
+  })
+})
+
+describe('a broken upload body', () => {
+  it.each([
+    ['a part cut off before its end', (b: string) => `--${b}\r\ncontent-disposition: form-data; name="files"; filename="a.png"\r\ncontent-type: image/png\r\n\r\nabc`],
+    ['a body written with another boundary', (b: string) => `--other${b}\r\ncontent-disposition: form-data; name="files"; filename="a.png"\r\n\r\nabc\r\n--other${b}--\r\n`],
+    ['no boundary at all', () => 'just text'],
+  ])('answers %s with a 400 refusal, stores nothing and leaves nothing waiting', async (_, payload) => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/dt-common-service/upload',
+      headers: { 'content-type': 'multipart/form-data; boundary=xyz', [TOKEN_HEADER]: token },
+      payload: payload('xyz'),
+    })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toEqual({ success: false, msg: MALFORMED_UPLOAD, content: null })
+    expect(storedFiles()).toEqual([])
+    expect(readdirSync(join(server.uploadsDir, 'pending'))).toEqual([])
+  })
+})
+
+describe('an upload stopped between its row and its file', () => {
+  it('moves a file whose row was committed into place, and removes any other waiting file', async () => {
+    const pending = join(server.uploadsDir, 'pending')
+    const committed = '0b3f5c1e-0000-4000-8000-000000000001'
+    const unchecked = '0b3f5c1e-0000-4000-8000-000000000002'
+    writeFileSync(join(pending, `${committed}.part`), png)
+    writeFileSync(join(pending, `${unchecked}.part`), Buffer.from('half a picture'))
+    writeFileSync(join(pending, 'stray'), 'x')
+    server.db.prepare('INSERT INTO upload (path, content_type, size, type, uploaded_at) VALUES (?, ?, ?, ?, ?)')
+      .run(`files/2026/03/${committed}.png`, 'image/png', png.length, '7', '2026-03-05 10:30:00')
+
+    settlePendingUploads(server.db, server.uploadsDir)
+
+    expect(readdirSync(pending)).toEqual([])
+    expect(storedFiles()).toEqual([`${committed}.png`])
+    const served = await server.app.inject({ method: 'GET', url: `/dt-common-service/files/2026/03/${committed}.png` })
+    expect(served.rawPayload.equals(png)).toBe(true)
+  })
+
+  it('writes a stored file readable by the server\'s user only', async () => {
+    const path = body<string>(await upload({ field: 'files', name: 'a.png', type: 'image/png', bytes: png })).content
+    expect(statSync(join(server.uploadsDir, path)).mode & 0o777).toBe(0o600)
+    expect(readdirSync(join(server.uploadsDir, 'pending'))).toEqual([])
   })
 })

@@ -1,13 +1,18 @@
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
+import type { Auth } from '../auth'
+import type { Limits } from '../config'
 import type { Context } from '../context'
+import type { Db } from '../db'
 import type { OperationRoutes } from './catalogue'
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import { filesPrefix, uploadPath } from '@coach/contract'
 import fastifyStatic from '@fastify/static'
-import { ok, refuse } from '../envelope'
+import { tokenOf } from '../auth'
+import { messages, ok, refuse } from '../envelope'
 import { readPicture } from '../images'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -15,6 +20,12 @@ const fileFields = new Set(['files', 'file'])
 
 const tooLarge = '文件不能超过10MB'
 const notAnImage = '只能上传图片（JPEG、PNG、GIF、WebP）'
+export const MALFORMED_UPLOAD = '上传的表单格式不正确，请重新上传'
+export const QUOTA_REACHED = '今日上传已达上限，请明天再试'
+
+/** Where an upload waits, under a name of its own, until its row is committed. */
+const PENDING_DIR = 'pending'
+const pendingName = /^([0-9a-f-]{36})\.part$/
 
 function multipartRefusal(error: unknown): string | null {
   const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined
@@ -23,62 +34,169 @@ function multipartRefusal(error: unknown): string | null {
     case 'FST_FILES_LIMIT': return '每次只能上传一个文件'
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT': return '上传的表单项过多'
-    default: return null
+    default: break
   }
+  // A failing disk is ours to report; anything else thrown while reading the body is the body's fault
+  // (a cut-off part, a broken boundary or part header).
+  if (typeof error === 'object' && error !== null && 'syscall' in error)
+    return null
+  return MALFORMED_UPLOAD
 }
 
 /** Where an upload's bytes go: a generated name under the month's folder; nothing of the client's reaches the path. */
-function storedPath(ctx: Context, extension: string): string {
-  return `files/${ctx.clock.local().format('YYYY/MM')}/${randomUUID()}.${extension}`
+function storedPath(ctx: Context, id: string, extension: string): string {
+  return `files/${ctx.clock.local().format('YYYY/MM')}/${id}.${extension}`
 }
 
-export async function uploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+/**
+ * Finishes what a stopped server left between an upload's two steps: a waiting file whose row was
+ * committed moves into place, any other waiting file (never checked, or refused) goes.
+ */
+export function settlePendingUploads(db: Db, uploadsDir: string): void {
+  const dir = join(uploadsDir, PENDING_DIR)
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const rowOf = db.prepare<[string], { path: string }>(`SELECT path FROM upload WHERE path LIKE 'files/%/' || ? || '.%'`)
+  for (const name of readdirSync(dir)) {
+    const id = pendingName.exec(name)?.[1]
+    const row = id ? rowOf.get(id) : undefined
+    if (row) {
+      mkdirSync(join(uploadsDir, row.path, '..'), { recursive: true })
+      renameSync(join(dir, name), join(uploadsDir, row.path))
+    }
+    else {
+      rmSync(join(dir, name), { recursive: true, force: true })
+    }
+  }
+}
+
+/** What each coach has uploaded on the current school day; a new day starts from nothing. */
+function dailyQuota(limit: Limits['uploadsPerDay']) {
+  let day = ''
+  const used = new Map<number, { files: number, bytes: number }>()
+  const of = (coach: number, today: string) => {
+    if (today !== day) {
+      day = today
+      used.clear()
+    }
+    let entry = used.get(coach)
+    if (!entry) {
+      entry = { files: 0, bytes: 0 }
+      used.set(coach, entry)
+    }
+    return entry
+  }
+  return {
+    /**
+     * Counts one more file of the coach's day and answers the bytes it may hold, or 0 (nothing
+     * counted) when the day's files or bytes are used up. Counted before the bytes arrive, so uploads
+     * sent side by side cannot pass the count together.
+     */
+    take(coach: number, today: string): number {
+      const entry = of(coach, today)
+      const bytes = limit.bytes - entry.bytes
+      if (entry.files >= limit.files || bytes <= 0)
+        return 0
+      entry.files += 1
+      return bytes
+    },
+    /** Settles a taken file: its bytes when it was stored, or the count back when it was not. */
+    settle(coach: number, today: string, stored: number | null): void {
+      const entry = of(coach, today)
+      if (stored === null)
+        entry.files = Math.max(0, entry.files - 1)
+      else
+        entry.bytes += stored
+    },
+  }
+}
+
+export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Auth, limits: Limits): Promise<void> {
   const recordUpload = ctx.db.prepare<[string, string, number, string, string]>(
     'INSERT INTO upload (path, content_type, size, type, uploaded_at) VALUES (?, ?, ?, ?, ?)',
   )
   const filesDir = join(ctx.uploadsDir, 'files')
+  const pendingDir = join(ctx.uploadsDir, PENDING_DIR)
   mkdirSync(filesDir, { recursive: true })
+  settlePendingUploads(ctx.db, ctx.uploadsDir)
+  const quota = dailyQuota(limits.uploadsPerDay)
 
-  // The app sends no token with uploads (its upload control has no way to), so the limits are the guard.
-  // Refusals are envelopes with status 200, like every refused operation.
-  app.post(uploadPath, async (request) => {
+  // Refusals are envelopes with status 200, like every refused operation; a missing or expired
+  // token answers 401 as on the main path.
+  app.post(uploadPath, async (request, reply) => {
+    const token = tokenOf(request)
+    const coach = token ? auth.coachOf(token) : null
+    if (coach === null) {
+      reply.code(401)
+      return refuse(messages.signInAgain)
+    }
     if (!request.isMultipart()) {
       return refuse('请以表单文件方式上传')
     }
-    let file: { bytes: Buffer, field: string } | undefined
+    const today = ctx.clock.today()
+    const allowance = quota.take(coach, today)
+    if (allowance === 0)
+      return refuse(QUOTA_REACHED)
+    let stored: number | null = null
+
+    const id = randomUUID()
+    const waiting = join(pendingDir, `${id}.part`)
+    let file: { size: number, field: string } | undefined
     let type = ''
+    let overQuota = false
     try {
-      const parts = request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
-      for await (const part of parts) {
-        if (part.type === 'file')
-          file = { bytes: await (part as MultipartFile).toBuffer(), field: part.fieldname }
-        else if (part.fieldname === 'type')
-          type = String(part.value).slice(0, 32)
+      try {
+        const parts = request.parts({ limits: { fileSize: Math.min(MAX_UPLOAD_BYTES, allowance), files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+        for await (const part of parts) {
+          if (part.type === 'file') {
+            const { file: stream, fieldname } = part as MultipartFile
+            const target = createWriteStream(waiting, { flags: 'wx', mode: 0o600 })
+            await pipeline(stream, target)
+            // The size limit ends the stream early instead of failing it.
+            if (stream.truncated) {
+              overQuota = allowance < MAX_UPLOAD_BYTES
+              throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
+            }
+            file = { size: target.bytesWritten, field: fieldname }
+          }
+          else if (part.fieldname === 'type') {
+            type = String(part.value).slice(0, 32)
+          }
+        }
       }
+      catch (error) {
+        if (overQuota)
+          return refuse(QUOTA_REACHED)
+        const refusal = multipartRefusal(error)
+        if (refusal === null)
+          throw error
+        request.log.info({ err: { code: (error as { code?: unknown }).code, message: (error as Error).message } }, 'upload refused')
+        if (refusal === MALFORMED_UPLOAD)
+          reply.code(400)
+        return refuse(refusal)
+      }
+      if (!file || file.size === 0) {
+        return refuse('请选择要上传的图片')
+      }
+      if (!fileFields.has(file.field)) {
+        return refuse('上传字段名不正确')
+      }
+      // The signature alone would let anything through that starts with the right bytes.
+      const kind = await readPicture(waiting)
+      if (!kind) {
+        return refuse(notAnImage)
+      }
+      const path = storedPath(ctx, id, kind.extension)
+      mkdirSync(join(ctx.uploadsDir, path, '..'), { recursive: true })
+      // Row first, then the file into place: a stop between the two is finished at the next start.
+      recordUpload.run(path, kind.contentType, file.size, type, ctx.clock.stamp())
+      renameSync(waiting, join(ctx.uploadsDir, path))
+      stored = file.size
+      return ok(path, '上传成功')
     }
-    catch (error) {
-      const refusal = multipartRefusal(error)
-      if (refusal === null)
-        throw error
-      return refuse(refusal)
+    finally {
+      quota.settle(coach, today, stored)
+      rmSync(waiting, { force: true })
     }
-    if (!file || file.bytes.length === 0) {
-      return refuse('请选择要上传的图片')
-    }
-    if (!fileFields.has(file.field)) {
-      return refuse('上传字段名不正确')
-    }
-    // The signature alone would let anything through that starts with the right bytes.
-    const kind = await readPicture(file.bytes)
-    if (!kind) {
-      return refuse(notAnImage)
-    }
-    const path = storedPath(ctx, kind.extension)
-    const target = join(ctx.uploadsDir, path)
-    mkdirSync(join(target, '..'), { recursive: true })
-    writeFileSync(target, file.bytes, { flag: 'wx' })
-    recordUpload.run(path, kind.contentType, file.bytes.length, type, ctx.clock.stamp())
-    return ok(path, '上传成功')
   })
 
   await app.register(fastifyStatic, {
@@ -95,10 +213,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context): Promise<
   })
 }
 
-export function uploadOperations(): OperationRoutes {
+export function uploadOperations(ctx: Context): OperationRoutes {
   return {
-    getImgHttp(request) {
-      return ok(`${request.protocol}://${request.host}${filesPrefix}`, '')
+    // Relative unless the public address is set: the app joins it to its own origin, never to
+    // whatever Host a client sent.
+    getImgHttp() {
+      return ok(`${ctx.publicUrl}${filesPrefix}`, '')
     },
   }
 }

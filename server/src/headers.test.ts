@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify'
+import type { TestServer } from './test-support'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer } from './test-support'
+
+let server: TestServer
+let appDist: string
+beforeAll(async () => {
+  appDist = mkdtempSync(join(tmpdir(), 'coach-headers-app-'))
+  writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>app</title>')
+  server = await startTestServer({ appDist, publicUrl: 'https://files.school.example' })
+})
+afterAll(async () => {
+  await server.close()
+  rmSync(appDist, { recursive: true, force: true })
+})
+
+/** Sends bytes over a real socket, past the in-process injection, and answers status, headers and body. */
+async function overTheWire(app: FastifyInstance, path: string, headers: Record<string, string> = {}) {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  return new Promise<{ status: number, headers: Record<string, unknown>, body: string }>((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, path, headers }, (reply) => {
+      let body = ''
+      reply.on('data', (chunk: Buffer) => body += chunk.toString())
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body }))
+    })
+    sent.on('error', reject)
+    sent.end()
+  })
+}
+
+describe('input the framework would answer itself', () => {
+  it.each([
+    ['a bad escape in the path', '/dt-authority/officeCoach/%E0%A4%A'],
+    ['a bad escape under the stored files', '/dt-common-service/files/%zz.png'],
+  ])('answers %s with a 400 envelope that neither codes nor echoes', async (_, url) => {
+    const reply = await server.call({ method: 'GET', url })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toEqual({ success: false, msg: '请求内容格式有误', content: null })
+    expect(reply.body).not.toMatch(/FST_|%E0|%zz/)
+  })
+
+  it('answers an over-long path piece with a 4xx envelope', async () => {
+    const reply = await server.call({ method: 'GET', url: `/dt-school/officeCoach/auth/plan/${'9'.repeat(5000)}/base` })
+    expect(reply.statusCode).toBeGreaterThanOrEqual(400)
+    expect(reply.statusCode).toBeLessThan(500)
+    expect(reply.json()).toMatchObject({ success: false, content: null })
+    expect(reply.body).not.toMatch(/FST_|9999/)
+  })
+
+  it('answers over-long headers with a 431 envelope', async () => {
+    const own = await startTestServer()
+    try {
+      const reply = await overTheWire(own.app, '/app-settings.json', { 'x-filler': 'a'.repeat(40_000) })
+      expect(reply.status).toBe(431)
+      expect(JSON.parse(reply.body)).toEqual({ success: false, msg: '请求头过大', content: null })
+      expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    }
+    finally {
+      await own.close()
+    }
+  })
+})
+
+describe('browser security headers', () => {
+  const policyOf = (headers: Record<string, unknown>) => new Map(String(headers['content-security-policy']).split(';').map(part => part.trim().split(/\s+/)).map(([name, ...values]): [string, string[]] => [name, values]))
+
+  it.each([
+    ['the app', { url: '/pages/home/index', headers: { accept: 'text/html' } }],
+    ['an operation', { url: '/dt-common-service/upload/resourcesHost' }],
+    ['the settings', { url: '/app-settings.json' }],
+    ['an unknown path', { url: '/dt-nothing/here' }],
+    ['a refused upload', { url: '/dt-common-service/upload', method: 'POST' as const }],
+  ])('sends the policy, nosniff and the referrer policy with %s', async (_, options) => {
+    const reply = await server.call({ method: 'GET', ...options })
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    expect(reply.headers['referrer-policy']).toBe('same-origin')
+    const policy = policyOf(reply.headers)
+    expect(policy.get('frame-ancestors')).toEqual(['\'none\''])
+    expect(policy.get('default-src')).toEqual(['\'self\''])
+    expect(policy.get('script-src')).toEqual(['\'self\''])
+    expect(policy.get('object-src')).toEqual(['\'none\''])
+    expect(policy.get('img-src')).toEqual(expect.arrayContaining(['\'self\'', 'data:', 'https://files.school.example']))
+    expect(policy.get('connect-src')).toEqual(expect.arrayContaining(['\'self\'', 'https://files.school.example']))
+    expect([...policy.values()].flat()).not.toContain('\'unsafe-eval\'')
+    expect(policy.get('script-src')).not.toContain('\'unsafe-inline\'')
+  })
+
+  it('lets the app frame the sign-up stand-in, and nothing else frame it', async () => {
+    const reply = await server.call({ method: 'GET', url: '/stand-ins/traffic/sign-in/m/login?s=2' })
+    expect(reply.statusCode).toBe(200)
+    expect(policyOf(reply.headers).get('frame-ancestors')).toEqual(['\'self\''])
+  })
+})
+
+describe('the SMS inbox', () => {
+  it('is served by the demo and not by a real deployment', async () => {
+    const real = await startTestServer({ demo: false })
+    try {
+      const ask = (on: TestServer) => on.app.inject({ method: 'GET', url: '/dev/sms-inbox?mobile=13800000001', remoteAddress: '127.0.0.1' })
+      // The demo answers the loopback client (no code sent yet).
+      expect((await ask(server)).json()).toEqual({ success: false, msg: '该号码没有收到验证码', content: null })
+      const refused = await ask(real)
+      expect(refused.statusCode).toBe(404)
+      expect(refused.json()).toEqual({ success: false, msg: '请求的接口不存在', content: null })
+    }
+    finally {
+      await real.close()
+    }
+  })
+})
