@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http'
 import type { Plugin } from 'vite'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -39,6 +40,13 @@ const appPackage = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json
 // The reference server answers every platform path; the dev server only serves the app.
 const serverPort = process.env.SERVER_PORT ?? process.env.PORT ?? '8080'
 const proxied = ['/dt-', '/app-settings.json', '/stand-ins', '/dev']
+// The server answers its demo tools (/dev/: the SMS inbox shows sign-in codes) only to this machine,
+// and through the proxy every request comes from this machine: so the proxy asks the same question
+// of the real client first. Anyone else gets the dev server's 404.
+const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+function onlyLoopback(request: IncomingMessage): false | undefined {
+  return loopback.has(request.socket.remoteAddress ?? '') ? undefined : false
+}
 
 export default defineConfig({
   plugins: [vue(), precompress()],
@@ -54,7 +62,10 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: Object.fromEntries(proxied.map(p => [p, `http://127.0.0.1:${serverPort}`])),
+    proxy: Object.fromEntries(proxied.map(p => [p, {
+      target: `http://127.0.0.1:${serverPort}`,
+      ...(p === '/dev' ? { bypass: onlyLoopback } : {}),
+    }])),
   },
   build: {
     target: 'es2020',

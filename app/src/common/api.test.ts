@@ -162,7 +162,7 @@ describe('uploadFile', () => {
     new Uint8Array([0x89, 0x50, 0x4E, 0x47]),
   ], 'avatar.png', { type: 'image/png' })
 
-  it('posts the file and form fields as multipart without platform headers and returns the envelope', async () => {
+  it('posts the file and form fields as multipart with the coach\'s token only and returns the envelope', async () => {
     stored.set('token', 'tok')
     let form: FormData | undefined
     let headers: Headers | undefined
@@ -183,8 +183,20 @@ describe('uploadFile', () => {
     expect(file).toBeInstanceOf(File)
     expect((file as File).name).toBe('avatar.png')
     expect(headers?.get('content-type')).toMatch(/^multipart\/form-data/)
-    expect(headers?.has('office-coach-token')).toBe(false)
+    expect(headers?.get('office-coach-token')).toBe('tok')
     expect(headers?.has('timestamp')).toBe(false)
+    expect(headers?.has('province-code')).toBe(false)
+  })
+
+  it('sends no token header before sign-in', async () => {
+    stored.delete('token')
+    let headers: Headers | undefined
+    server.use(mock.post(`${BASE}/dt-common-service/upload`, ({ request }) => {
+      headers = request.headers
+      return HttpResponse.json({ success: false, msg: '登录已失效，请重新登录', content: null }, { status: 401 })
+    }))
+    await expect(uploadFile({ file: png() })).resolves.toMatchObject({ success: false, msg: '登录已失效，请重新登录' })
+    expect(headers?.has('office-coach-token')).toBe(false)
   })
 
   it('hands a refusal to the page', async () => {

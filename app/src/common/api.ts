@@ -5,8 +5,11 @@
 import type { ArgKind, Envelope, Operation, OperationName, ReplyOf, Table } from '@coach/contract'
 import type { Params, Reply } from '@/utils/request'
 import { operations, uploadPath, versionListPath } from '@coach/contract'
+import { getStorage } from '@/device/store'
 import { http, NETWORK_FAILED_TOAST, NetworkError, plainGet, request, REQUEST_TIMEOUT_MS } from '@/utils/request'
 import { settings } from './settings'
+
+const TOKEN_HEADER = 'office-coach-token'
 
 // ---------------------------------------------------------------------------------------------
 // Types: the arguments of each call follow its `args` in the catalogue. Should the catalogue's
@@ -125,7 +128,8 @@ export interface UploadOptions {
 }
 
 /**
- * Multipart upload to UPLOAD_PREFIX without platform headers. Resolves with the envelope, refused or
+ * Multipart upload to UPLOAD_PREFIX with the coach's token (the server stores files for signed-in
+ * coaches only) and no other platform header. Resolves with the envelope, refused or
  * not (the page decides); rejects with NetworkError when no JSON reply arrives, and with an
  * AbortError when the signal aborts it.
  */
@@ -154,6 +158,10 @@ export function uploadFile<T = string>(options: UploadOptions): Promise<Envelope
     }
     const settle = () => signal?.removeEventListener('abort', onAbort)
     xhr.open('POST', settings.UPLOAD_PREFIX || uploadPath)
+    // Read at the moment of sending, as on the main path.
+    const token = getStorage('token')
+    if (token)
+      xhr.setRequestHeader(TOKEN_HEADER, token)
     xhr.timeout = REQUEST_TIMEOUT_MS
     if (onProgress) {
       xhr.upload.addEventListener('progress', (event) => {

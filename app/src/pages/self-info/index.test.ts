@@ -106,8 +106,8 @@ describe('changing the avatar', () => {
     const [{ form, headers }] = uploads
     expect(form.get('type')).toBe('7')
     expect((form.get('files') as File).size).toBe(7)
-    // The upload goes without the platform's headers.
-    expect(headers.get('office-coach-token')).toBeNull()
+    // Only the token goes with it: the server stores files for signed-in coaches only.
+    expect(headers.get('office-coach-token')).toBe('tok')
     expect(requestsTo(AVATAR).map(request => request.body)).toEqual([{ url: NEW_PHOTO }])
     expect(avatarSrc(wrapper)).toBe(`${settings.baseimgURL}${NEW_PHOTO}`)
     expect(getStorage('user')).toEqual({ ...storedUser, profilePhoto: NEW_PHOTO })
