@@ -59,7 +59,8 @@ function watch(page: Page, problems: PageProblem[]): void {
 
 /**
  * Test instrumentation, run before the app's own scripts in every page: records each address change of
- * the page stack with its time, and whether the password field was ever visible after the splash closed.
+ * the page stack with its time, whether the password field was ever visible after the splash closed, and
+ * reports every refusal of the content security policy as a console error.
  * Plain text rather than a function: tsx's helpers would not exist inside the page.
  */
 const instrument = `(() => {
@@ -80,6 +81,11 @@ const instrument = `(() => {
     requestAnimationFrame(watchForm)
   }
   requestAnimationFrame(watchForm)
+  // The browser logs a refusal of the content security policy as a console error too; this line names
+  // the directive and the blocked address, whatever the browser's own wording.
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error('CSP violation: ' + event.violatedDirective + ' blocked ' + (event.blockedURI || 'inline'))
+  })
 })()`
 
 /** A fresh phone: its own storage, 390×844 at 3×, touch, Chinese locale, Shanghai time, location granted. */

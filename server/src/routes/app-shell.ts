@@ -7,6 +7,7 @@ import { appIsBuilt } from '../config'
 import { publicKeyBase64 } from '../crypto'
 import { header } from '../fields'
 import { AMAP_BASE } from '../stand-ins/amap'
+import { OCR_BASE } from '../stand-ins/ocr'
 import { ABOUT_PAGE_PATHS, COACH_WEB_PATH, DOWNLOAD_PAGE_PATH } from './about'
 
 const apiPrefixes = ['/dt-', '/stand-ins/', '/dev/']
@@ -21,10 +22,12 @@ export function appSettings(ctx: Context) {
     RSA_PUBLIC_KEY: publicKeyBase64(keys),
     geocodeBaseUrl: AMAP_BASE,
     geocodeKey: keys.geocodeKey,
-    // The services below get their stand-ins later; the addresses already point where they will live.
-    ocrBaseUrl: '/stand-ins/ocr',
+    ocrBaseUrl: OCR_BASE,
     ocrApiKey: keys.ocrApiKey,
-    ocrSecretKey: keys.ocrSecretKey,
+    // A secret on every phone is no secret: the stand-in checks the API key only, and a real
+    // deployment keeps its secret behind a proxy of its own.
+    ocrSecretKey: '',
+    // The services below get their stand-ins later; the addresses already point where they will live.
     wxAuthorizeUrl: '/stand-ins/wx/connect/oauth2/authorize',
     wxAppId: keys.wxAppId,
     jsapiSignatureUrl2: '/stand-ins/wx/redirect',
@@ -71,7 +74,8 @@ export function securityHeaders(settings: ReturnType<typeof appSettings>, public
         // The splash's inline style, the rich text of messages and Vant's style attributes.
         'style-src': ['\'self\'', '\'unsafe-inline\''],
         'img-src': ['\'self\'', 'data:', 'blob:', ...origins],
-        'font-src': ['\'self\'', 'data:'],
+        // Vant's icon font names its CDN copy after the inline one.
+        'font-src': ['\'self\'', 'data:', 'at.alicdn.com'],
         'connect-src': ['\'self\'', ...origins],
         'object-src': ['\'none\''],
         'base-uri': ['\'self\''],
