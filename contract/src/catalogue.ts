@@ -9,7 +9,7 @@
  * `pathFromParams` names a params field that is also written into the path.
  */
 import type { FieldSchema, OperationInput } from './schemas'
-import { AUDIT_RESULTS, BOOKING_STATES, CHECK_ITEM_STATE, EVALUATION_STATE, EXPIRATION_STATUSES, FLAG, LEAVE_TYPE, MAINTENANCE_STATE, MAINTENANCE_TYPE, MESSAGE_TYPES, PAY_WAY, PROGRESS, SMS_PURPOSE, STUDENT_STAGES, SUBJECTS } from './codes'
+import { AUDIT_RESULTS, BOOKING_STATES, CHECK_ITEM_STATE, CHECK_ITEMS, EVALUATION_STATE, EXPIRATION_STATUSES, FLAG, LEAVE_TYPE, MAINTENANCE_STATE, MAINTENANCE_TYPE, MESSAGE_TYPES, PAY_WAY, PROGRESS, SMS_PURPOSE, STUDENT_STAGES, SUBJECTS } from './codes'
 import { code, fields, id, OPEN, orEmpty, pageFields, text, whole } from './schemas'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -87,6 +87,22 @@ export const REFUSED = {
   leaveTime: '请选择正确的请假时间',
   leaveReason: '请假原因为1到90个字',
   leaveMissing: '请假申请不存在',
+  maintenanceVehicle: '请选择维保车辆',
+  maintenanceType: '请选择维保类型',
+  payWay: '请选择支付方式',
+  maintainTime: '请选择维保时间',
+  cost: '请输入维保金额或交易金额',
+  receipt: '请上传票据',
+  balance: '请输入余额',
+  transactionDate: '请选择交易时间',
+  liter: '请输入升数',
+  mileage: '请输入公里数',
+  cardNo: '请输入卡号',
+  photo: '图片无效，请重新上传',
+  maintenanceMissing: '维保记录不存在',
+  vehicleMissing: '车辆不存在',
+  checkState: '请选择检查结果',
+  checkMissing: '检查记录不存在',
 } as const
 
 // Lengths well above anything the app sends, so that only junk is cut off.
@@ -123,8 +139,27 @@ const stage: FieldSchema = orEmpty(code(STUDENT_STAGES, REFUSED.subject))
 const auditFilter = orEmpty(code(AUDIT_RESULTS, REFUSED.filter))
 const registerDay = orEmpty(text(10, REFUSED.registerDate, '^\\d{4}[-/]\\d{1,2}[-/]\\d{1,2}$'))
 /** Each routine check item: 1 normal, -1 abnormal, and the description of an abnormal one. */
-const checkItems = Object.fromEntries(['liquid', 'tyre', 'pedal', 'engine', 'leak', 'recharge', 'link', 'suspension']
-  .flatMap(item => [[`${item}State`, orEmpty(code(Object.values(CHECK_ITEM_STATE)))], [`${item}Description`, text(500)]]))
+const checkItems = Object.fromEntries(CHECK_ITEMS
+  .flatMap(item => [[`${item}State`, code(Object.values(CHECK_ITEM_STATE), REFUSED.checkState)], [`${item}Description`, text(500)]]))
+const checkStates = CHECK_ITEMS.map(item => `${item}State`)
+/** A maintenance or fuel time as the form gives it: the day, or the day and the minute; the handler checks it exists. */
+const MAINTENANCE_TIME = '^\\d{4}-\\d{1,2}-\\d{1,2}(?: \\d{1,2}:\\d{2}(?::\\d{2})?)?$'
+/** Litres and kilometres: a number, or empty text where the purpose asks for none. */
+const QUANTITY = '^(?:\\d{1,9}(?:\\.\\d{1,3})?)?$'
+const maintenanceRequest = fields({
+  practiceVehicleId: id(REFUSED.maintenanceVehicle),
+  type: code(Object.values(MAINTENANCE_TYPE), REFUSED.maintenanceType),
+  payWay: code(Object.values(PAY_WAY), REFUSED.payWay),
+  maintainTime: text(19, REFUSED.maintainTime, MAINTENANCE_TIME),
+  cost: text(16, REFUSED.cost, AMOUNT),
+  remark: text(500),
+  photo: text(2048, REFUSED.photo),
+  cardNo: text(64, REFUSED.cardNo),
+  balance: orEmpty(text(16, REFUSED.balance, AMOUNT)),
+  transactionDate: orEmpty(text(19, REFUSED.transactionDate, MAINTENANCE_TIME)),
+  liter: text(16, REFUSED.liter, QUANTITY),
+  mileage: text(16, REFUSED.mileage, QUANTITY),
+}, ['practiceVehicleId', 'type', 'payWay', 'maintainTime', 'cost'])
 
 export const operations = [
   op('accountLogin', 'POST', '/dt-authority/officeCoach/passwordLogin', P, { fields: fields({ mobile: MOBILE, password: CREDENTIAL }, [], REFUSED.wrongCredentials) }),
@@ -146,7 +181,7 @@ export const operations = [
   op('sybytjApi', 'GET', `${coach}/index/statistics`, P, OPEN),
   op('monthDetail', 'GET', `${coach}/index/thisMonthDetail`, P, { fields: fields({ date: text(7, REFUSED.month, '^\\s*\\d{4}-(0?[1-9]|1[0-2])\\s*$') }, ['date']) }),
   op('needCheckCarApi', 'GET', `${coach}/index/needCheckVehicle`, P, OPEN),
-  op('addCheckVehicleApi', 'POST', `${coach}/index/addCheckVehicle`, P, { fields: fields({ practiceVehicleId: id(), ...checkItems }, ['practiceVehicleId']) }),
+  op('addCheckVehicleApi', 'POST', `${coach}/index/addCheckVehicle`, P, { fields: fields({ practiceVehicleId: id(REFUSED.vehicleMissing), ...checkItems }, ['practiceVehicleId', ...checkStates]) }),
   op('getNoticeApi', 'GET', '/dt-platform/officeCoach/auth/index/notice', NONE, OPEN),
   op('updateNoticeApi', 'PUT', '/dt-platform/officeCoach/auth/index/notice/read', P, { fields: fields({ id: whole(REFUSED.noticeMissing) }, ['id']) }),
   op('pblbApi', 'GET', `${coach}/plan/`, P, { fields: fields({ date: text(10, REFUSED.day, `^\\s*${DAY.slice(1, -1)}\\s*$`) }, ['date']) }),
@@ -154,10 +189,10 @@ export const operations = [
   op('pbbcxqApi', 'GET', `${coach}/plan/:planId`, ID_P, { params: planPath, fields: fields(bookingFilter) }),
   op('pbyytjApi', 'GET', `${coach}/plan/:planId/bookPracticeStateCount`, ID, { params: planPath }),
   op('pbbhymApi', 'GET', `${coach}/plan/:planId/makeUp`, ID_P, { params: planPath, fields: fields({}) }),
-  op('wbjlApi', 'GET', `${coach}/maintenance`, P, { fields: fields({ ...paging, state: orEmpty(code(Object.values(MAINTENANCE_STATE))) }) }),
-  op('tjwbjlApi', 'POST', `${coach}/maintenance`, P, { fields: fields({ practiceVehicleId: id(), type: code(Object.values(MAINTENANCE_TYPE)), payWay: code(Object.values(PAY_WAY)), maintainTime: text(19), cost: text(16, undefined, AMOUNT), remark: text(500), photo: text(2048), cardNo: text(64), balance: orEmpty(text(16, undefined, AMOUNT)), transactionDate: text(19), liter: text(16), mileage: text(16) }, ['practiceVehicleId', 'type', 'payWay', 'maintainTime', 'cost']) }),
+  op('wbjlApi', 'GET', `${coach}/maintenance`, P, { fields: fields({ ...paging, state: orEmpty(code(Object.values(MAINTENANCE_STATE), REFUSED.filter)) }) }),
+  op('tjwbjlApi', 'POST', `${coach}/maintenance`, P, { fields: maintenanceRequest }),
   op('xzclApi', 'GET', `${coach}/maintenance/vehicle`, P, OPEN),
-  op('scwbjlApi', 'DELETE', `${coach}/maintenance/:recordId`, ID, { params: pathIds({ recordId: undefined }) }),
+  op('scwbjlApi', 'DELETE', `${coach}/maintenance/:recordId`, ID, { params: pathIds({ recordId: REFUSED.maintenanceMissing }) }),
   op('fxtjApi', 'GET', `${coach}/refer`, P, OPEN),
   op('fxfxewmApi', 'GET', `${coach}/share/qrCode`, P, OPEN),
   op('referLinkApi', 'GET', `${coach}/link`, P, OPEN),
@@ -166,8 +201,8 @@ export const operations = [
   op('wdxyApi', 'GET', `${coach}/center/student`, P, OPEN),
   op('wdpjApi', 'GET', `${coach}/center/comment`, P, { fields: fields({ ...paging, state: orEmpty(code(Object.values(EVALUATION_STATE))) }) }),
   op('wdclApi', 'GET', `${coach}/center/vehicle`, P, OPEN),
-  op('getCheckRecordApi', 'GET', `${coach}/center/vehicleCheckPage`, P, { fields: fields({ vehicleId: id(), ...paging }, ['vehicleId']) }),
-  op('getCheckRecordDetailApi', 'GET', `${coach}/center/vehicleCheckDetail/:checkId`, ID, { params: pathIds({ checkId: undefined }) }),
+  op('getCheckRecordApi', 'GET', `${coach}/center/vehicleCheckPage`, P, { fields: fields({ vehicleId: id(REFUSED.vehicleMissing), ...paging }, ['vehicleId']) }),
+  op('getCheckRecordDetailApi', 'GET', `${coach}/center/vehicleCheckDetail/:checkId`, ID, { params: pathIds({ checkId: REFUSED.checkMissing }) }),
   op('xxsyApi', 'GET', `${coach}/message/index`, P, OPEN),
   op('xxlbApi', 'GET', `${coach}/message/list`, P, { fields: fields({ messageType: code(MESSAGE_TYPES, REFUSED.messageType), ...paging }, ['messageType']) }),
   op('xxxqAPI', 'GET', `${coach}/message/:messageId`, ID, { params: messagePath }),

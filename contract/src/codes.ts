@@ -85,6 +85,9 @@ export const MAINTENANCE_STATE = { revoked: -2, refused: -1, waiting: 0, passed:
 
 /** A routine check item's result. */
 export const CHECK_ITEM_STATE = { normal: 1, abnormal: -1 } as const
+/** The eight routine check items in the order the check goes through them; `<item>State` and `<item>Description` name their fields. */
+export const CHECK_ITEMS = ['liquid', 'tyre', 'pedal', 'engine', 'leak', 'recharge', 'link', 'suspension'] as const
+export type CheckItem = (typeof CHECK_ITEMS)[number]
 
 /** Kinds of leave. */
 export const LEAVE_TYPE = { personal: 1, sick: 2, annual: 3, maternity: 4, paternity: 5, marriage: 6, period: 7, bereavement: 8, nursing: 9 } as const

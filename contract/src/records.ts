@@ -1,4 +1,5 @@
 /** Record shapes that app and server agree on. Fields are the server's names. */
+import type { CheckItem } from './codes'
 
 /** The signed-in coach: `content` of the sign-in reply, overlaid by `grxxApi`. */
 export interface CoachUser {
@@ -65,10 +66,81 @@ export interface Notice {
   noticeContent: string
 }
 
+/** A vehicle due for its routine check; `checkDate` is the day of its last check, absent when it was never checked. */
 export interface VehicleDue {
   practiceVehicleId: number
   plateNo: string
   checkDate?: string
+}
+
+/** A training vehicle the coach holds. `id` and `vehicleId` are the same identifier. */
+export interface CoachVehicle {
+  id: number
+  vehicleId: number
+  plateNo: string
+  /** Licence class code, from 1 (1 C1, 2 C2, … 10 B2, …). */
+  vehicleClass: number
+  /** "YYYY-MM-DD HH:mm:ss", when the coach took the vehicle into use. */
+  takeTime: string
+  /** The subject the vehicle is used for, 2 or 3; it sets how often the routine check is due. */
+  subject: number
+}
+
+/** A vehicle the coach may file a maintenance request for. */
+export interface MaintenanceVehicle {
+  id: number
+  plateNo: string
+}
+
+/** A maintenance request as filed, with its review. Times are "YYYY-MM-DD HH:mm:ss" except those the coach typed. */
+export interface MaintenanceRecord {
+  id: number
+  practiceVehicleId: number
+  plateNo: string
+  /** Purpose code, `MAINTENANCE_TYPE`. */
+  type: number
+  /** `PAY_WAY`. */
+  payWay: number
+  /** As filed: "YYYY-MM-DD" or "YYYY-MM-DD HH:mm". */
+  maintainTime: string
+  cost: string
+  remark: string
+  /** Stored paths of the photos (the receipt for fuel), joined with ","; empty without photos. */
+  photo: string
+  /** Fuel only; empty text otherwise. */
+  cardNo: string
+  balance: string
+  transactionDate: string
+  liter: string
+  mileage: string
+  /** `MAINTENANCE_STATE`. */
+  state: number
+  createTime: string
+  /** Time of the last change (review or revocation); null while nothing changed. */
+  updateTime: string | null
+  /** Time of the review; null until reviewed. */
+  checkTime: string | null
+  /** The reviewer's remark; null until reviewed. */
+  checkRemark: string | null
+}
+
+/** One routine check in a vehicle's list. */
+export interface VehicleCheckRecord {
+  id: number
+  /** "YYYY-MM-DD HH:mm:ss", when the check was saved. */
+  checkDate: string
+  coachFileName: string
+  /** How many of the eight items were marked abnormal. */
+  exceptionNum: number
+}
+
+/** The eight items of a check: `<item>State` is `CHECK_ITEM_STATE`, `<item>Description` the abnormality described (empty when normal). */
+export type CheckItemFields = { [K in CheckItem as `${K}State`]: number } & { [K in CheckItem as `${K}Description`]: string }
+
+/** One routine check item by item. */
+export type VehicleCheckDetail = VehicleCheckRecord & CheckItemFields & {
+  practiceVehicleId: number
+  plateNo: string
 }
 
 /** A page of records as paged operations return it. */

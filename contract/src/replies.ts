@@ -12,10 +12,13 @@ import type {
   CoachStudentHead,
   CoachStudentRow,
   CoachUser,
+  CoachVehicle,
   ExamBooking,
   ItemChoice,
   LeaveBookInfo,
   LeaveRequest,
+  MaintenanceRecord,
+  MaintenanceVehicle,
   Message,
   MessageItem,
   MessageSummary,
@@ -43,6 +46,8 @@ import type {
   TodayStudyTimeRow,
   TrainingRecord,
   TrainingRecordDetail,
+  VehicleCheckDetail,
+  VehicleCheckRecord,
   VehicleDue,
 } from './records'
 
@@ -75,7 +80,8 @@ export interface Replies {
   sybytjApi: Required<MonthStatistics>
   monthDetail: MonthIncome
   needCheckCarApi: VehicleDue[]
-  addCheckVehicleApi: unknown
+  /** The saved check as the vehicle's list shows it. */
+  addCheckVehicleApi: VehicleCheckRecord
   /** The newest unread notice, or null when all are read. */
   getNoticeApi: Notice | null
   updateNoticeApi: null
@@ -84,10 +90,11 @@ export interface Replies {
   pbbcxqApi: PlanBooking[]
   pbyytjApi: Required<BookStateCounts>
   pbbhymApi: PlanMakeUp
-  wbjlApi: unknown
-  tjwbjlApi: unknown
-  xzclApi: unknown
-  scwbjlApi: unknown
+  wbjlApi: MaintenanceRecord[]
+  /** The request as filed, waiting for review; `msg` tells the coach. */
+  tjwbjlApi: MaintenanceRecord
+  xzclApi: MaintenanceVehicle[]
+  scwbjlApi: null
   fxtjApi: ReferralIncome
   /** The QR picture of the coach's referral link: PNG in Base64, without a data-address prefix. */
   fxfxewmApi: string
@@ -97,9 +104,10 @@ export interface Replies {
   syjxjlApi: TeachingRecord[]
   wdxyApi: MyStudent[]
   wdpjApi: CoachEvaluation[]
-  wdclApi: unknown
-  getCheckRecordApi: unknown
-  getCheckRecordDetailApi: unknown
+  wdclApi: CoachVehicle[]
+  /** One page of the vehicle's checks, newest first; null for a page past the last, which ends the list. */
+  getCheckRecordApi: VehicleCheckRecord[] | null
+  getCheckRecordDetailApi: VehicleCheckDetail
   xxsyApi: MessageSummary[]
   xxlbApi: MessageItem[]
   xxxqAPI: Message
