@@ -9,7 +9,7 @@ import { getStorage } from '@/device/store'
 import { http, NETWORK_FAILED_TOAST, NetworkError, plainGet, request, REQUEST_TIMEOUT_MS } from '@/utils/request'
 import { settings } from './settings'
 
-const TOKEN_HEADER = 'office-coach-token'
+export const TOKEN_HEADER = 'office-coach-token'
 
 // ---------------------------------------------------------------------------------------------
 // Types: the arguments of each call follow its `args` in the catalogue. Should the catalogue's

@@ -53,4 +53,10 @@ describe('the wheels of a date-and-time picker', () => {
     wheels.turned(['2026', '02', '30', '07', '03'])
     expect(wheels.picked()).toEqual({ date: '2026-03-05', hour: '09', minute: '07' })
   })
+
+  it('opens a day given without its time at that day\'s midnight', () => {
+    const wheels = useDateTimeWheels({ min: () => '2000-01-01 00:00', max: () => '2100-12-31 23:59' })
+    wheels.show('2026-03-05')
+    expect(wheels.picked()).toEqual({ date: '2026-03-05', hour: '00', minute: '00' })
+  })
 })

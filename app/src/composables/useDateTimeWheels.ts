@@ -88,9 +88,9 @@ export function useDateTimeWheels({ min, max }: DateTimeWheelsOptions) {
   const wheels = ref<string[]>(wheelsOf(bounds.value.low))
   const columns = computed(() => wheelColumns(wheels.value, bounds.value.low, bounds.value.high))
 
-  /** Shows `value` (or the earliest minute when it is empty or out of range) on the wheels. */
+  /** Shows `value` (a day alone: its midnight; the earliest minute when empty or out of range) on the wheels. */
   function show(value: string): void {
-    const shown = parseServerDate(value, DATE_TIME) ?? bounds.value.low
+    const shown = parseServerDate(value, [DATE_TIME, DATE]) ?? bounds.value.low
     wheels.value = clampWheels(wheelsOf(shown), bounds.value.low, bounds.value.high)
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { chooseImage, COMPRESS_ABOVE_BYTES, compressImage } from './images'
+import { chooseImage, COMPRESS_ABOVE_BYTES, compressImage, pickFiles } from './images'
 
 const pickerInput = () => document.querySelector<HTMLInputElement>('input[type=file]')
 
@@ -65,5 +65,39 @@ describe('compressImage', () => {
     vi.stubGlobal('createImageBitmap', vi.fn(() => Promise.reject(new Error('not an image'))))
     const large = new Blob([new Uint8Array(COMPRESS_ABOVE_BYTES + 1)], { type: 'image/jpeg' })
     expect(await compressImage(large)).toBe(large)
+  })
+})
+
+describe('pickFiles', () => {
+  it.each([
+    ['album, several', { accept: '.png,.jpg', multiple: true }, true, null],
+    ['camera, one', { accept: '.png', multiple: false, camera: true }, false, 'environment'],
+  ])('sets up the input for %s', (_case, options, multiple, capture) => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    void pickFiles(options)
+    const input = pickerInput()!
+    expect(input.accept).toBe(options.accept)
+    expect(input.multiple).toBe(multiple)
+    expect(input.getAttribute('capture')).toBe(capture)
+    click.mockRestore()
+  })
+
+  it('resolves every picked file untouched, and null on cancel', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    const files = [new File([new Uint8Array(300 * 1024)], 'a.jpg'), new File(['x'], 'b.png')]
+    const picking = pickFiles({ multiple: true })
+    const input = pickerInput()!
+    Object.defineProperty(input, 'files', { value: files, configurable: true })
+    input.dispatchEvent(new Event('change'))
+    const picked = await picking
+    expect(picked).toHaveLength(2)
+    expect(picked![0]).toBe(files[0])
+    expect(picked![1]).toBe(files[1])
+    expect(pickerInput()).toBeNull()
+
+    const cancelled = pickFiles()
+    pickerInput()!.dispatchEvent(new Event('cancel'))
+    expect(await cancelled).toBeNull()
+    click.mockRestore()
   })
 })

@@ -83,3 +83,45 @@ export async function compressImage(file: Blob): Promise<Blob> {
     return file
   }
 }
+
+export interface PickFilesOptions {
+  /** The input's `accept` list, e.g. ".png,.jpg". */
+  accept?: string
+  /** Whether one pick may return several files. */
+  multiple?: boolean
+  /** Open the camera straight away instead of the phone's own choice of sources. */
+  camera?: boolean
+}
+
+/**
+ * Opens the phone's picker and resolves the chosen files exactly as picked (no scaling), or null when
+ * the coach cancels. Call it straight from the tap handler, before any await.
+ */
+export function pickFiles(options: PickFilesOptions = {}): Promise<File[] | null> {
+  const { accept = 'image/*', multiple = false, camera = false } = options
+  pending?.remove()
+  const input = document.createElement('input')
+  pending = input
+  input.type = 'file'
+  input.accept = accept
+  input.multiple = multiple
+  if (camera)
+    input.setAttribute('capture', 'environment')
+  input.hidden = true
+  document.body.append(input)
+
+  return new Promise<File[] | null>((resolve) => {
+    const finish = (files: File[] | null): void => {
+      input.remove()
+      if (pending === input)
+        pending = undefined
+      resolve(files)
+    }
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])]
+      finish(files.length ? files : null)
+    }, { once: true })
+    input.addEventListener('cancel', () => finish(null), { once: true })
+    input.click()
+  })
+}
