@@ -3,6 +3,7 @@ import type { Socket } from 'node:net'
 import type { Limits, ReleaseSettings } from './config'
 import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
+import type { Recognizer } from './recognition'
 import type { CatalogueStatus } from './routes/catalogue'
 import { STATUS_CODES } from 'node:http'
 import { operations, REFUSAL_KEYWORD } from '@coach/contract'
@@ -17,6 +18,7 @@ import { DEFAULT_LIMITS, releaseSettings } from './config'
 import { createCredentialDecryptor, generateKeys, passwordHasher } from './crypto'
 import { openDatabase } from './db'
 import { messages, refuse } from './envelope'
+import { sharedRecognizer } from './recognition'
 import { aboutOperations, aboutRoutes } from './routes/about'
 import { accountOperations } from './routes/account'
 import { appSettings, appShellOf, appShellRoutes, securityHeaders, wantsAppPage } from './routes/app-shell'
@@ -37,6 +39,7 @@ import { trainingOperations } from './routes/training'
 import { uploadOperations, uploadRoutes } from './routes/uploads'
 import { amapStandIn } from './stand-ins/amap'
 import { authorizeStandIn } from './stand-ins/authorize'
+import { ocrStandIn } from './stand-ins/ocr'
 import { createSmsGateway, smsInboxRoutes } from './stand-ins/sms'
 import { trafficStandIn } from './stand-ins/traffic'
 import { clockStore } from './throttle'
@@ -68,6 +71,8 @@ export interface BuildOptions {
   publicUrl?: string
   /** The origin of links that leave the phone when no public origin is set; asked when a link is made. */
   listenOrigin?: () => string
+  /** Reads receipt pictures for the text-recognition stand-in; the process's shared local model when not given. */
+  recognizer?: Recognizer
 }
 
 declare module 'fastify' {
@@ -209,6 +214,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await makeUpRoutes(app, ctx)
   await leaveReviewRoutes(app, ctx)
   await amapStandIn(app, ctx)
+  await ocrStandIn(app, ctx, options.recognizer ?? sharedRecognizer())
   await authorizeStandIn(app, ctx)
   await trafficStandIn(app)
   await aboutRoutes(app, release)

@@ -6,6 +6,7 @@ import { appIsBuilt, loadConfig } from './config'
 import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
 import { hasDemoData, seedDemoData } from './db/seed'
 import { DEMO_MANAGER } from './db/seed-board'
+import { findRecognitionPackage, localRecognizer, recognitionBanner } from './recognition'
 import { openDataFolder, StartupError } from './startup'
 
 /** The host part of addresses made for other devices: a concrete address of this machine, never a wildcard. */
@@ -49,6 +50,11 @@ async function main(): Promise<void> {
     board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, Date.now())
   const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, Date.now(), INVITATION_LIFETIME_MS) : ''
 
+  const recognition = findRecognitionPackage()
+  const recognizer = localRecognizer({
+    onUnavailable: reason => console.log(`Receipt recognition unavailable (${reason}): recognition answers no lines.`),
+  })
+
   const app = await build({
     db,
     keys,
@@ -61,6 +67,7 @@ async function main(): Promise<void> {
     demo: config.demo,
     publicUrl: config.publicUrl,
     listenOrigin: () => listenOrigin,
+    recognizer,
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -95,6 +102,7 @@ async function main(): Promise<void> {
       ? `Demo tools on (DEPLOYMENT=real turns them off): the SMS inbox at http://localhost:${port}/dev/sms-inbox?mobile=…, for this machine only.`
       : 'Real deployment (DEPLOYMENT=real): no demo tools are served.',
     `Links shared from the app start with ${config.publicUrl ?? `${listenOrigin} (set PUBLIC_URL to the address phones use)`}.`,
+    recognitionBanner(recognition),
     `Operations implemented: ${implemented.length} of ${implemented.length + notImplemented.length}.`,
     `Not implemented yet (${notImplemented.length}): ${notImplemented.join(', ')}`,
     '',

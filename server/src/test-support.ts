@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import type { Limits, ReleaseSettings } from './config'
 import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
+import type { Recognizer } from './recognition'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -93,7 +94,7 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
-export async function startTestServer(options: { at?: number, appDist?: string | null, release?: ReleaseSettings, limits?: Partial<Limits>, passwords?: PasswordHasher, demo?: boolean, publicUrl?: string } = {}): Promise<TestServer> {
+export async function startTestServer(options: { at?: number, appDist?: string | null, release?: ReleaseSettings, limits?: Partial<Limits>, passwords?: PasswordHasher, demo?: boolean, publicUrl?: string, recognizer?: Recognizer } = {}): Promise<TestServer> {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-server-test-'))
   const clock = {
     now: options.at ?? MORNING,
@@ -116,6 +117,7 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     demo: options.demo,
     publicUrl: options.publicUrl,
     listenOrigin: () => TEST_ORIGIN,
+    recognizer: options.recognizer,
   })
   const stamp = encryptCredential(String(MORNING))
 

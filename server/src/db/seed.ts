@@ -6,6 +6,7 @@ import { BOOK_TYPE, BOOKING_STATE } from '@coach/contract'
 import { DATE, DATE_TIME, minutesToTime } from '../clock'
 import { passwordHasher } from '../crypto'
 import { drawDemoPictures } from '../demo-pictures'
+import { seedDemoReceipt } from '../demo-receipt'
 import { seedBoard } from './seed-board'
 import { seedEvaluations } from './seed-evaluations'
 import { seedLeave } from './seed-leave'
@@ -166,6 +167,7 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
   }
   // Drawn before the transaction, which must not wait on anything.
   const drawn = await drawDemoPictures()
+  await seedDemoReceipt(db, uploadsDir, stamp)
   const signature = `data:image/png;base64,${drawn.signature.toString('base64')}`
   const { hashSync } = passwordHasher(options.passwordCost)
   const hashes = { a: hashSync(passwords.a), b: hashSync(passwords.b) }
