@@ -6,11 +6,12 @@
  *   4. the students tab paged through to 1,000 students: the time to append a page late against early,
  *   5. the schedule's month calendar opened at CPU ×4: the time from the tap until its months are painted,
  *   6. the server under load: a one-row authenticated operation at 100 connections against a bare route, alone and under a flood of random launch stamps,
- *   7. the data board's report operations over a year of a large school: p50 for a day, a month and a year.
+ *   7. the data board's report operations over a year of a large school: p50 for a day, a month and a year,
+ *   8. the receipt recognition of the demo fuel receipt: the model's load and the median of 5 receipts.
  * Prints the tables, writes bench-results/bench-<time>.json and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students, --skip-calendar, --skip-load, --skip-board.
+ * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
@@ -27,6 +28,7 @@ import { appDist, repoRoot, startServer } from '../support/server'
 import { measureBoard, printBoard } from './board'
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
 import { measureLoad } from './load'
+import { measureRecognition, printRecognition } from './recognition'
 import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
 
 const KB = 1024
@@ -57,6 +59,7 @@ const skipStudents = args.includes('--skip-students')
 const skipCalendar = args.includes('--skip-calendar')
 const skipLoad = args.includes('--skip-load')
 const skipBoard = args.includes('--skip-board')
+const skipRecognition = args.includes('--skip-recognition')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 3)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
@@ -350,6 +353,15 @@ async function main(): Promise<void> {
         failures.push(`data board ${t.operation}: a month ${t.monthMs.toFixed(1)} ms, a year ${t.ratio.toFixed(2)}× a month`)
     }
 
+    // 8. The receipt recognition
+    let recognition: Awaited<ReturnType<typeof measureRecognition>> | undefined
+    if (!skipRecognition) {
+      recognition = await measureRecognition()
+      printRecognition(recognition)
+      if (!recognition.exact)
+        failures.push(`receipt recognition: the demo receipt's lines did not come back exactly (${recognition.lines.join(' | ')})`)
+    }
+
     const resultsDir = join(repoRoot, 'bench-results')
     mkdirSync(resultsDir, { recursive: true })
     const file = join(resultsDir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
@@ -363,6 +375,7 @@ async function main(): Promise<void> {
       calendar,
       load,
       board,
+      recognition,
       failures,
     }, null, 2)}\n`)
     console.log(`figures written to ${file.replace(repoRoot, '')}`)

@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   const recognition = findRecognitionPackage()
   const recognizer = localRecognizer({
     onUnavailable: reason => console.log(`Receipt recognition unavailable (${reason}): recognition answers no lines.`),
+    onLoaded: ms => console.log(`Receipt recognition model loaded in ${Math.round(ms)} ms.`),
   })
 
   const app = await build({

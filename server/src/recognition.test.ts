@@ -39,7 +39,8 @@ const failingModel = fakeModel('failing', `throw new Error('cannot load the runt
 
 describe('the local recognizer', () => {
   it('loads the model once and reads one picture at a time, in the order asked', async () => {
-    const recognizer = localRecognizer({ entry: countingModel })
+    const loads: number[] = []
+    const recognizer = localRecognizer({ entry: countingModel, onLoaded: ms => loads.push(ms) })
     try {
       expect(recognizer.loadedInMs()).toBeUndefined()
       const readings = await Promise.all(['/a.png', '/b.png', '/c.png'].map(path => recognizer.read(path)))
@@ -47,7 +48,8 @@ describe('the local recognizer', () => {
         available: true,
         lines: [`picture ${path}`, 'models 1', 'at once 1'],
       })))
-      expect(recognizer.loadedInMs()).toBeGreaterThanOrEqual(0)
+      expect(loads).toHaveLength(1)
+      expect(recognizer.loadedInMs()).toBe(loads[0])
     }
     finally {
       await recognizer.close()

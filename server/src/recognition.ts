@@ -72,6 +72,8 @@ export interface RecognizerOptions {
   entry?: string
   /** Told once when the model turns out not to load. */
   onUnavailable?: (reason: string) => void
+  /** Told when the model has loaded, with the milliseconds it took. */
+  onLoaded?: (ms: number) => void
 }
 
 /**
@@ -116,6 +118,7 @@ export function localRecognizer(options: RecognizerOptions = {}): Recognizer {
     thread.on('message', (message: WorkerMessage) => {
       if (message.kind === 'loaded') {
         loadedInMs = message.ms
+        options.onLoaded?.(message.ms)
         return
       }
       const job = settle(message.id)

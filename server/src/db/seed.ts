@@ -167,7 +167,6 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
   }
   // Drawn before the transaction, which must not wait on anything.
   const drawn = await drawDemoPictures()
-  await seedDemoReceipt(db, uploadsDir, stamp)
   const signature = `data:image/png;base64,${drawn.signature.toString('base64')}`
   const { hashSync } = passwordHasher(options.passwordCost)
   const hashes = { a: hashSync(passwords.a), b: hashSync(passwords.b) }
@@ -367,6 +366,8 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
     seedLeave(db, now)
   })
   run()
+  // After the rows, so the receipt can be coach A's upload.
+  await seedDemoReceipt(db, uploadsDir, stamp)
 
   return [
     { mobile: DEMO_MOBILES.a, password: passwords.a, name: '林志强', hasSignature: true },
