@@ -24,7 +24,11 @@ beforeEach(() => {
   vi.mocked(pickFiles).mockReset()
   urls = 0
   useFakeXhr()
-  vi.stubGlobal('URL', Object.assign(Object.create(URL) as object, { createObjectURL: () => `blob:photo-${urls++}`, revokeObjectURL: () => {} }))
+  // Picked files are shown from addresses of their own; the rest of URL stays the real one.
+  vi.stubGlobal('URL', class extends URL {
+    static override createObjectURL = () => `blob:photo-${urls++}`
+    static override revokeObjectURL = () => {}
+  })
   // Album only unless a test says otherwise: no source sheet in between.
   vi.mocked(actionSheet).mockResolvedValue(1)
 })
