@@ -88,6 +88,17 @@ describe('loading and toasts', () => {
     await settle()
     expect(visible('.van-toast').map(element => element.textContent)).toEqual(['网络异常，请稍后重试'])
   })
+
+  it.each([
+    [undefined, false],
+    ['success' as const, true],
+  ])('draws the success tick only when asked (%s)', async (icon, tick) => {
+    toast('撤销成功', 1500, icon)
+    await settle()
+    const shown = visible('.van-toast').filter(element => element.textContent === '撤销成功')
+    expect(shown).toHaveLength(1)
+    expect(shown[0].querySelector('.van-toast__icon') !== null).toBe(tick)
+  })
 })
 
 describe('action sheet', () => {

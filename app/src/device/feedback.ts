@@ -49,12 +49,12 @@ let loadingWanted = false
 // Bumped by every show and hide of the loading toast: when the kit arrives, only the latest call counts.
 let loadingTurn = 0
 
-/** Toast without icon; duration in ms (default 1500). */
-export function toast(text: string, duration = 1500): void {
+/** Toast without icon, or with the kit's success tick; duration in ms (default 1500). */
+export function toast(text: string, duration = 1500, icon?: 'success'): void {
   loadingWanted = false
   loadingTurn++
   void loadToast().then(({ showToast }) => {
-    showToast({ message: text, duration, type: 'text', forbidClick: false })
+    showToast({ message: text, duration, type: icon ?? 'text', forbidClick: false })
     showing = 'text'
   }, reportLoadFailure)
 }
