@@ -200,18 +200,62 @@ export async function closeNotice(page: Page, load: HomeLoad): Promise<void> {
   await noticeDialog(page).waitFor({ state: 'detached' })
 }
 
+const ADD_CHECK = '/index/addCheckVehicle'
+
 /**
- * Gets the notice and the vehicle-check prompt out of the way. The prompt lies on top, so it goes first;
- * for a coach without a signature its button asks for one, which is declined here.
+ * On the routine check page: saves every vehicle due with all items "正常", one after the other, until
+ * the page switches back to the home tab, and waits for home's reload there. Gives the reload.
+ */
+export async function checkVehiclesDue(page: Page): Promise<HomeLoad> {
+  await page.waitForURL(/\/pages\/car\/car-check(?:\?|$)/)
+  const save = page.getByRole('button', { name: /^(保存并继续|检查完成)$/ })
+  for (;;) {
+    const rest = page.getByText(/^剩余\d+辆$/)
+    const before = await rest.textContent()
+    const last = (await save.textContent())?.trim() === '检查完成'
+    const saved = waitForCall(page, ADD_CHECK)
+    const home = last ? [waitForCall(page, paths.notice), waitForCall(page, paths.vehiclesDue)] as const : undefined
+    await save.tap()
+    const reply = (await (await saved).json()) as { success: boolean, msg: string }
+    if (!reply.success)
+      throw new Error(`the routine check was refused: ${reply.msg}`)
+    if (home) {
+      const [notice, vehicles] = home
+      await page.waitForURL('**/pages/index/index')
+      return {
+        notice: await content(await notice),
+        vehicles: (await content<unknown[] | null>(await vehicles)) ?? [],
+        signOutNum: 0,
+        counts: {},
+        groups: [],
+      }
+    }
+    await page.waitForFunction(text => !document.body.textContent?.includes(text ?? ''), before)
+  }
+}
+
+/**
+ * Gets the notice and the vehicle-check prompt out of the way. The prompt lies on top, so it goes first:
+ * its button opens the routine check, which is done with every item "正常" (home asks again on its
+ * return, and a vehicle checked is no longer due); for a coach without a signature it asks for one,
+ * which is declined here.
  */
 export async function dismissHomePrompts(page: Page, load: HomeLoad): Promise<void> {
   if (load.vehicles.length > 0) {
     await vehiclePrompt(page).getByRole('button', { name: '立即检查' }).tap()
     await vehiclePrompt(page).waitFor({ state: 'hidden' })
+    await page.waitForFunction(question => location.pathname.endsWith('/pages/car/car-check') || document.body.textContent?.includes(question), SIGNATURE_REQUIRED)
     const signature = dialogWith(page, SIGNATURE_REQUIRED)
     if (await signature.isVisible()) {
       await signature.getByRole('button', { name: '取消' }).tap()
       await signature.waitFor({ state: 'hidden' })
+    }
+    else {
+      const again = await checkVehiclesDue(page)
+      await vehiclePrompt(page).waitFor({ state: 'hidden' })
+      // The notice of the first load may still be open when the reload found none.
+      await closeNotice(page, again.notice?.noticeContent ? again : load)
+      return
     }
   }
   await closeNotice(page, load)

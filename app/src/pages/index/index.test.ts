@@ -457,7 +457,7 @@ describe('the notice', () => {
 })
 
 describe('the vehicle check prompt', () => {
-  it('lists the vehicles due with the coach\'s name, and "立即检查" closes it', async () => {
+  it('lists the vehicles due with the coach\'s name, and "立即检查" closes it and opens the check at the first', async () => {
     answerHome({ needCheckCarApi: [vehicleDue({ plateNo: '闽A0001学', checkDate: '2026-03-01' }), vehicleDue({ practiceVehicleId: 6, plateNo: '闽A0002学', checkDate: '' })] })
     const { wrapper } = await openHome()
     const dialog = wrapper.get('.vehicle-check')
@@ -471,6 +471,7 @@ describe('the vehicle check prompt', () => {
     await settle()
     expect(wrapper.get('.vehicle-check').isVisible()).toBe(false)
     expect(modal).not.toHaveBeenCalled()
+    expect(navigateTo).toHaveBeenCalledWith('/pages/car/car-check?id=5')
   })
 
   it('asks for a signature first when the coach has none', async () => {
@@ -479,6 +480,7 @@ describe('the vehicle check prompt', () => {
     await wrapper.get('.vehicle-check .van-dialog__confirm').trigger('click')
     await settle()
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '您还未设置签名，请先设置签名再进行后续操作', confirmText: '立即设置' }))
+    expect(navigateTo).not.toHaveBeenCalledWith(expect.stringContaining('/pages/car/car-check'))
   })
 
   it('stays closed when no vehicle is due', async () => {
