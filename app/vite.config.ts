@@ -33,6 +33,22 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The kit's icon font is inlined in its CSS, with a copy on a remote host as the fallback source. The
+ * app loads nothing from outside its own origin (the server's policy says so), so the fallback goes.
+ */
+function noRemoteIconFont(): Plugin {
+  return {
+    name: 'coach-no-remote-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id))
+        return
+      return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\([^)]*\)/g, '')
+    },
+  }
+}
+
 // The installed version lives in package.json only: its name and, beside it, the code that grows with
 // every release.
 const appPackage = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as { version: string, versionCode: number }
@@ -49,7 +65,7 @@ function onlyLoopback(request: IncomingMessage): false | undefined {
 }
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), noRemoteIconFont(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

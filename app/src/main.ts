@@ -7,12 +7,14 @@ import { registerGlobalComponents } from './components/global'
 import { appFrame } from './frame/app-frame'
 import { installErrorHandlers, reportError } from './frame/errors'
 import { splash } from './frame/splash'
+import { enableTouchFeedback } from './frame/touch-feedback'
 import { checkForUpdate } from './frame/version-check'
 import './styles/theme.css'
 import './styles/base.css'
 
 // The launch stamp is the moment the app starts, before anything is fetched.
 installHttp()
+enableTouchFeedback()
 
 async function start(): Promise<void> {
   await loadSettings()

@@ -70,12 +70,11 @@ export function securityHeaders(settings: ReturnType<typeof appSettings>, public
       directives: {
         'default-src': ['\'self\''],
         'script-src': ['\'self\''],
-        'script-src-attr': ['\'unsafe-inline\''],
         // The splash's inline style, the rich text of messages and Vant's style attributes.
         'style-src': ['\'self\'', '\'unsafe-inline\''],
         'img-src': ['\'self\'', 'data:', 'blob:', ...origins],
-        // Vant's icon font names its CDN copy after the inline one.
-        'font-src': ['\'self\'', 'data:', 'at.alicdn.com'],
+        // The kit's icon font is inline; the build drops its remote fallback (app/vite.config.ts).
+        'font-src': ['\'self\'', 'data:'],
         'connect-src': ['\'self\'', ...origins],
         'object-src': ['\'none\''],
         'base-uri': ['\'self\''],
