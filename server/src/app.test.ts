@@ -37,13 +37,15 @@ describe('the catalogue', () => {
   it('answers each operation without a handler as not open', async () => {
     const { implemented, notImplemented } = server.app.catalogue
     expect([...implemented, ...notImplemented].sort()).toEqual(operations.map(o => o.name).sort())
-    expect(notImplemented.length).toBeGreaterThan(0)
-    const token = await server.signIn()
-    for (const name of notImplemented) {
-      const operation = operations.find(o => o.name === name)!
-      const reply = await server.call({ method: operation.method, url: concrete(operation.path), token })
-      expect(reply.json(), name).toEqual({ success: false, msg: NOT_OPEN_MSG, content: null })
+    // A catalogue without handlers, so this holds whether or not the server still lacks some.
+    const app = Fastify()
+    const auth = { signIn: () => {}, coachOf: () => 1, endSessions: () => {}, stampIsValid: () => true }
+    expect(registerCatalogue(app, auth, {}, operations).notImplemented).toHaveLength(operations.length)
+    for (const operation of operations) {
+      const reply = await app.inject({ method: operation.method, url: concrete(operation.path), headers: { 'office-coach-token': 'a-token' } })
+      expect(reply.json(), operation.name).toEqual({ success: false, msg: NOT_OPEN_MSG, content: null })
     }
+    await app.close()
   })
 
   it('refuses to start when two handlers claim one operation name', async () => {

@@ -25,11 +25,13 @@ import { appSettings, appShellOf, appShellRoutes, securityHeaders, wantsAppPage 
 import { boardOperations } from './routes/board'
 import { bookingOperations } from './routes/bookings'
 import { cataloguePathMatchers, RefusedInput, registerCatalogue } from './routes/catalogue'
+import { checkOperations } from './routes/checks'
 import { distributionOperations } from './routes/distribution'
 import { evaluationOperations } from './routes/evaluations'
 import { homeOperations } from './routes/home'
 import { incomeOperations } from './routes/income'
 import { leaveOperations, leaveReviewRoutes } from './routes/leave'
+import { maintenanceOperations, maintenanceReviewRoutes } from './routes/maintenance'
 import { messageOperations } from './routes/messages'
 import { profileOperations } from './routes/profile'
 import { makeUpRoutes, scheduleOperations } from './routes/schedule'
@@ -37,6 +39,7 @@ import { studentOperations } from './routes/students'
 import { teachingOperations } from './routes/teaching'
 import { trainingOperations } from './routes/training'
 import { uploadOperations, uploadRoutes } from './routes/uploads'
+import { vehicleOperations } from './routes/vehicles'
 import { amapStandIn } from './stand-ins/amap'
 import { authorizeStandIn } from './stand-ins/authorize'
 import { ocrStandIn } from './stand-ins/ocr'
@@ -204,6 +207,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...trainingOperations(ctx),
     ...teachingOperations(ctx),
     ...leaveOperations(ctx),
+    ...vehicleOperations(ctx),
+    ...maintenanceOperations(ctx),
+    ...checkOperations(ctx),
     ...uploadOperations(ctx),
     ...boardOperations(ctx),
     ...aboutOperations(release),
@@ -213,6 +219,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await smsInboxRoutes(app, ctx)
   await makeUpRoutes(app, ctx)
   await leaveReviewRoutes(app, ctx)
+  await maintenanceReviewRoutes(app, ctx)
   await amapStandIn(app, ctx)
   await ocrStandIn(app, ctx, options.recognizer ?? sharedRecognizer())
   await authorizeStandIn(app, ctx)

@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     `Links shared from the app start with ${config.publicUrl ?? `${listenOrigin} (set PUBLIC_URL to the address phones use)`}.`,
     recognitionBanner(recognition),
     `Operations implemented: ${implemented.length} of ${implemented.length + notImplemented.length}.`,
-    `Not implemented yet (${notImplemented.length}): ${notImplemented.join(', ')}`,
+    ...(notImplemented.length ? [`Not implemented yet (${notImplemented.length}): ${notImplemented.join(', ')}`] : []),
     '',
   ].join('\n'))
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { CHECK_ITEMS } from '@coach/contract'
 import Database from 'better-sqlite3'
 
 export type Db = Database.Database
@@ -72,6 +73,28 @@ export const migrations: readonly Migration[] = [
       db.exec('CREATE INDEX IF NOT EXISTS student_file_referer ON student_file(referer_id, actual_register_date)')
       // the subject (2 or 3) a coach teaches, shown with the coach on the board's details
       addColumn(db, 'coach_user', 'teaching_subject', 'INTEGER NOT NULL DEFAULT 2')
+    },
+  },
+  {
+    version: 8,
+    describe: 'vehicles\' classes, subjects and holders, maintenance requests, the items of routine checks, the coach of an upload',
+    up: (db) => {
+      db.exec(sqlFile('008-vehicles.sql'))
+      // licence class code (1 C1, 2 C2, …) and the subject (2 or 3) that sets how often the check is due
+      addColumn(db, 'vehicle', 'vehicle_class', 'INTEGER NOT NULL DEFAULT 1')
+      addColumn(db, 'vehicle', 'subject', 'INTEGER NOT NULL DEFAULT 2 CHECK (subject IN (2, 3))')
+      // the vehicles of older data folders stay with the coach they were registered to
+      db.exec(`INSERT INTO vehicle_holding (vehicle_id, coach_id, taken_at)
+               SELECT id, coach_id, strftime('%Y-%m-%d %H:%M:%S', 'now') FROM vehicle
+               WHERE NOT EXISTS (SELECT 1 FROM vehicle_holding h WHERE h.vehicle_id = vehicle.id)`)
+      // each item's result (1 normal, -1 abnormal) and description, and how many were abnormal
+      for (const item of CHECK_ITEMS) {
+        addColumn(db, 'vehicle_check', `${item}_state`, `INTEGER NOT NULL DEFAULT 1 CHECK (${item}_state IN (-1, 1))`)
+        addColumn(db, 'vehicle_check', `${item}_description`, 'TEXT NOT NULL DEFAULT \'\'')
+      }
+      addColumn(db, 'vehicle_check', 'exception_num', 'INTEGER NOT NULL DEFAULT 0')
+      // who stored a file; null for files stored before uploads needed a signed-in coach
+      addColumn(db, 'upload', 'coach_id', 'INTEGER REFERENCES coach_user(id) ON DELETE SET NULL')
     },
   },
 ]

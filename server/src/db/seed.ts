@@ -11,6 +11,7 @@ import { seedBoard } from './seed-board'
 import { seedEvaluations } from './seed-evaluations'
 import { seedLeave } from './seed-leave'
 import { seedStudentFiles } from './seed-students'
+import { seedVehicles } from './seed-vehicles'
 
 export const DEMO_MOBILES = { a: '13800000001', b: '13800000002' } as const
 
@@ -205,12 +206,6 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
     vehicle.run(1, 1, '闽A·D2301学')
     vehicle.run(2, 1, '闽A·D2302学')
     vehicle.run(3, 2, '闽A·D2303学')
-    const check = db.prepare<[number, number, string, string]>(
-      'INSERT INTO vehicle_check (vehicle_id, coach_id, check_date, checked_at) VALUES (?, ?, ?, ?)',
-    )
-    const threeDaysAgo = now.subtract(3, 'day')
-    check.run(1, 1, threeDaysAgo.format(DATE), threeDaysAgo.format('YYYY-MM-DD 07:40:00'))
-    check.run(3, 2, today, stamp) // coach B has checked today: nothing is due for B
 
     const student = db.prepare<[number, string, string, string]>('INSERT INTO student (id, name, mobile, profile_photo) VALUES (?, ?, ?, ?)')
     const studentCount = 32
@@ -364,6 +359,7 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
     send(1, 3, '优秀教练评选开始啦', '本月评分前十的教练将获得“金牌教练”称号。', `<p>本月评分前十的教练将获得<em>“金牌教练”</em>称号。</p><img src="/dt-common-service/${activityBanner}" alt="">`, 220, true)
     seedBoard(db, { now, scale: options.boardScale })
     seedLeave(db, now)
+    seedVehicles(db, now)
   })
   run()
   // After the rows, so the receipt can be coach A's upload.

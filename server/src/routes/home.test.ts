@@ -1,4 +1,4 @@
-import type { BookingGroup, BookStateCounts, Notice, TimeSlot, VehicleDue } from '@coach/contract'
+import type { BookingGroup, BookStateCounts, Notice, TimeSlot } from '@coach/contract'
 import type { TestServer } from '../test-support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { body, COACH_B, startTestServer } from '../test-support'
@@ -240,17 +240,6 @@ describe('POST /dt-school/officeCoach/auth/index/book/confirmSignOut', () => {
     expect(before).toBeGreaterThan(0)
     expect(body(await confirmAll(form, as))).toEqual({ success: false, msg, content: null })
     expect(await waiting(as)).toBe(before)
-  })
-})
-
-describe('GET /dt-school/officeCoach/auth/index/needCheckVehicle', () => {
-  it('lists the coach\'s vehicles not checked today, with the last check when there was one', async () => {
-    const due = await get<VehicleDue[]>(`${index}/needCheckVehicle`)
-    expect(due).toEqual([
-      { practiceVehicleId: expect.any(Number), plateNo: expect.any(String), checkDate: '2026-03-02' },
-      { practiceVehicleId: expect.any(Number), plateNo: expect.any(String) },
-    ])
-    expect(await get(`${index}/needCheckVehicle`, {}, await server.signIn(COACH_B))).toEqual([])
   })
 })
 

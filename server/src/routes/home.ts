@@ -1,4 +1,4 @@
-import type { BookingEntry, BookingGroup, BookStateCounts, MonthStatistics, Notice, TimeSlot, VehicleDue } from '@coach/contract'
+import type { BookingEntry, BookingGroup, BookStateCounts, MonthStatistics, Notice, TimeSlot } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
@@ -108,14 +108,6 @@ export function homeOperations(ctx: Context): OperationRoutes {
     `SELECT coalesce(sum(b.fee), 0) AS income FROM booking b JOIN plan p ON p.id = b.plan_id
      WHERE p.coach_id = ? AND p.plan_date >= ? AND p.plan_date < ? AND ${inState(BOOKING_STATE.finished)}`,
   )
-  const vehiclesDue = db.prepare<[number, string], { practiceVehicleId: number, plateNo: string, checkDate: string | null }>(
-    `SELECT v.id AS practiceVehicleId, v.plate_no AS plateNo,
-            (SELECT max(c.check_date) FROM vehicle_check c WHERE c.vehicle_id = v.id) AS checkDate
-     FROM vehicle v
-     WHERE v.coach_id = ?
-       AND NOT EXISTS (SELECT 1 FROM vehicle_check c WHERE c.vehicle_id = v.id AND c.check_date = ?)
-     ORDER BY v.id`,
-  )
   const unreadNotice = db.prepare<[number], Notice>(
     `SELECT id, title, content AS noticeContent FROM notice
      WHERE coach_id = ? AND read_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
@@ -166,12 +158,6 @@ export function homeOperations(ctx: Context): OperationRoutes {
         thisMonthIncome: Math.round((month?.income ?? 0) * 100) / 100,
       }
       return ok(statistics, '')
-    },
-
-    needCheckCarApi(request) {
-      const due: VehicleDue[] = vehiclesDue.all(signedInCoach(request), clock.today()).map(({ checkDate, ...vehicle }) =>
-        checkDate ? { ...vehicle, checkDate } : vehicle)
-      return ok(due, '')
     },
 
     getNoticeApi(request) {

@@ -111,8 +111,8 @@ function dailyQuota(limit: Limits['uploadsPerDay']) {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Auth, limits: Limits): Promise<void> {
-  const recordUpload = ctx.db.prepare<[string, string, number, string, string]>(
-    'INSERT INTO upload (path, content_type, size, type, uploaded_at) VALUES (?, ?, ?, ?, ?)',
+  const recordUpload = ctx.db.prepare<[string, string, number, string, string, number]>(
+    'INSERT INTO upload (path, content_type, size, type, uploaded_at, coach_id) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const filesDir = join(ctx.uploadsDir, 'files')
   const pendingDir = join(ctx.uploadsDir, PENDING_DIR)
@@ -188,7 +188,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Aut
       const path = storedPath(ctx, id, kind.extension)
       mkdirSync(join(ctx.uploadsDir, path, '..'), { recursive: true })
       // Row first, then the file into place: a stop between the two is finished at the next start.
-      recordUpload.run(path, kind.contentType, file.size, type, ctx.clock.stamp())
+      recordUpload.run(path, kind.contentType, file.size, type, ctx.clock.stamp(), coach)
       renameSync(waiting, join(ctx.uploadsDir, path))
       stored = file.size
       return ok(path, '上传成功')

@@ -1,0 +1,217 @@
+import type { MaintenanceRecord } from '@coach/contract'
+import type { FastifyInstance } from 'fastify'
+import type { Context } from '../context'
+import type { Fields } from '../fields'
+import type { OperationRoutes } from './catalogue'
+import { MAINTENANCE_STATE, MAINTENANCE_TYPE, PAY_WAY, REFUSED } from '@coach/contract'
+import dayjs from 'dayjs'
+import customParseFormat from 'dayjs/plugin/customParseFormat.js'
+import { signedInCoach } from '../auth'
+import { vehicleQueries } from '../db/vehicles'
+import { ok, refuse } from '../envelope'
+import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+import { loopback } from '../stand-ins/sms'
+
+dayjs.extend(customParseFormat)
+
+/** The records page asks for five at a time. */
+export const MAINTENANCE_PAGE_SIZE = 5
+const MAX_PAGE_SIZE = 50
+/** The upload control of the form holds at most three photos, the fuel receipt control one. */
+export const MAX_PHOTOS = 3
+
+export const MAINTENANCE_REFUSED = {
+  notYourVehicle: '只能为您当前领用的车辆申请维保',
+  payWayMismatch: '支付方式与维保类型不符',
+  tooManyPhotos: `最多上传${MAX_PHOTOS}张图片`,
+  oneReceipt: '只能上传一张票据',
+  notWaiting: '只有待审批的维保记录可以撤销',
+  reviewed: '该维保记录已处理',
+} as const
+
+export const MAINTENANCE_MSG = { filed: '提交成功，请等待审批', revoked: '撤销成功' } as const
+
+/** Fuel is paid in cash or with the fuel card; every other purpose in any way but the fuel card. */
+const fuelPayWays: ReadonlySet<number> = new Set([PAY_WAY.cash, PAY_WAY.fuelCard])
+const otherPayWays: ReadonlySet<number> = new Set([PAY_WAY.wechat, PAY_WAY.alipay, PAY_WAY.unionPay, PAY_WAY.cash, PAY_WAY.other])
+
+const DAY_FORMATS = ['YYYY-MM-DD', 'YYYY-M-D']
+const MINUTE_FORMATS = ['YYYY-MM-DD HH:mm', 'YYYY-M-D H:mm', 'YYYY-MM-DD H:mm', 'YYYY-M-D HH:mm']
+const SECOND_FORMATS = MINUTE_FORMATS.map(format => `${format}:ss`)
+
+/**
+ * A maintenance or fuel time as the form sends it (the day alone, or the day and the minute, from the
+ * picker or the receipt), written back zero-padded; null when it names no real day or minute.
+ */
+export function maintenanceTime(value: string): string | null {
+  const trimmed = value.trim()
+  for (const [formats, written] of [[DAY_FORMATS, 'YYYY-MM-DD'], [MINUTE_FORMATS, 'YYYY-MM-DD HH:mm'], [SECOND_FORMATS, 'YYYY-MM-DD HH:mm:ss']] as const) {
+    const parsed = dayjs(trimmed, [...formats], true)
+    if (parsed.isValid())
+      return parsed.format(written)
+  }
+  return null
+}
+
+const columns = `m.id, m.vehicle_id AS practiceVehicleId, v.plate_no AS plateNo, m.type, m.pay_way AS payWay,
+  m.maintain_time AS maintainTime, m.cost, m.remark, m.photo, m.card_no AS cardNo, m.balance,
+  m.transaction_date AS transactionDate, m.liter, m.mileage, m.state, m.create_time AS createTime,
+  m.update_time AS updateTime, m.check_time AS checkTime, m.check_remark AS checkRemark`
+
+interface Filing {
+  coach: number
+  vehicle: number
+  type: number
+  payWay: number
+  maintainTime: string
+  cost: string
+  remark: string
+  photo: string
+  cardNo: string
+  balance: string
+  transactionDate: string
+  liter: string
+  mileage: string
+  at: string
+}
+
+export function maintenanceOperations(ctx: Context): OperationRoutes {
+  const { db, clock } = ctx
+  const vehicles = vehicleQueries(db)
+
+  const page = db.prepare<[{ coach: number, state: number | null, limit: number, offset: number }], MaintenanceRecord>(
+    `SELECT ${columns} FROM maintenance_request m JOIN vehicle v ON v.id = m.vehicle_id
+     WHERE m.coach_id = @coach AND (@state IS NULL OR m.state = @state)
+     ORDER BY m.create_time DESC, m.id DESC LIMIT @limit OFFSET @offset`,
+  )
+  const one = db.prepare<[number, number], MaintenanceRecord>(
+    `SELECT ${columns} FROM maintenance_request m JOIN vehicle v ON v.id = m.vehicle_id WHERE m.id = ? AND m.coach_id = ?`,
+  )
+  const storedFor = db.prepare<[string, number], { id: number }>('SELECT id FROM upload WHERE path = ? AND coach_id = ?')
+  const insert = db.prepare<[Filing]>(
+    `INSERT INTO maintenance_request (coach_id, vehicle_id, type, pay_way, maintain_time, cost, remark, photo,
+       card_no, balance, transaction_date, liter, mileage, state, create_time)
+     VALUES (@coach, @vehicle, @type, @payWay, @maintainTime, @cost, @remark, @photo,
+       @cardNo, @balance, @transactionDate, @liter, @mileage, ${MAINTENANCE_STATE.waiting}, @at)`,
+  )
+  const revoke = db.prepare<[string, number, number]>(
+    `UPDATE maintenance_request SET state = ${MAINTENANCE_STATE.revoked}, update_time = ?
+     WHERE id = ? AND coach_id = ? AND state = ${MAINTENANCE_STATE.waiting}`,
+  )
+
+  /** The filing the form's fields describe, or the refusal of the first that is wrong, in the form's order. */
+  function filing(coach: number, fields: Fields): Filing | string {
+    const vehicle = integer(fields, 'practiceVehicleId')
+    if (vehicle === null || !vehicles.holds(coach, vehicle))
+      return MAINTENANCE_REFUSED.notYourVehicle
+    const type = integer(fields, 'type')
+    const payWay = integer(fields, 'payWay')
+    if (type === null)
+      return REFUSED.maintenanceType
+    if (payWay === null)
+      return REFUSED.payWay
+    const fuel = type === MAINTENANCE_TYPE.fuel
+    if (!(fuel ? fuelPayWays : otherPayWays).has(payWay))
+      return MAINTENANCE_REFUSED.payWayMismatch
+    const maintainTime = maintenanceTime(text(fields, 'maintainTime'))
+    if (maintainTime === null)
+      return REFUSED.maintainTime
+    // The schema has held the amounts to their pattern.
+    const cost = text(fields, 'cost')
+    const photos = text(fields, 'photo').split(',').map(path => path.trim()).filter(Boolean)
+    if (photos.length > (fuel ? 1 : MAX_PHOTOS))
+      return fuel ? MAINTENANCE_REFUSED.oneReceipt : MAINTENANCE_REFUSED.tooManyPhotos
+    // Only files this server stored for this coach: no outside address, no other coach's picture.
+    if (photos.some(path => !storedFor.get(path, coach)))
+      return REFUSED.photo
+    const base = { coach, vehicle, type, payWay, maintainTime, cost, remark: text(fields, 'remark'), photo: photos.join(','), at: clock.stamp() }
+    if (!fuel)
+      return { ...base, cardNo: '', balance: '', transactionDate: '', liter: '', mileage: '' }
+
+    const card = payWay === PAY_WAY.fuelCard
+    const balance = text(fields, 'balance')
+    const cardNo = text(fields, 'cardNo').trim()
+    if (photos.length === 0)
+      return REFUSED.receipt
+    if (card && balance === '')
+      return REFUSED.balance
+    const transactionDate = maintenanceTime(text(fields, 'transactionDate'))
+    if (transactionDate === null)
+      return REFUSED.transactionDate
+    const liter = text(fields, 'liter')
+    if (liter === '')
+      return REFUSED.liter
+    const mileage = text(fields, 'mileage')
+    if (mileage === '')
+      return REFUSED.mileage
+    if (card && cardNo === '')
+      return REFUSED.cardNo
+    return { ...base, cardNo, balance, transactionDate, liter, mileage }
+  }
+
+  return {
+    xzclApi(request) {
+      return ok(vehicles.heldBy(signedInCoach(request)).map(({ id, plateNo }) => ({ id, plateNo })), '')
+    },
+
+    wbjlApi(request) {
+      const fields = fieldsOf(request.query)
+      const window = pageWindow(fields, MAINTENANCE_PAGE_SIZE, MAX_PAGE_SIZE)
+      if (!window)
+        return refuse(REFUSED.page)
+      return ok(page.all({ coach: signedInCoach(request), state: integer(fields, 'state'), ...window }), '')
+    },
+
+    tjwbjlApi(request) {
+      const coach = signedInCoach(request)
+      const filed = db.transaction(() => {
+        const result = filing(coach, fieldsOf(request.body))
+        return typeof result === 'string' ? result : one.get(Number(insert.run(result).lastInsertRowid), coach)!
+      })()
+      return typeof filed === 'string' ? refuse(filed) : ok(filed, MAINTENANCE_MSG.filed)
+    },
+
+    scwbjlApi(request) {
+      const coach = signedInCoach(request)
+      const id = pathId(request.params, 'recordId')
+      const record = id === null ? undefined : one.get(id, coach)
+      if (!record)
+        return refuse(REFUSED.maintenanceMissing)
+      if (record.state !== MAINTENANCE_STATE.waiting || revoke.run(clock.stamp(), record.id, coach).changes === 0)
+        return refuse(MAINTENANCE_REFUSED.notWaiting)
+      return ok(null, MAINTENANCE_MSG.revoked)
+    },
+  }
+}
+
+const decisions = { approve: MAINTENANCE_STATE.passed, refuse: MAINTENANCE_STATE.refused } as const
+
+/**
+ * The school office's review, for demos and tests: `POST /dev/maintenance/:recordId/approve` or
+ * `/refuse`, with an optional `checkRemark` (form or JSON), decides a waiting request. Reviewing is
+ * the office's right, not the coach's, so other machines do not see the route at all.
+ */
+export async function maintenanceReviewRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const review = ctx.db.prepare<[{ id: number, state: number, at: string, remark: string }]>(
+    `UPDATE maintenance_request SET state = @state, update_time = @at, check_time = @at, check_remark = @remark
+     WHERE id = @id AND state = ${MAINTENANCE_STATE.waiting}`,
+  )
+  const known = ctx.db.prepare<[number], { id: number }>('SELECT id FROM maintenance_request WHERE id = ?')
+  app.post<{ Params: { recordId: string, decision: string } }>('/dev/maintenance/:recordId/:decision', async (request, reply) => {
+    if (!loopback.has(request.socket.remoteAddress ?? '')) {
+      reply.code(404)
+      return refuse('仅限本机访问')
+    }
+    const { decision } = request.params
+    const id = pathId(request.params, 'recordId')
+    if (!Object.hasOwn(decisions, decision) || id === null || !known.get(id)) {
+      reply.code(404)
+      return refuse(REFUSED.maintenanceMissing)
+    }
+    const state = decisions[decision as keyof typeof decisions]
+    const remark = text(fieldsOf(request.body), 'checkRemark').slice(0, 200)
+    if (review.run({ id, state, at: ctx.clock.stamp(), remark }).changes === 0)
+      return refuse(MAINTENANCE_REFUSED.reviewed)
+    return ok({ id, state }, '')
+  })
+}
