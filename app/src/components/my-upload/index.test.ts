@@ -88,20 +88,28 @@ describe('the upload control: picking', () => {
     }
   })
 
-  it('takes no more than the room left, and refuses a pick into a full list', async () => {
+  it('takes no more than the room left, and offers no add tile once full', async () => {
     const wrapper = mountUpload({ maxCount: 3, fileList: [{ url: 'files/a.png' }], autoUpload: false })
     await pick(wrapper, [file('1.png'), file('2.png'), file('3.png')])
     expect(listOf(wrapper).map(item => item.url)).toEqual(['files/a.png', 'blob:photo-0', 'blob:photo-1'])
-    await pick(wrapper, [file('4.png')])
-    expect(listOf(wrapper)).toHaveLength(3)
-    expect(events(wrapper, 'onExceed')).toHaveLength(1)
-    expect(toast).toHaveBeenCalledWith('超出最大允许的文件个数')
+    expect(wrapper.find('[data-test=upload-add]').exists()).toBe(false)
+    expect(events(wrapper, 'onExceed')).toHaveLength(0)
   })
 
-  it('with one photo allowed and uploaded, a further pick adds nothing', async () => {
-    const wrapper = mountUpload({ maxCount: 1, fileList: [{ url: 'files/receipt.png' }] })
-    await pick(wrapper, [file('again.png')])
-    expect(listOf(wrapper)).toHaveLength(1)
+  it('refuses a picked photo when the page filled the list while the picker was open', async () => {
+    const wrapper = mountUpload({ maxCount: 1 })
+    let answer!: (files: File[]) => void
+    vi.mocked(pickFiles).mockReturnValueOnce(new Promise((resolve) => {
+      answer = resolve
+    }))
+    await wrapper.get('[data-test=upload-add]').trigger('click')
+    await flushPromises()
+    await wrapper.setProps({ fileList: [{ url: 'files/receipt.png' }] })
+    const late = file('again.png')
+    answer([late])
+    await flushPromises()
+    expect(listOf(wrapper).map(item => item.url)).toEqual(['files/receipt.png'])
+    expect(events(wrapper, 'onExceed')[0][0]).toBe(late)
     expect(toast).toHaveBeenCalledWith('超出最大允许的文件个数')
     expect(FakeXhr.sent).toHaveLength(0)
   })
