@@ -22,6 +22,7 @@ export const DEMO_RECEIPT_LINES = [
 
 /** Where the demo receipt is stored, like an upload of coach A's. */
 export const DEMO_RECEIPT_PATH = 'files/demo/fuel-receipt.png'
+const DEMO_RECEIPT_OWNER = 1
 
 const width = 700
 const lineHeight = 52
@@ -50,15 +51,18 @@ export function drawDemoReceipt(): Promise<Buffer> {
   return drawn
 }
 
-/** Writes the demo receipt under the uploads and records it as a stored file, so the recognition accepts it. */
+/**
+ * Writes the demo receipt under the uploads and records it as coach A's stored file, so the
+ * recognition accepts it. Runs after the coaches are seeded: rebuilding them cleared the owner.
+ */
 export async function seedDemoReceipt(db: Db, uploadsDir: string, stamp: string): Promise<string> {
   const bytes = await drawDemoReceipt()
   const file = join(uploadsDir, DEMO_RECEIPT_PATH)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, bytes)
-  db.prepare<[string, number, string]>(
-    `INSERT INTO upload (path, content_type, size, type, uploaded_at) VALUES (?, 'image/png', ?, '3103', ?)
-     ON CONFLICT (path) DO UPDATE SET size = excluded.size`,
-  ).run(DEMO_RECEIPT_PATH, bytes.length, stamp)
+  db.prepare<[string, number, string, number]>(
+    `INSERT INTO upload (path, content_type, size, type, uploaded_at, coach_id) VALUES (?, 'image/png', ?, '3103', ?, ?)
+     ON CONFLICT (path) DO UPDATE SET size = excluded.size, coach_id = excluded.coach_id`,
+  ).run(DEMO_RECEIPT_PATH, bytes.length, stamp, DEMO_RECEIPT_OWNER)
   return DEMO_RECEIPT_PATH
 }

@@ -7,7 +7,7 @@ import { TOKEN_HEADER } from '../auth'
 import { DEMO_RECEIPT_LINES, DEMO_RECEIPT_PATH } from '../demo-receipt'
 import { localRecognizer, RecognitionBusy, RecognitionFailed, sharedRecognizer } from '../recognition'
 import { paintedPicture } from '../test-pictures'
-import { body, multipart, startTestServer, TEST_ORIGIN } from '../test-support'
+import { body, COACH_A, multipart, startTestServer, TEST_ORIGIN } from '../test-support'
 import { OCR_RECOGNITION_PATH, OCR_TOKEN_LIFETIME_MS, OCR_TOKEN_PATH, storedPathOf } from './ocr'
 
 /** Stands in for the model: answers the file it was asked about, or what a test makes it throw. */
@@ -97,6 +97,15 @@ describe('the stand-in without the model', () => {
     const settings = await server.app.inject({ method: 'GET', url: '/app-settings.json' })
     expect(settings.json()).toMatchObject({ ocrBaseUrl: '/stand-ins/ocr', ocrApiKey: server.keys.ocrApiKey, ocrSecretKey: '' })
     expect(settings.body).not.toContain(server.keys.ocrSecretKey)
+  })
+
+  it('holds the demo receipt as a picture coach A stored, served like any upload', async () => {
+    expect(server.db.prepare('SELECT coach_id, content_type FROM upload WHERE path = ?').get(DEMO_RECEIPT_PATH))
+      .toEqual({ coach_id: COACH_A.id, content_type: 'image/png' })
+    const served = await server.app.inject({ method: 'GET', url: `/dt-common-service/${DEMO_RECEIPT_PATH}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(readFileSync(join(server.uploadsDir, DEMO_RECEIPT_PATH)))).toBe(true)
   })
 
   it('gives a new token each time', async () => {
