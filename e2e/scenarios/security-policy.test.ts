@@ -10,9 +10,13 @@ describe('the content security policy', () => {
     const policy = reply.headers()['content-security-policy'] ?? ''
     assert.match(policy, /frame-ancestors 'none'/)
     assert.match(policy, /script-src 'self'(;|$)/)
+    // Inline handlers stay refused, and fonts come from nowhere but the app itself.
+    assert.doesNotMatch(policy, /script-src-attr/)
+    assert.doesNotMatch(policy, /font-src[^;]*\/\//)
     assert.equal(reply.headers()['x-content-type-options'], 'nosniff')
     await signInToHome(page, suite.server.coachA)
-    assert.deepEqual(problems, [])
+    // Not deepEqual: its assertion would narrow the list's type to never[] for the rest of the scenario.
+    assert.equal(problems.length, 0, problems.map(problem => problem.text).join('\n'))
 
     // What the policy is for: a script from elsewhere and an inline one never run, and each refusal
     // reaches the scenario's error check.
