@@ -232,11 +232,12 @@ describe('the stand-in when the model cannot read', () => {
 })
 
 // The one place the real model runs: it loads once for this file.
-describe('the stand-in with the local model', () => {
+// The real model takes a second or two a picture, and longer while the whole suite shares the machine.
+describe('the stand-in with the local model', { timeout: 60_000 }, () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer()
-  })
+  }, 60_000)
   afterAll(() => server.close())
 
   it('reads the demo receipt back line by line, while other requests go on', async () => {
