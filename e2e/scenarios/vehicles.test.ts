@@ -34,14 +34,14 @@ describe('vehicles', () => {
         saves.push(Object.fromEntries(new URLSearchParams(request.postData() ?? '')))
     })
     for (const [index, vehicle] of due.entries()) {
-      const last = index === due.length - 1
+      const last: boolean = index === due.length - 1
       // The tyre item is marked abnormal and described; the other seven stay normal.
       const tyre = page.getByRole('radiogroup').nth(1)
       await tyre.getByRole('radio', { name: '异常' }).tap()
       await page.getByPlaceholder('请输入异常内容').fill(TYRE_NOTE)
       const saved = waitForCall(page, ADD_CHECK)
-      const home = last ? waitForCall(page, paths.vehiclesDue) : undefined
-      const homeNotice = last ? waitForCall(page, paths.notice) : undefined
+      const home: Promise<Response> | undefined = last ? waitForCall(page, paths.vehiclesDue) : undefined
+      const homeNotice: Promise<Response> | undefined = last ? waitForCall(page, paths.notice) : undefined
       await page.getByRole('button', { name: last ? '检查完成' : '保存并继续' }).tap()
       const reply = (await (await saved).json()) as { success: boolean, msg: string }
       assert.equal(reply.success, true, reply.msg)
