@@ -301,10 +301,10 @@ async function main(): Promise<void> {
     // 4. A long list of students
     let students: Awaited<ReturnType<typeof measureStudents>> | undefined
     if (!skipStudents) {
-      console.log('Students tab: 1,000 students in 科二, paged through by finger')
+      console.log('Students tab: 1,000 students in 科二, paged through by finger at CPU ×4')
       students = await measureStudents()
       const ms = (value: number): string => value.toFixed(1)
-      console.log(`\nStudents tab, ${students.listed} listed in ${students.appends.length + 1} pages: reach-bottom scroll event → new cards painted (ms)\n`)
+      console.log(`\nStudents tab, ${students.listed} listed in ${students.appends.length + 1} pages at CPU ×${students.cpuSlowdown}: reach-bottom scroll event → new cards painted (ms)\n`)
       table(['measured', 'early ms', 'late ms', 'ratio', 'budget', ''], [
         ['first page (at 10 listed) vs page at 990 listed', ms(students.firstPageMs), ms(students.pageAt990Ms), students.ratio.toFixed(2), '', ''],
         ['median of pages at 10/20/30 vs 970/980/990 listed', ms(students.earlyMedianMs), ms(students.lateMedianMs), students.medianRatio.toFixed(2), `≤ ${students.budgetRatio}`, verdict(students.pass)],

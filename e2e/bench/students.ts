@@ -1,6 +1,8 @@
 /**
  * How fast the students tab appends a page as its list grows: coach A with 1,000 students in 科二,
- * paged through by finger to the end. Each append is timed in the page, from the scroll event that
+ * paged through by finger to the end. The appends compared run with the CPU throttled ×4 through the
+ * DevTools protocol (a cheap phone, where a long list's cost shows); the pages between them are scrolled
+ * through unthrottled, only to get there sooner. Each append is timed in the page, from the scroll event that
  * brings the end within the frame's reach-bottom distance (the frame's own test, seen in the capture
  * phase just before the frame fires) to the new cards being in the DOM, and then to the first task after
  * the next animation frame, that is after they were painted.
@@ -18,7 +20,8 @@ const REACH_BOTTOM_DISTANCE = 50
 /** Appends compared: the first three reach-bottom pages and the last three, by the count listed before each. */
 const EARLY = [10, 20, 30]
 const LATE = [STUDENTS - 30, STUDENTS - 20, STUDENTS - 10]
-export const STUDENTS_BUDGET_RATIO = 2
+export const STUDENTS_BUDGET_RATIO = 1.5
+export const STUDENTS_CPU_SLOWDOWN = 4
 
 export interface Append {
   /** Cards listed before the append, and after it. */
@@ -31,6 +34,7 @@ export interface Append {
 
 export interface StudentsResult {
   students: number
+  cpuSlowdown: number
   listed: number
   appends: Append[]
   /** The first reach-bottom page (appended at 10 listed) and the one appended at 990 listed, to paint. */
@@ -121,12 +125,26 @@ export async function measureStudents(log: (line: string) => void = console.log)
     await page.evaluate(instrument(REACH_BOTTOM_DISTANCE))
 
     let appends: Append[] = []
-    while ((appends.at(-1)?.to ?? PAGE_SIZE) < STUDENTS) {
-      await nextAppend(page, appends.length)
-      appends = await page.evaluate(() => window.__appends ?? [])
-      const last = appends.at(-1)
-      if (last && last.to % 200 === 0)
-        log(`  students: ${last.to} listed`)
+    const measured = new Set([...EARLY, ...LATE])
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      let rate = 1
+      while ((appends.at(-1)?.to ?? PAGE_SIZE) < STUDENTS) {
+        const wanted = measured.has(appends.at(-1)?.to ?? PAGE_SIZE) ? STUDENTS_CPU_SLOWDOWN : 1
+        if (wanted !== rate) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: wanted })
+          rate = wanted
+        }
+        await nextAppend(page, appends.length)
+        appends = await page.evaluate(() => window.__appends ?? [])
+        const last = appends.at(-1)
+        if (last && last.to % 200 === 0)
+          log(`  students: ${last.to} listed`)
+      }
+    }
+    finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await cdp.detach()
     }
     const listed = await cards.count()
     phone.assertNoProblems()
@@ -145,6 +163,7 @@ export async function measureStudents(log: (line: string) => void = console.log)
     const medianRatio = lateMedianMs / earlyMedianMs
     return {
       students: STUDENTS,
+      cpuSlowdown: STUDENTS_CPU_SLOWDOWN,
       listed,
       appends,
       firstPageMs,
