@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       appDist: join(repoRoot, 'app', 'dist'),
       timeZone: 'Asia/Shanghai',
       keepDemoData: false,
+      logLevel: 'warn',
     })
     expect(config.demoPasswords.a).not.toBe('')
   })
@@ -26,6 +27,7 @@ describe('loadConfig', () => {
       APP_DIST: '/srv/app',
       DEMO_PASSWORD_A: 'pa',
       DEMO_PASSWORD_B: 'pb',
+      LOG_LEVEL: 'info',
     })
     expect(config).toEqual({
       port: 0,
@@ -39,6 +41,7 @@ describe('loadConfig', () => {
       release: releaseSettings({}),
       limits: DEFAULT_LIMITS,
       demo: true,
+      logLevel: 'info',
     })
   })
 
@@ -55,6 +58,8 @@ describe('loadConfig', () => {
     ['a public address with a path', { PUBLIC_URL: 'https://coach.example/app' }, /PUBLIC_URL/],
     ['a public address that is no address', { PUBLIC_URL: 'coach.example' }, /PUBLIC_URL/],
     ['a public address of another scheme', { PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
+    ['a log level the logger does not know', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    ['a log level in capitals', { LOG_LEVEL: 'INFO' }, /LOG_LEVEL/],
   ])('stops on %s instead of starting wrong', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

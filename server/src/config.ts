@@ -71,6 +71,20 @@ export interface Config {
   demo: boolean
   /** The origin phones reach the server at; unset, the listening address. */
   publicUrl?: string
+  /** The server log's level: `warn` keeps every request's lines out of it, `info` logs each request. */
+  logLevel: LogLevel
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = typeof LOG_LEVELS[number]
+
+function logLevelSetting(value: string | undefined): LogLevel {
+  if (!value)
+    return 'warn'
+  const level = LOG_LEVELS.find(known => known === value)
+  if (!level)
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`)
+  return level
 }
 
 /** What the platform publishes for one phone platform: the version name and where to get it. */
@@ -235,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     demo: deploymentSetting(env.DEPLOYMENT),
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
+    logLevel: logLevelSetting(env.LOG_LEVEL),
   }
 }
 

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     timeZone: config.timeZone,
     appDist: config.appDist,
     limits: config.limits,
-    logger: { level: 'info' },
+    logger: { level: config.logLevel },
     release: config.release,
     demo: config.demo,
     publicUrl: config.publicUrl,

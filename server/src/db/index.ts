@@ -97,6 +97,11 @@ export const migrations: readonly Migration[] = [
       addColumn(db, 'upload', 'coach_id', 'INTEGER REFERENCES coach_user(id) ON DELETE SET NULL')
     },
   },
+  {
+    version: 9,
+    describe: 'the students list\'s order in an index: coach, stage, sign-up day, id',
+    up: db => db.exec(sqlFile('009-student-list.sql')),
+  },
 ]
 
 export const schemaVersion = migrations[migrations.length - 1].version

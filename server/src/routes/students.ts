@@ -1,4 +1,5 @@
 import type { StudentCard, StudentInfo } from '@coach/contract'
+import type { Statement } from 'better-sqlite3'
 import type { Context } from '../context'
 import type { Fields, PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
@@ -102,16 +103,98 @@ function listFilter(coach: number, query: Fields): ListFilter | string {
   return { coach, low: stage[0], high: stage[1], keyword: keyword === '' ? null : containing(keyword), d1, d2, d3, d4, arrears, expiration, from, to }
 }
 
-const listWhere = `WHERE f.coach_id = @coach AND f.process BETWEEN @low AND @high
-  AND (@keyword IS NULL OR s.name LIKE @keyword ESCAPE '\\' OR s.mobile LIKE @keyword ESCAPE '\\' OR f.id_no LIKE @keyword ESCAPE '\\')
-  AND (@d1 IS NULL OR f.division1_status = @d1) AND (@d2 IS NULL OR f.division2_status = @d2)
-  AND (@d3 IS NULL OR f.division3_status = @d3) AND (@d4 IS NULL OR f.division4_status = @d4)
-  AND (@arrears IS NULL OR (f.training_fee > f.paid_fee) = @arrears)
-  AND (@expiration IS NULL OR f.expiration_status = @expiration)
-  AND (@from IS NULL OR f.actual_register_date >= @from) AND (@to IS NULL OR f.actual_register_date <= @to)`
+type FilterName = 'keyword' | 'd1' | 'd2' | 'd3' | 'd4' | 'arrears' | 'expiration' | 'from' | 'to'
 
-type CardRow = Omit<StudentCard, 'beFirst'> & { beFirst: number }
-const card = ({ beFirst, ...row }: CardRow): StudentCard => ({ ...row, beFirst: beFirst === 1 })
+/**
+ * Each filter's condition, in the statement only when the filter is sent: every combination gets a
+ * statement planned for just its conditions, so the list walks the coach's stage in listing order
+ * and stops after the page instead of testing every absent filter on every file.
+ */
+const filterConditions: ReadonlyArray<[FilterName, string]> = [
+  ['keyword', `(s.name LIKE @keyword ESCAPE '\\' OR s.mobile LIKE @keyword ESCAPE '\\' OR f.id_no LIKE @keyword ESCAPE '\\')`],
+  ['d1', 'f.division1_status = @d1'],
+  ['d2', 'f.division2_status = @d2'],
+  ['d3', 'f.division3_status = @d3'],
+  ['d4', 'f.division4_status = @d4'],
+  ['arrears', '(f.training_fee > f.paid_fee) = @arrears'],
+  ['expiration', 'f.expiration_status = @expiration'],
+  ['from', 'f.actual_register_date >= @from'],
+  ['to', 'f.actual_register_date <= @to'],
+]
+
+/** The WHERE of a list filter, from fixed condition texts only: the values stay bound parameters. */
+function listWhere(filter: ListFilter): string {
+  // One stage as an equality, so the (coach, stage, sign-up day, id) index gives the listing order.
+  const stage = filter.low === filter.high ? 'f.process = @low' : 'f.process BETWEEN @low AND @high'
+  const sent = filterConditions.filter(([name]) => filter[name] !== null).map(([, condition]) => condition)
+  return ['WHERE f.coach_id = @coach', stage, ...sent].join(' AND ')
+}
+
+type CardRow = [
+  number,
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+  string,
+  string,
+  string,
+  string,
+  string,
+]
+/** A card from a row of `cardColumns`, read as an array: a page builds its objects in one go. */
+function card(r: CardRow): StudentCard {
+  return {
+    id: r[0],
+    name: r[1],
+    mobile: r[2],
+    profilePhoto: r[3],
+    idNo: r[4],
+    vehicleClass: r[5],
+    process: r[6],
+    beFirst: r[7] === 1,
+    subjectStudyDay: r[8],
+    studyDay: r[9],
+    subject1State: r[10],
+    subject2State: r[11],
+    subject3State: r[12],
+    subject4State: r[13],
+    subject1ExamState: r[14],
+    subject2ExamState: r[15],
+    subject3ExamState: r[16],
+    subject4ExamState: r[17],
+    subject1Date: r[18],
+    subject2Date: r[19],
+    subject3Date: r[20],
+    subject4Date: r[21],
+    expirationStatus: r[22],
+    isExtendContract: r[23],
+    dateOfExpiry: r[24],
+    registerDate: r[25],
+    actualRegisterDate: r[26],
+    schoolName: r[27],
+    discountRemark: r[28],
+  }
+}
 
 interface FileRow {
   id: number
@@ -160,16 +243,30 @@ const ratio = (done: number, required: number): string => `${Math.round(done * 1
 export function studentOperations(ctx: Context): OperationRoutes {
   const { db } = ctx
 
-  const count = db.prepare<[ListFilter], { n: number }>(`SELECT count(*) AS n ${fileJoins} ${listWhere}`)
-  const page = db.prepare<[ListFilter & PageWindow], CardRow>(
-    `SELECT ${cardColumns} ${fileJoins} ${listWhere} ORDER BY f.actual_register_date DESC, f.id DESC LIMIT @limit OFFSET @offset`,
-  )
+  // One pair of statements per combination of sent filters (at most 2 × 2^9, in practice a handful).
+  const listStatements = new Map<string, { count: Statement<[ListFilter], { n: number }>, page: Statement<[ListFilter & PageWindow], CardRow> }>()
+  const statementsFor = (filter: ListFilter) => {
+    const where = listWhere(filter)
+    let statements = listStatements.get(where)
+    if (!statements) {
+      statements = {
+        count: db.prepare<[ListFilter], { n: number }>(`SELECT count(*) AS n ${fileJoins} ${where}`),
+        page: db.prepare<[ListFilter & PageWindow], CardRow>(
+          `SELECT ${cardColumns} ${fileJoins} ${where} ORDER BY f.actual_register_date DESC, f.id DESC LIMIT @limit OFFSET @offset`,
+        ).raw(true),
+      }
+      listStatements.set(where, statements)
+    }
+    return statements
+  }
+  // The students with a booking waiting for sign-in are counted once, not looked up file by file.
   const counters = db.prepare<[{ coach: number, low: number, high: number }], { total: number, current: number, appointment: number }>(
     `SELECT count(*) AS total,
             coalesce(sum(f.process BETWEEN @low AND @high), 0) AS current,
-            coalesce(sum(f.process BETWEEN @low AND @high AND EXISTS (
-              SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id
-              WHERE b.student_id = f.id AND p.coach_id = @coach AND b.state = ${BOOKING_STATE.waitingSignIn})), 0) AS appointment
+            (SELECT count(DISTINCT b.student_id) FROM plan p JOIN booking b ON b.plan_id = p.id
+               JOIN student_file w ON w.id = b.student_id
+             WHERE p.coach_id = @coach AND b.state = ${BOOKING_STATE.waitingSignIn}
+               AND w.coach_id = @coach AND w.process BETWEEN @low AND @high) AS appointment
      FROM student_file f WHERE f.coach_id = @coach`,
   )
   // A coach sees the files of their own students and of the students they have taught.
@@ -223,6 +320,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
       const window = pageWindow(query, DEFAULT_SIZE, MAX_SIZE)
       if (!window)
         return refuse('分页参数不正确')
+      const { count, page } = statementsFor(filter)
       const total = count.get(filter)?.n ?? 0
       return ok(paged(page.all({ ...filter, ...window }).map(card), total, window), '')
     },
