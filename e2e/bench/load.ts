@@ -1,8 +1,10 @@
 /**
- * The server under load, on loopback only: a one-row authenticated operation (the count of bookings
- * waiting for sign-out) at 100 connections, as a ratio to a bare Fastify route measured in the same
- * run, with p99; then the same operation while a second client floods the server with random launch
- * stamps. Each measurement lasts a few seconds.
+ * The server under load, on loopback only, each operation as a share of a bare Fastify route's
+ * throughput measured right before it in the same run, with p99: the light unauthenticated operation
+ * (the resource host), a one-row authenticated read (the coach's own record), the count of bookings
+ * waiting for sign-out, a page of 10 students at the normal demo size and in a school ten times as
+ * large; then the count while a second client floods the server with random launch stamps. Each
+ * measurement lasts a few seconds.
  */
 import type { ChildProcess } from 'node:child_process'
 import type { RunningServer } from '../support/server'
@@ -18,8 +20,19 @@ const PIPELINING = 10
 const SECONDS = 4
 const FLOOD_CONNECTIONS = 50
 const OPERATION = '/dt-school/officeCoach/auth/index/getSignOutNum'
+const LIGHT_OPERATION = '/dt-common-service/upload/resourcesHost'
+const STUDENT_PAGE = '/dt-school/officeCoach/auth/myStudent/student/page?subject=2&current=1&size=10'
+/** Students in the listed stage (科二) of the normal demo, and the larger school's factor. */
+const DEMO_SUBJECT2_STUDENTS = 23
+export const LARGE_SCHOOL_FACTOR = 10
 /** Under the flood the operation keeps at least this share of its throughput without it. */
 export const FLOOD_BUDGET_SHARE = 0.5
+/** Shares of the bare route's throughput, at least, and the page's p99 at most. */
+export const USER_RECORD_BUDGET_SHARE = 0.6
+export const STUDENT_PAGE_BUDGET_SHARE = 0.25
+export const STUDENT_PAGE_BUDGET_P99_MS = 50
+/** The page in the larger school costs at most this many times the page at the normal size. */
+export const LARGE_SCHOOL_BUDGET_COST = 1.5
 
 export interface Throughput {
   requestsPerSecond: number
@@ -28,7 +41,22 @@ export interface Throughput {
   errors: number
 }
 
+/** One operation against the bare route measured right before it. */
+export interface Measured {
+  name: string
+  path: string
+  bare: Throughput
+  operation: Throughput
+  /** The operation's requests per second as a share of the bare route's. */
+  share: number
+  target: string
+  pass: boolean
+}
+
 export interface LoadResult {
+  rows: Measured[]
+  /** The page in the larger school: its cost (inverse share) over the page's at the normal size. */
+  largeSchoolCost: number
   bare: Throughput
   operation: Throughput
   flooded: Throughput
@@ -93,7 +121,7 @@ function encrypter(settings: { MOBILE_DES_KEY: string, RSA_PUBLIC_KEY: string })
   }
 }
 
-async function signedInHeaders(server: RunningServer): Promise<Record<string, string>> {
+export async function signIn(server: RunningServer): Promise<{ headers: Record<string, string>, userId: string }> {
   const settings = await (await fetch(`${server.url}/app-settings.json`)).json() as { MOBILE_DES_KEY: string, RSA_PUBLIC_KEY: string }
   const encrypt = encrypter(settings)
   const timestamp = encrypt(String(Date.now()))
@@ -103,9 +131,10 @@ async function signedInHeaders(server: RunningServer): Promise<Record<string, st
     body: new URLSearchParams({ mobile: server.coachA.mobile, password: encrypt(server.coachA.password) }).toString(),
   })
   const token = reply.headers.get('office-coach-token')
-  if (!token)
+  const userId = reply.headers.get('userid')
+  if (!token || !userId)
     throw new Error(`sign-in for the load test failed: ${await reply.text()}`)
-  return { 'timestamp': timestamp, 'office-coach-token': token }
+  return { headers: { 'timestamp': timestamp, 'office-coach-token': token }, userId }
 }
 
 /**
@@ -120,43 +149,73 @@ function floodRequests(): autocannon.Request[] {
   }))
 }
 
+const clean = (t: Throughput): boolean => t.non2xx === 0 && t.errors === 0
+
 export async function measureLoad(): Promise<LoadResult> {
   const bareServer = await startBare()
   const server = await startServer()
+  // The light operation has no token, so the unauthenticated allowance would refuse most of a load
+  // run: a server of its own lifts it. The larger school is a third server.
+  const openServer = await startServer({ ANONYMOUS_REQUESTS_PER_MINUTE: String(1_000_000_000) })
+  const largeServer = await startServer({ DEMO_STUDENT_COUNT: String(DEMO_SUBJECT2_STUDENTS * LARGE_SCHOOL_FACTOR) })
   try {
-    const headers = await signedInHeaders(server)
-    const probe = await (await fetch(`${server.url}${OPERATION}`, { headers })).json() as { success: boolean }
-    if (!probe.success)
-      throw new Error(`${OPERATION} refused the signed-in coach: ${JSON.stringify(probe)}`)
+    const { headers, userId } = await signIn(server)
+    const largeHeaders = (await signIn(largeServer)).headers
+    // A launch stamp of this server, and no token.
+    const openStamp = { timestamp: (await signIn(openServer)).headers.timestamp }
+    const userRecord = `/dt-authority/officeCoach/auth/coachUser/${userId}/info`
+    for (const [base, path, h] of [[server.url, OPERATION, headers], [server.url, userRecord, headers], [server.url, STUDENT_PAGE, headers], [largeServer.url, STUDENT_PAGE, largeHeaders], [openServer.url, LIGHT_OPERATION, openStamp]] as const) {
+      const probe = await (await fetch(`${base}${path}`, { headers: h })).json() as { success: boolean, content?: { total?: number } }
+      if (!probe.success)
+        throw new Error(`${path} refused the load test's request: ${JSON.stringify(probe).slice(0, 300)}`)
+    }
     const common = { connections: CONNECTIONS, pipelining: PIPELINING, duration: SECONDS }
+    const against = async (url: string, requestHeaders: Record<string, string>): Promise<{ bare: Throughput, operation: Throughput }> => {
+      // A short warm-up of each, so neither is measured while the JIT settles.
+      await run({ ...common, duration: 1, url: `${bareServer.url}/hello` })
+      await run({ ...common, duration: 1, url, headers: requestHeaders })
+      const bare = await run({ ...common, url: `${bareServer.url}/hello` })
+      return { bare, operation: await run({ ...common, url, headers: requestHeaders }) }
+    }
+    const measured = async (name: string, base: string, path: string, requestHeaders: Record<string, string>, target: string, meets: (share: number, t: Throughput) => boolean): Promise<Measured> => {
+      const { bare, operation } = await against(`${base}${path}`, requestHeaders)
+      const share = operation.requestsPerSecond / bare.requestsPerSecond
+      return { name, path, bare, operation, share, target, pass: clean(operation) && meets(share, operation) }
+    }
 
-    // A short warm-up of each, so neither is measured while the JIT settles.
-    await run({ ...common, duration: 1, url: `${bareServer.url}/hello` })
-    await run({ ...common, duration: 1, url: `${server.url}${OPERATION}`, headers })
+    const light = await measured('resourcesHost (no token)', openServer.url, LIGHT_OPERATION, openStamp, 'no refusals', () => true)
+    const user = await measured('grxxApi (signed in, one row)', server.url, userRecord, headers, `≥ ${USER_RECORD_BUDGET_SHARE}×`, share => share >= USER_RECORD_BUDGET_SHARE)
+    const count = await measured('getSignOutNum (signed in)', server.url, OPERATION, headers, 'no refusals', () => true)
+    const pageTarget = `≥ ${STUDENT_PAGE_BUDGET_SHARE}×, p99 ≤ ${STUDENT_PAGE_BUDGET_P99_MS} ms`
+    const meetsPage = (share: number, t: Throughput): boolean => share >= STUDENT_PAGE_BUDGET_SHARE && t.p99Ms <= STUDENT_PAGE_BUDGET_P99_MS
+    const page = await measured(`studentPage, 10 of ${DEMO_SUBJECT2_STUDENTS} in 科二`, server.url, STUDENT_PAGE, headers, pageTarget, meetsPage)
+    const largePage = await measured(`studentPage, 10 of ${DEMO_SUBJECT2_STUDENTS * LARGE_SCHOOL_FACTOR} in 科二`, largeServer.url, STUDENT_PAGE, largeHeaders, `cost ≤ ${LARGE_SCHOOL_BUDGET_COST}× the normal page`, () => true)
+    const largeSchoolCost = page.share / largePage.share
+    largePage.pass = largePage.pass && largeSchoolCost <= LARGE_SCHOOL_BUDGET_COST
 
-    const bare = await run({ ...common, url: `${bareServer.url}/hello` })
-    const operation = await run({ ...common, url: `${server.url}${OPERATION}`, headers })
     const [flooded, flood] = await Promise.all([
       run({ ...common, url: `${server.url}${OPERATION}`, headers }),
       run({ connections: FLOOD_CONNECTIONS, pipelining: 1, duration: SECONDS, url: server.url, requests: floodRequests() }),
     ])
-    const ratio = bare.requestsPerSecond / operation.requestsPerSecond
-    const floodedRatio = bare.requestsPerSecond / flooded.requestsPerSecond
-    const keptShare = flooded.requestsPerSecond / operation.requestsPerSecond
+    const ratio = count.bare.requestsPerSecond / count.operation.requestsPerSecond
+    const floodedRatio = count.bare.requestsPerSecond / flooded.requestsPerSecond
+    const keptShare = flooded.requestsPerSecond / count.operation.requestsPerSecond
     return {
-      bare,
-      operation,
+      rows: [light, user, count, page, largePage],
+      largeSchoolCost,
+      bare: count.bare,
+      operation: count.operation,
       flooded,
       flood,
       ratio,
       floodedRatio,
       keptShare,
       budgetShare: FLOOD_BUDGET_SHARE,
-      pass: keptShare >= FLOOD_BUDGET_SHARE && operation.non2xx === 0 && flooded.non2xx === 0,
+      pass: keptShare >= FLOOD_BUDGET_SHARE && count.operation.non2xx === 0 && flooded.non2xx === 0,
     }
   }
   finally {
-    await server.stop()
+    await Promise.all([server.stop(), openServer.stop(), largeServer.stop()])
     bareServer.child.kill()
   }
 }
