@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { actionSheet, hideLoading, modal, showLoading, toast } from './feedback'
+import { actionSheet, hideLoading, modal, showLoading, SUCCESS_TICK, toast } from './feedback'
 
 // The kit's own dialogs and sheets, in happy-dom; only their style sheets stay out (Node cannot load CSS).
-vi.mock('vant/es/toast/style', () => ({}))
-vi.mock('vant/es/dialog/style', () => ({}))
+vi.mock('./toast-style', () => ({}))
+vi.mock('./dialog-style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
 
 /** Lets the kit arrive (its first import takes a while) and Vue render. */
@@ -98,6 +98,8 @@ describe('loading and toasts', () => {
     const shown = visible('.van-toast').filter(element => element.textContent === '撤销成功')
     expect(shown).toHaveLength(1)
     expect(shown[0].querySelector('.van-toast__icon') !== null).toBe(tick)
+    // Drawn as a picture: the kit's icon font never loads for it.
+    expect(shown[0].querySelector<HTMLImageElement>('.van-toast__icon img')?.getAttribute('src')).toBe(tick ? SUCCESS_TICK : undefined)
   })
 })
 

@@ -11,8 +11,9 @@ export interface ModalOptions {
   cancelColor?: string
 }
 
-// Every piece of the kit is fetched on first use, so none of it weighs on the first paint
-// (the toast style alone carries the icon font).
+// Every piece of the kit is fetched on first use, so none of it weighs on the first paint. The toast
+// and the dialog take the kit's component styles without its icon style: that one embeds the whole
+// icon font (about 30 KB gzip) for the single tick a toast may show, which is drawn here instead.
 type ToastModule = typeof import('vant/es/toast')
 type DialogModule = typeof import('vant/es/dialog')
 type ActionSheetModule = typeof import('vant/es/action-sheet')
@@ -30,11 +31,11 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 const loadToast = once(async (): Promise<ToastModule> => {
-  const [module] = await Promise.all([import('vant/es/toast'), import('vant/es/toast/style')])
+  const [module] = await Promise.all([import('vant/es/toast'), import('./toast-style')])
   return module
 })
 const loadDialog = once(async (): Promise<DialogModule> => {
-  const [module] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+  const [module] = await Promise.all([import('vant/es/dialog'), import('./dialog-style')])
   return module
 })
 const loadActionSheet = once(async (): Promise<ActionSheetModule> => {
@@ -49,12 +50,18 @@ let loadingWanted = false
 // Bumped by every show and hide of the loading toast: when the kit arrives, only the latest call counts.
 let loadingTurn = 0
 
-/** Toast without icon, or with the kit's success tick; duration in ms (default 1500). */
+// The success tick as a picture (white on the toast's dark ground): the kit draws an icon given as an
+// address as an image, which needs no icon font.
+export const SUCCESS_TICK = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36"><path d="M7 18.5l7.5 7.5L29 11" fill="none" stroke="#fff" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+)}`
+
+/** Toast without icon, or with a success tick; duration in ms (default 1500). */
 export function toast(text: string, duration = 1500, icon?: 'success'): void {
   loadingWanted = false
   loadingTurn++
   void loadToast().then(({ showToast }) => {
-    showToast({ message: text, duration, type: icon ?? 'text', forbidClick: false })
+    showToast({ message: text, duration, forbidClick: false, ...(icon === 'success' ? { type: 'success', icon: SUCCESS_TICK } : { type: 'text' }) })
     showing = 'text'
   }, reportLoadFailure)
 }

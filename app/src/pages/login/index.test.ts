@@ -1,22 +1,24 @@
 import type { AnswerOptions } from '@/test-utils/server'
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { modal, toast } from '@/device/feedback'
+import { modal, preloadFeedback, toast } from '@/device/feedback'
 import { getStorage, setStorage } from '@/device/store'
-import { navigateTo, switchTab } from '@/frame'
+import { navigateTo, preloadPage, switchTab } from '@/frame'
+import { whenIdle } from '@/frame/idle'
 import { coach } from '@/test-utils/fixtures'
 import { credentials } from '@/test-utils/memoryCredentials'
 import { setupPageTests } from '@/test-utils/pageTest'
 import { deferred, platform, requestsTo, seen, server } from '@/test-utils/server'
 import { isMainlandMobile, REMEMBERED_PASSWORD } from '@/utils/mobile'
 import { TEST_DES_KEY } from '@/utils/testing/keys'
-import { CREDENTIAL_TOO_LONG_TOAST, decryptByDES } from '@/utils/tool'
+import { CREDENTIAL_TOO_LONG_TOAST, decryptByDES, preloadCrypto } from '@/utils/tool'
 import LoginPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
-vi.mock('@/frame', mocks.frame())
+vi.mock('@/frame', async (importOriginal: () => Promise<unknown>) => ({ ...await mocks.frame()(importOriginal as never), preloadPage: vi.fn() }))
 vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/credentials', () => import('@/test-utils/memoryCredentials'))
+vi.mock('@/frame/idle', () => ({ whenIdle: vi.fn() }))
 
 const LOGIN = '/dt-authority/officeCoach/passwordLogin'
 const HOME = '/pages/index/index'
@@ -62,6 +64,31 @@ describe('on load', () => {
     const { wrapper } = await openLogin()
     expect(switchTab).toHaveBeenCalledWith(HOME)
     expect(wrapper.find('input[type=password]').exists()).toBe(false)
+  })
+
+  it('asks for the crypto chunk at an idle moment once the coach starts on the form, and only once', async () => {
+    vi.mocked(whenIdle).mockClear()
+    const { wrapper } = await openLogin()
+    expect(whenIdle).not.toHaveBeenCalled()
+    await wrapper.get('input[placeholder="请输入手机号"]').trigger('focusin')
+    await wrapper.get('input[type=password]').trigger('focusin')
+    await wrapper.get('[role=checkbox]').trigger('pointerdown')
+    expect(vi.mocked(whenIdle).mock.calls.map(([work]) => work)).toEqual([preloadCrypto, expect.any(Function)])
+    vi.mocked(whenIdle).mock.calls[1][0]()
+    expect(preloadFeedback).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['finds the remembered account filled in', 'true' as const, [preloadCrypto, expect.any(Function)]],
+    ['finds the form empty', 'false' as const, []],
+  ])('asks for the crypto chunk without a touch only when the coach %s', async (_, remember, calls) => {
+    vi.mocked(whenIdle).mockClear()
+    setStorage('remember', remember)
+    setStorage('userAccount', { mobile: MOBILE })
+    credentials.set(REMEMBERED_PASSWORD, 'pa55word')
+    await openLogin()
+    await flushPromises()
+    expect(vi.mocked(whenIdle).mock.calls.map(([work]) => work)).toEqual(calls)
   })
 
   it('fills the remembered account and ticks the box when remember is "true"', async () => {
@@ -127,6 +154,8 @@ describe('password sign-in', () => {
     // The remembered password never sits in the local store.
     expect(JSON.stringify({ ...localStorage })).not.toContain('pa55word')
 
+    // The home tab's code is asked for at once, so it is there when the pause ends.
+    expect(preloadPage).toHaveBeenCalledWith(HOME)
     vi.advanceTimersByTime(699)
     expect(switchTab).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -158,6 +187,7 @@ describe('password sign-in', () => {
     vi.advanceTimersByTime(2000)
     for (const key of ['token', 'userid', 'user', 'hasLogin', 'remember', 'userAccount'] as const)
       expect(getStorage(key)).toBe('')
+    expect(preloadPage).not.toHaveBeenCalled()
     expect(credentials.size).toBe(0)
     expect(switchTab).not.toHaveBeenCalled()
 
