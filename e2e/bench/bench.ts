@@ -2,16 +2,17 @@
  * Measures what a coach's phone downloads and how fast the login page paints:
  *   1. the first visit to /pages/login/index (every response until the network is idle, gzip -9 sizes),
  *   2. every page chunk of the build on its own,
- *   3. three Lighthouse runs (mobile defaults) on the login page,
+ *   3. five Lighthouse runs (mobile defaults) on the login page: score, FCP and LCP medians,
  *   4. the students tab paged through to 1,000 students: the time to append a page late against early,
  *   5. the schedule's month calendar opened at CPU ×4: the time from the tap until its months are painted,
  *   6. the server under load: a one-row authenticated operation at 100 connections against a bare route, alone and under a flood of random launch stamps,
  *   7. the data board's report operations over a year of a large school: p50 for a day, a month and a year,
- *   8. the receipt recognition of the demo fuel receipt: the model's load and the median of 5 receipts.
+ *   8. the receipt recognition of the demo fuel receipt: the model's load and the median of 5 receipts,
+ *   9. the sign-in at CPU ×4: the tap on "登 录" until the home cards are painted, and the heaviest CSS on the way.
  * Prints the tables, writes bench-results/bench-<time>.json and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition.
+ * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
@@ -29,6 +30,7 @@ import { measureBoard, printBoard } from './board'
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
 import { measureLoad } from './load'
 import { measureRecognition, printRecognition } from './recognition'
+import { measureSignIn } from './signin'
 import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
 
 const KB = 1024
@@ -38,6 +40,9 @@ const budgets = {
   pageOwn: 15 * KB,
   heavyPageOwn: 25 * KB,
   lighthouseScore: 98,
+  /** Medians of the Lighthouse runs on the login page, at most (ms). */
+  lighthouseFcpMs: 800,
+  lighthouseLcpMs: 900,
   /** Time to append a page of students at 990 listed against the first pages, at most. */
   studentsAppendRatio: STUDENTS_BUDGET_RATIO,
   /** The schedule's month calendar, tap to painted months at CPU ×4 (median of the runs), at most. */
@@ -60,7 +65,8 @@ const skipCalendar = args.includes('--skip-calendar')
 const skipLoad = args.includes('--skip-load')
 const skipBoard = args.includes('--skip-board')
 const skipRecognition = args.includes('--skip-recognition')
-const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 3)
+const skipSignIn = args.includes('--skip-signin')
+const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 5)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
 interface Download { url: string, kind: Kind, bytes: number, gzip: number }
@@ -131,6 +137,7 @@ interface ManifestChunk {
   isEntry?: boolean
   isDynamicEntry?: boolean
   imports?: string[]
+  dynamicImports?: string[]
   css?: string[]
 }
 
@@ -162,8 +169,10 @@ function pageChunks(): PageChunk[] {
     for (const css of chunk.css ?? [])
       listers.set(css, (listers.get(css) ?? 0) + 1)
   }
+  // The entry only paints the splash and then imports the app: what that import needs loads at start too.
   const atStart = new Set(Object.keys(manifest)
     .filter(key => manifest[key].isEntry)
+    .flatMap(key => [key, ...(manifest[key].dynamicImports ?? [])])
     .flatMap(key => [key, ...closure(key)].flatMap(filesOf)))
   const pageKeys = Object.keys(manifest).filter(key => /^src\/pages\/.+\.vue$/.test(key) && manifest[key].isDynamicEntry)
   const needs = new Map(pageKeys.map(key => [key, new Set([key, ...closure(key)].flatMap(filesOf).filter(file => !atStart.has(file)))]))
@@ -267,7 +276,7 @@ async function main(): Promise<void> {
       failures.push(`${p.page}: own code ${kb(p.own)} KB gzip > ${kb(p.budget)} KB`)
 
     // 3. Lighthouse
-    let lighthouse: { runs: LighthouseRun[], medianScore: number, pass: boolean } | undefined
+    let lighthouse: { runs: LighthouseRun[], medianScore: number, medianFcp: number, medianLcp: number, pass: boolean } | undefined
     if (!skipLighthouse) {
       const url = `http://localhost:${server.port}/pages/login/index`
       const outDir = mkdtempSync(join(tmpdir(), 'coach-lh-'))
@@ -282,8 +291,12 @@ async function main(): Promise<void> {
         rmSync(outDir, { recursive: true, force: true })
       }
       const medianScore = median(results.map(r => r.score))
-      lighthouse = { runs: results, medianScore, pass: medianScore >= budgets.lighthouseScore }
-      console.log(`\nLighthouse ${runs} runs, mobile defaults (score budget ≥ ${budgets.lighthouseScore} for the median)\n`)
+      const medianFcp = median(results.map(r => r.fcp))
+      const medianLcp = median(results.map(r => r.lcp))
+      const fcpPass = medianFcp <= budgets.lighthouseFcpMs
+      const lcpPass = medianLcp <= budgets.lighthouseLcpMs
+      lighthouse = { runs: results, medianScore, medianFcp, medianLcp, pass: medianScore >= budgets.lighthouseScore && fcpPass && lcpPass }
+      console.log(`\nLighthouse ${runs} runs, mobile defaults (budgets for the medians: score ≥ ${budgets.lighthouseScore}, FCP ≤ ${budgets.lighthouseFcpMs} ms, LCP ≤ ${budgets.lighthouseLcpMs} ms)\n`)
       table(['run', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'SI ms'], results.map((r, i) => [
         i + 1,
         r.score,
@@ -293,9 +306,17 @@ async function main(): Promise<void> {
         r.cls.toFixed(3),
         r.si.toFixed(0),
       ]))
-      console.log(`median score ${medianScore}  ${verdict(lighthouse.pass)}\n`)
-      if (!lighthouse.pass)
+      table(['median', 'measured', 'budget', ''], [
+        ['score', medianScore, `≥ ${budgets.lighthouseScore}`, verdict(medianScore >= budgets.lighthouseScore)],
+        ['FCP ms', medianFcp.toFixed(0), `≤ ${budgets.lighthouseFcpMs}`, verdict(fcpPass)],
+        ['LCP ms', medianLcp.toFixed(0), `≤ ${budgets.lighthouseLcpMs}`, verdict(lcpPass)],
+      ])
+      if (medianScore < budgets.lighthouseScore)
         failures.push(`Lighthouse median score ${medianScore} < ${budgets.lighthouseScore}`)
+      if (!fcpPass)
+        failures.push(`Lighthouse median FCP ${medianFcp.toFixed(0)} ms > ${budgets.lighthouseFcpMs} ms`)
+      if (!lcpPass)
+        failures.push(`Lighthouse median LCP ${medianLcp.toFixed(0)} ms > ${budgets.lighthouseLcpMs} ms`)
     }
 
     // 4. A long list of students
@@ -362,6 +383,22 @@ async function main(): Promise<void> {
         failures.push(`receipt recognition: the demo receipt's lines did not come back exactly (${recognition.lines.join(' | ')})`)
     }
 
+    // 9. The sign-in on a slow phone
+    let signIn: Awaited<ReturnType<typeof measureSignIn>> | undefined
+    if (!skipSignIn) {
+      console.log('\nSign-in: the tap on "登 录" at CPU ×4, each run on a fresh phone')
+      signIn = await measureSignIn()
+      console.log(`\nSign-in at CPU ×${signIn.cpuSlowdown}: tap on "登 录" → home cards painted, with the login page's 700 ms pause (ms)\n`)
+      table(['measured', 'runs', 'median', 'worst', 'budget', ''], [
+        ['tap → home cards ms', signIn.runs.map(run => run.toPaint.toFixed(0)).join(' / '), signIn.medianMs.toFixed(0), signIn.worstMs.toFixed(0), `≤ ${signIn.budgetMs}`, verdict(signIn.medianMs <= signIn.budgetMs)],
+        [`largest CSS KB gzip (${signIn.largestCssUrl})`, '', '', kb(signIn.largestCss), `≤ ${kb(signIn.cssBudget)}`, verdict(signIn.largestCss <= signIn.cssBudget)],
+      ])
+      if (signIn.medianMs > signIn.budgetMs)
+        failures.push(`sign-in: ${signIn.medianMs.toFixed(0)} ms from the tap to the home cards at CPU ×${signIn.cpuSlowdown} (median) > ${signIn.budgetMs} ms`)
+      if (signIn.largestCss > signIn.cssBudget)
+        failures.push(`sign-in: ${signIn.largestCssUrl} is ${kb(signIn.largestCss)} KB gzip > ${kb(signIn.cssBudget)} KB`)
+    }
+
     const resultsDir = join(repoRoot, 'bench-results')
     mkdirSync(resultsDir, { recursive: true })
     const file = join(resultsDir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
@@ -376,6 +413,7 @@ async function main(): Promise<void> {
       load,
       board,
       recognition,
+      signIn,
       failures,
     }, null, 2)}\n`)
     console.log(`figures written to ${file.replace(repoRoot, '')}`)
