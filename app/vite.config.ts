@@ -49,6 +49,22 @@ function noRemoteIconFont(): Plugin {
   }
 }
 
+/**
+ * The entry script waits for the splash to be painted and then imports the app. Fetched at low
+ * priority, it is not taken for part of the first paint, which the splash markup alone makes. (The
+ * attribute written in index.html does not survive the build's rewriting of the tag: it is set here.)
+ */
+function lowPriorityEntry(): Plugin {
+  return {
+    name: 'coach-low-priority-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: html => html.replace(/<script type="module" crossorigin src=/g, '<script type="module" fetchpriority="low" crossorigin src='),
+    },
+  }
+}
+
 // The installed version lives in package.json only: its name and, beside it, the code that grows with
 // every release.
 const appPackage = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as { version: string, versionCode: number }
@@ -65,7 +81,7 @@ function onlyLoopback(request: IncomingMessage): false | undefined {
 }
 
 export default defineConfig({
-  plugins: [vue(), noRemoteIconFont(), precompress()],
+  plugins: [vue(), noRemoteIconFont(), lowPriorityEntry(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
