@@ -250,7 +250,10 @@ export function studentOperations(ctx: Context): OperationRoutes {
     let statements = listStatements.get(where)
     if (!statements) {
       statements = {
-        count: db.prepare<[ListFilter], { n: number }>(`SELECT count(*) AS n ${fileJoins} ${where}`),
+        // Every file has its student, coach and school (foreign keys): the count joins only what the keyword reads.
+        count: db.prepare<[ListFilter], { n: number }>(
+          `SELECT count(*) AS n FROM student_file f ${filter.keyword === null ? '' : 'JOIN student s ON s.id = f.id'} ${where}`,
+        ),
         page: db.prepare<[ListFilter & PageWindow], CardRow>(
           `SELECT ${cardColumns} ${fileJoins} ${where} ORDER BY f.actual_register_date DESC, f.id DESC LIMIT @limit OFFSET @offset`,
         ).raw(true),
