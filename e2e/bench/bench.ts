@@ -5,11 +5,13 @@
  *   3. five Lighthouse runs (mobile defaults) on the login page: score, FCP and LCP medians,
  *   4. the students tab paged through to 1,000 students: the time to append a page late against early,
  *   5. the schedule's month calendar opened at CPU ×4: the time from the tap until its months are painted,
- *   6. the server under load: a one-row authenticated operation at 100 connections against a bare route, alone and under a flood of random launch stamps,
+ *   6. the server under load at 100 connections, each operation as a share of a bare route's throughput: the light unauthenticated
+ *      operation, a one-row authenticated read, a page of students at the normal and a ten times larger school, and under a flood of random launch stamps,
  *   7. the data board's report operations over a year of a large school: p50 for a day, a month and a year,
  *   8. the receipt recognition of the demo fuel receipt: the model's load and the median of 5 receipts,
  *   9. the sign-in at CPU ×4: the tap on "登 录" until the home cards are painted, and the heaviest CSS on the way.
- * Prints the tables, writes bench-results/bench-<time>.json and exits non-zero when a budget fails.
+ * Prints the tables, then one summary table of every figure with its target, writes both to
+ * bench-results/bench-<time>.json and .txt, and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
  * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin.
@@ -26,12 +28,13 @@ import { gzipSync } from 'node:zlib'
 import { chromeFlags, findChromium, launchBrowser } from '../support/chromium'
 import { phoneOptions } from '../support/phone'
 import { appDist, repoRoot, startServer } from '../support/server'
-import { measureBoard, printBoard } from './board'
+import { BOARD_MONTH_BUDGET_MS, BOARD_YEAR_RATIO, measureBoard, printBoard } from './board'
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
-import { measureLoad } from './load'
+import { LARGE_SCHOOL_BUDGET_COST, measureLoad } from './load'
 import { measureRecognition, printRecognition } from './recognition'
 import { measureSignIn } from './signin'
 import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
+import { Summary } from './summary'
 
 const KB = 1024
 const budgets = {
@@ -353,14 +356,19 @@ async function main(): Promise<void> {
     if (!skipLoad) {
       console.log('\nServer load: 100 connections × 10 pipelined on loopback, a few seconds each')
       load = await measureLoad()
-      const row = (name: string, t: Throughput, ratio: string) => [name, t.requestsPerSecond.toFixed(0), t.p99Ms.toFixed(0), t.non2xx, ratio]
-      table(['measured', 'req/s', 'p99 ms', 'non-2xx', '× bare'], [
-        row('bare Fastify route', load.bare, '1.00'),
-        row('getSignOutNum (signed in)', load.operation, load.ratio.toFixed(2)),
-        row('getSignOutNum under the flood', load.flooded, load.floodedRatio.toFixed(2)),
-        row('flood of random stamps (second client)', load.flood, ''),
+      const row = (name: string, t: Throughput, share: string, target: string, pass: string) => [name, t.requestsPerSecond.toFixed(0), t.p99Ms.toFixed(0), t.non2xx, share, target, pass]
+      table(['measured', 'req/s', 'p99 ms', 'non-2xx', '× /hello', 'target', ''], [
+        ...load.rows.flatMap(m => [
+          row(`  /hello before it`, m.bare, '1.00', '', ''),
+          row(m.name, m.operation, m.share.toFixed(3), m.target, verdict(m.pass)),
+        ]),
+        row('getSignOutNum under the flood', load.flooded, (load.flooded.requestsPerSecond / load.bare.requestsPerSecond).toFixed(3), '', ''),
+        row('flood of random stamps (second client)', load.flood, '', '', ''),
       ])
+      console.log(`the page in the larger school costs ${load.largeSchoolCost.toFixed(2)}× the page at the normal size`)
       console.log(`kept under the flood: ${(load.keptShare * 100).toFixed(0)} % (at least ${(load.budgetShare * 100).toFixed(0)} %, and no refusals)  ${verdict(load.pass)}\n`)
+      for (const m of load.rows.filter(m => !m.pass))
+        failures.push(`server load: ${m.name} at ${m.share.toFixed(3)}× /hello, p99 ${m.operation.p99Ms} ms, ${m.operation.non2xx} refused (target ${m.target})`)
       if (!load.pass)
         failures.push(`server load: the signed-in operation kept ${(load.keptShare * 100).toFixed(0)} % of its throughput under the flood, or was refused`)
     }
@@ -399,9 +407,49 @@ async function main(): Promise<void> {
         failures.push(`sign-in: ${signIn.largestCssUrl} is ${kb(signIn.largestCss)} KB gzip > ${kb(signIn.cssBudget)} KB`)
     }
 
+    // The one table: a row per figure, added next to the measurement's own table above.
+    const summary = new Summary()
+    summary.add('first visit', 'JS KB gzip', kb(totals.js.gzip), `≤ ${kb(budgets.firstVisitJs)}`, jsPass)
+    summary.add('first visit', 'CSS KB gzip', kb(totals.css.gzip), `≤ ${kb(budgets.firstVisitCss)}`, cssPass)
+    summary.add('page chunks', 'pages within their own budget', `${pages.filter(p => p.pass).length}/${pages.length}`, `all (≤ ${kb(budgets.pageOwn)}, heavy ≤ ${kb(budgets.heavyPageOwn)} KB)`, pages.every(p => p.pass))
+    if (lighthouse) {
+      summary.add('Lighthouse', `login page score, median of ${lighthouse.runs.length}`, String(lighthouse.medianScore), `≥ ${budgets.lighthouseScore}`, lighthouse.medianScore >= budgets.lighthouseScore)
+      summary.add('Lighthouse', 'login page FCP ms, median', lighthouse.medianFcp.toFixed(0), `≤ ${budgets.lighthouseFcpMs}`, lighthouse.medianFcp <= budgets.lighthouseFcpMs)
+      summary.add('Lighthouse', 'login page LCP ms, median', lighthouse.medianLcp.toFixed(0), `≤ ${budgets.lighthouseLcpMs}`, lighthouse.medianLcp <= budgets.lighthouseLcpMs)
+    }
+    if (students)
+      summary.add('students tab', 'append at 970–990 vs 10–30 listed, median ratio', students.medianRatio.toFixed(2), `≤ ${students.budgetRatio}`, students.pass)
+    if (calendar)
+      summary.add('month calendar', `tap → months painted ms, CPU ×${calendar.cpuSlowdown}, median`, calendar.medianMs.toFixed(0), `≤ ${calendar.budgetMs}`, calendar.pass)
+    if (load) {
+      for (const m of load.rows)
+        summary.add('server load', `${m.name}: × /hello (p99 ${m.operation.p99Ms} ms)`, m.share.toFixed(3), m.target, m.pass)
+      summary.add('server load', 'page in the larger school, cost × the normal page', load.largeSchoolCost.toFixed(2), `≤ ${LARGE_SCHOOL_BUDGET_COST}`, load.largeSchoolCost <= LARGE_SCHOOL_BUDGET_COST)
+      summary.add('server load', 'getSignOutNum kept under a flood of random stamps', `${(load.keptShare * 100).toFixed(0)} %`, `≥ ${(load.budgetShare * 100).toFixed(0)} %`, load.pass)
+    }
+    if (board) {
+      for (const t of board.timings)
+        summary.add('data board', `${t.operation}: a month ms (a year × a month)`, `${t.monthMs.toFixed(1)} (${t.ratio.toFixed(2)})`, `≤ ${BOARD_MONTH_BUDGET_MS} (≤ ${BOARD_YEAR_RATIO})`, t.pass)
+    }
+    if (recognition) {
+      summary.add('recognition', 'model load ms', recognition.loadMs === null ? 'not loaded' : String(recognition.loadMs))
+      summary.add('recognition', 'per receipt ms, median', recognition.medianMs.toFixed(0))
+      summary.add('recognition', 'the form\'s lines came back exactly', recognition.exact ? 'yes' : 'no', 'every run', recognition.exact)
+    }
+    if (signIn) {
+      summary.add('sign-in', `tap on "登 录" → home cards ms, CPU ×${signIn.cpuSlowdown}, median`, signIn.medianMs.toFixed(0), `≤ ${signIn.budgetMs}`, signIn.medianMs <= signIn.budgetMs)
+      summary.add('sign-in', 'largest CSS on the way, KB gzip', kb(signIn.largestCss), `≤ ${kb(signIn.cssBudget)}`, signIn.largestCss <= signIn.cssBudget)
+    }
+    const summaryText = summary.text()
+    console.log(`\nSummary: every figure with its target\n\n${summaryText}\n`)
+    // Each measurement names its own failures above; a row judged FAIL without one still fails the run.
+    if (summary.failed.length && !failures.length)
+      failures.push(...summary.failed.map(row => `${row.area}: ${row.measured} ${row.value} (target ${row.target})`))
+
     const resultsDir = join(repoRoot, 'bench-results')
     mkdirSync(resultsDir, { recursive: true })
     const file = join(resultsDir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
+    writeFileSync(file.replace(/\.json$/, '.txt'), `${summaryText}\n`)
     writeFileSync(file, `${JSON.stringify({
       measuredAt: new Date().toISOString(),
       budgets,
@@ -414,9 +462,10 @@ async function main(): Promise<void> {
       board,
       recognition,
       signIn,
+      summary: summary.rows,
       failures,
     }, null, 2)}\n`)
-    console.log(`figures written to ${file.replace(repoRoot, '')}`)
+    console.log(`figures written to ${file.replace(repoRoot, '')} (the summary table beside it, .txt)`)
   }
   finally {
     await server.stop()
