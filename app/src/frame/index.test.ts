@@ -43,34 +43,5 @@ describe('isPageBuilt', () => {
       expect(frame.isPageBuilt('/pages/written/index')).toBe(true)
       expect(frame.isPageBuilt('/pages/planned/index?id=1')).toBe(false)
     })
-
-    it('fetches the code of the page asked for only, query aside, and keeps a failed fetch quiet', async () => {
-      vi.resetModules()
-      const home = vi.fn(() => Promise.reject(new Error('offline')))
-      const other = vi.fn(async () => ({}))
-      vi.doMock('../pages', async importOriginal => ({
-        ...await importOriginal<typeof import('../pages')>(),
-        pageRoutes: [
-          { path: '/pages/home/index', title: '首页', component: home },
-          { path: '/pages/other/index', title: '其他', component: other },
-          { path: '/pages/planned/index', title: '未做' },
-        ],
-      }))
-      const frame = await import('.')
-      const unhandled = vi.fn()
-      process.on('unhandledRejection', unhandled)
-      try {
-        frame.preloadPage('/pages/home/index?from=login')
-        frame.preloadPage('/pages/planned/index')
-        frame.preloadPage('/pages/nowhere/index')
-        await new Promise(resolve => setTimeout(resolve, 0))
-      }
-      finally {
-        process.off('unhandledRejection', unhandled)
-      }
-      expect(home).toHaveBeenCalledOnce()
-      expect(other).not.toHaveBeenCalled()
-      expect(unhandled).not.toHaveBeenCalled()
-    })
   })
 })

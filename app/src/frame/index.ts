@@ -41,15 +41,6 @@ export { NavigationError, PageNotFoundError, pageUrl } from './stack'
 export { restartApp, UPDATE_PAGE } from './version-check'
 
 /**
- * Starts fetching a page's code without opening it, for a page the coach is about to see (the home tab
- * while the sign-in's pause runs). A failed fetch is tried again when the page is opened.
- */
-export function preloadPage(path: string): void {
-  const bare = path.split('?')[0]
-  pageRoutes.find(route => route.path === bare)?.component?.().catch(() => {})
-}
-
-/**
  * Whether a registered page can be opened yet. Menus show every entry the coach will have, but an
  * entry whose page is not built yet opens nothing instead of failing.
  */

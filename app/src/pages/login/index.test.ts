@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { modal, preloadFeedback, toast } from '@/device/feedback'
 import { getStorage, setStorage } from '@/device/store'
-import { navigateTo, preloadPage, switchTab } from '@/frame'
+import { navigateTo, switchTab } from '@/frame'
 import { whenIdle } from '@/frame/idle'
 import { coach } from '@/test-utils/fixtures'
 import { credentials } from '@/test-utils/memoryCredentials'
@@ -15,7 +15,7 @@ import { CREDENTIAL_TOO_LONG_TOAST, decryptByDES, preloadCrypto } from '@/utils/
 import LoginPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
-vi.mock('@/frame', async (importOriginal: () => Promise<unknown>) => ({ ...await mocks.frame()(importOriginal as never), preloadPage: vi.fn() }))
+vi.mock('@/frame', mocks.frame())
 vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/credentials', () => import('@/test-utils/memoryCredentials'))
 vi.mock('@/frame/idle', () => ({ whenIdle: vi.fn() }))
@@ -154,8 +154,6 @@ describe('password sign-in', () => {
     // The remembered password never sits in the local store.
     expect(JSON.stringify({ ...localStorage })).not.toContain('pa55word')
 
-    // The home tab's code is asked for at once, so it is there when the pause ends.
-    expect(preloadPage).toHaveBeenCalledWith(HOME)
     vi.advanceTimersByTime(699)
     expect(switchTab).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -187,7 +185,6 @@ describe('password sign-in', () => {
     vi.advanceTimersByTime(2000)
     for (const key of ['token', 'userid', 'user', 'hasLogin', 'remember', 'userAccount'] as const)
       expect(getStorage(key)).toBe('')
-    expect(preloadPage).not.toHaveBeenCalled()
     expect(credentials.size).toBe(0)
     expect(switchTab).not.toHaveBeenCalled()
 
