@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict'
-import { describe, it } from 'vitest'
+// The e2e workspace runs on node's own test runner, as its scenarios do.
+// eslint-disable-next-line test/no-import-node-test
+import { describe, it } from 'node:test'
 import { Summary } from './summary'
 
 describe('the bench summary', () => {
