@@ -22,6 +22,11 @@ function refusedRequest(reason: string) {
     problem.kind === 'console' && problem.text.startsWith(`Failed to load resource: net::${reason}`)
 }
 
+/** A server on its way down answers 503 to what still reaches it (pictures the cards ask for late). */
+function closingServer(problem: { kind: string, text: string }): boolean {
+  return problem.kind === 'console' && problem.text.startsWith('Failed to load resource: the server responded with a status of 503')
+}
+
 describe('the network goes away mid-session', () => {
   // Runs first: it needs the server, the next scenario stops it.
   scenario('a list request that hangs and then drops shows the loading mask, then takes it down', async ({ page }) => {
@@ -52,5 +57,5 @@ describe('the network goes away mid-session', () => {
     const again = page.waitForEvent('requestfailed', request => request.url().includes(paths.bookings))
     await homeTab(page, /^已完成/).tap()
     await again
-  }, { allowProblem: refusedRequest('ERR_CONNECTION_REFUSED') })
+  }, { allowProblem: problem => refusedRequest('ERR_CONNECTION_REFUSED')(problem) || closingServer(problem) })
 })
