@@ -295,6 +295,10 @@ describe('the month calendar', () => {
     await scrollCalendar(wrapper, 100)
     expect(offered(wrapper)).toEqual(['2029-11-01', '2031-02-28'])
 
+    // Reaching the very end while months were being added: no scroll event follows, so it looks again
+    // by itself (here the stand-in's height never grows, so it goes on to the last month offered).
+    await scrollCalendar(wrapper, 2400)
+    expect(offered(wrapper)[1] > '2031-08-31').toBe(true)
     for (let stroke = 0; stroke < 60; stroke++)
       await scrollCalendar(wrapper, 2400)
     expect(offered(wrapper)[1]).toBe('2050-12-30')
