@@ -22,9 +22,13 @@ function refusedRequest(reason: string) {
     problem.kind === 'console' && problem.text.startsWith(`Failed to load resource: net::${reason}`)
 }
 
-/** A server on its way down answers 503 to what still reaches it (pictures the cards ask for late). */
-function closingServer(problem: { kind: string, text: string }): boolean {
-  return problem.kind === 'console' && problem.text.startsWith('Failed to load resource: the server responded with a status of 503')
+/**
+ * Pictures the cards ask for while the server goes down fail however the socket happens to end: refused,
+ * not connected, or a 503 from a server that is closing. All of them are the network being gone.
+ */
+function serverGoingDown(problem: { kind: string, text: string }): boolean {
+  return problem.kind === 'console' && (problem.text.startsWith('Failed to load resource: net::')
+    || problem.text.startsWith('Failed to load resource: the server responded with a status of 503'))
 }
 
 describe('the network goes away mid-session', () => {
@@ -57,5 +61,5 @@ describe('the network goes away mid-session', () => {
     const again = page.waitForEvent('requestfailed', request => request.url().includes(paths.bookings))
     await homeTab(page, /^已完成/).tap()
     await again
-  }, { allowProblem: problem => refusedRequest('ERR_CONNECTION_REFUSED')(problem) || closingServer(problem) })
+  }, { allowProblem: serverGoingDown })
 })
