@@ -58,20 +58,10 @@ const columns = `m.id, m.vehicle_id AS practiceVehicleId, v.plate_no AS plateNo,
   m.transaction_date AS transactionDate, m.liter, m.mileage, m.state, m.create_time AS createTime,
   m.update_time AS updateTime, m.check_time AS checkTime, m.check_remark AS checkRemark`
 
-interface Filing {
+/** What a filing stores: the record's own fields as the coach sent them, who filed it and when. */
+type Filing = Pick<MaintenanceRecord, 'type' | 'payWay' | 'maintainTime' | 'cost' | 'remark' | 'photo' | 'cardNo' | 'balance' | 'transactionDate' | 'liter' | 'mileage'> & {
   coach: number
   vehicle: number
-  type: number
-  payWay: number
-  maintainTime: string
-  cost: string
-  remark: string
-  photo: string
-  cardNo: string
-  balance: string
-  transactionDate: string
-  liter: string
-  mileage: string
   at: string
 }
 
