@@ -17,6 +17,8 @@ export interface ScenarioOptions {
   /** Console messages this one scenario expects (for example a refused connection); nothing else passes. */
   allowProblem?: (problem: PageProblem) => boolean
   timeout?: number
+  /** Lets the app register its worker, as an installed app would have it. */
+  installable?: boolean
 }
 
 // Scenario files take `describe` from here, so every file runs on node's own test runner.
@@ -67,7 +69,7 @@ export function useSuite({ serverEnv = {} }: { serverEnv?: Record<string, string
 
   function scenario(name: string, body: (phone: Phone) => Promise<void>, options: ScenarioOptions = {}): void {
     it(name, { timeout: options.timeout ?? 60_000 }, async () => {
-      const phone = await openPhone(suite.browser, suite.server.url)
+      const phone = await openPhone(suite.browser, suite.server.url, { installable: options.installable })
       try {
         await body(phone)
         phone.assertNoProblems(options.allowProblem)
