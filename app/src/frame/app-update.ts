@@ -8,6 +8,8 @@ export interface UpdateOptions {
   workerUrl?: string
   reload?: () => void
   document?: Document
+  /** Reads the settings file again, through the worker once it controls the page. */
+  readSettings?: () => void
 }
 
 /**
@@ -21,10 +23,11 @@ export async function watchForUpdates(options: UpdateOptions = {}): Promise<void
     workerUrl = `${import.meta.env.BASE_URL}sw.js`,
     reload = () => location.reload(),
     document: doc = document,
+    readSettings = () => void fetch(`${import.meta.env.BASE_URL}app-settings.json`, { cache: 'no-cache' }).catch(() => {}),
   } = options
   if (!container)
     return
-  let registration: ServiceWorkerRegistration
+  let registration: ServiceWorkerRegistration | undefined
   try {
     registration = await container.register(workerUrl, { scope: import.meta.env.BASE_URL })
   }
@@ -32,11 +35,19 @@ export async function watchForUpdates(options: UpdateOptions = {}): Promise<void
     // A browser that keeps no workers (a private window, a policy): the app runs from the network.
     return
   }
+  // Some browsers that block workers answer with nothing at all rather than a refusal.
+  if (!registration)
+    return
+  const registered = registration
+  // The first visit read the settings before there was a worker to keep them: once it takes over the
+  // page, read them again through it, so that a start without a network still finds them.
+  if (!container.controller)
+    container.addEventListener('controllerchange', () => readSettings(), { once: true })
 
   let notice: HTMLButtonElement | undefined
   function offer(): void {
     // Without a controller this is the first install, not a new build: nothing to reload into.
-    if (notice || !registration.waiting || !container!.controller)
+    if (notice || !registered.waiting || !container!.controller)
       return
     notice = doc.createElement('button')
     notice.type = 'button'
@@ -44,7 +55,7 @@ export async function watchForUpdates(options: UpdateOptions = {}): Promise<void
     notice.setAttribute('role', 'status')
     notice.textContent = UPDATE_NOTICE
     notice.addEventListener('click', () => {
-      const waiting = registration.waiting
+      const waiting = registered.waiting
       if (!waiting) {
         reload()
         return
@@ -56,8 +67,8 @@ export async function watchForUpdates(options: UpdateOptions = {}): Promise<void
   }
 
   offer()
-  registration.addEventListener('updatefound', () => {
-    const worker = registration.installing
+  registered.addEventListener('updatefound', () => {
+    const worker = registered.installing
     worker?.addEventListener('statechange', () => {
       if (worker.state === 'installed')
         offer()

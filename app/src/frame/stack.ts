@@ -393,7 +393,9 @@ export function createFrame(options: FrameOptions): Frame {
 
   // With the stack cleared, no entry of the browser's history leads back into the coach's pages: the
   // ones ahead are stepped back from (see followBrowser), the ones of an earlier run open afresh here.
-  const toSignIn = (): Promise<void> => relaunchInto(builtRoute(signInPath), {})
+  function toSignIn(): Promise<void> {
+    return relaunchInto(builtRoute(signInPath), {})
+  }
 
   /** Back to a page kept by the browser (its back-forward cache) after the coach signed out elsewhere. */
   function onPageShow(event: PageTransitionEvent): void {
