@@ -411,7 +411,7 @@ describe('a page whose code cannot be fetched', () => {
   ] as const)('%s(%s) tells the coach once and leaves stack, screen and history as they were', async (operation, url) => {
     online = false
     unreachable.mockClear()
-    const { frame, wrapper } = await launch('/pages/home/index', { routes: withLost, onUnreachable: unreachable })
+    const { frame, wrapper } = await launch('/pages/home/index', { routes: withLost, onLoadFailure: unreachable })
     await frame.navigateTo('/pages/a/index')
     const length = window.history.length
     log.length = 0

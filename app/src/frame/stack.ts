@@ -61,8 +61,8 @@ export interface FrameOptions {
   isSignedIn?: () => boolean
   /** Where a page that needs a coach sends the app when there is none; the entry page when not given. */
   signInPath?: string
-  /** Tells the coach that a page's code could not be fetched; the navigation then ends quietly. */
-  onUnreachable?: (path: string, error: unknown) => void
+  /** Told when a page's code could not be loaded; the navigation then ends, leaving all as it was. */
+  onLoadFailure?: (path: string, error: unknown) => void
 }
 
 export interface Frame {
@@ -265,7 +265,7 @@ export function createFrame(options: FrameOptions): Frame {
       loaded = await route.component!()
     }
     catch (error) {
-      options.onUnreachable?.(route.path, error)
+      options.onLoadFailure?.(route.path, error)
       throw new PageUnreachableError(route.path, { cause: error })
     }
     const component = typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded
