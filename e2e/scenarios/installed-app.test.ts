@@ -4,11 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
-import { it } from 'vitest'
 import { dismissHomePrompts, loginForm, signInToHome, waitForSplashGone } from '../support/app'
 import { chromeFlags, findChromium } from '../support/chromium'
 import { phoneOptions } from '../support/phone'
-import { describe, useSuite } from '../support/suite'
+import { describe, it, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
 

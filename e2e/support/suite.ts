@@ -21,8 +21,9 @@ export interface ScenarioOptions {
   installable?: boolean
 }
 
-// Scenario files take `describe` from here, so every file runs on node's own test runner.
-export { describe }
+// Scenario files take `describe` (and `it`, for a check that needs a browser of its own) from here,
+// so every file runs on node's own test runner.
+export { describe, it }
 
 const shotsDir = join(repoRoot, 'test-results')
 
