@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { defineConfig } from 'vitest/config'
 
 /**
@@ -80,8 +81,69 @@ function onlyLoopback(request: IncomingMessage): false | undefined {
   return loopback.has(request.socket.remoteAddress ?? '') ? undefined : false
 }
 
+// Addresses the platform answers itself (operations, uploads, demo tools, the outside services'
+// stand-ins and the settings): the installed app's worker never answers them from its cache.
+const platformPaths = [/^\/dt-/, /^\/stand-ins(?:\/|$)/, /^\/dev(?:\/|$)/, /^\/app-settings\.json$/]
+
+/**
+ * The installed app: a manifest a phone can install from, and a worker that keeps the shell, every
+ * page chunk and the app's own pictures on the device, so the app starts and moves between pages
+ * without a network. The worker is registered from the app once the first page is up (see
+ * frame/app-update.ts), never on the way to the first paint.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    // The glob below takes the copied public files too; listing them again would only double entries.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: '栗鸥教练端',
+      short_name: '栗鸥教练端',
+      description: '一站式驾培服务平台',
+      lang: 'zh-CN',
+      // The entry page: it moves straight on to the home tab when the stored login flag says so.
+      start_url: '/pages/login/index',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/static/icons/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/app-icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: '/static/icons/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: '/static/icons/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png}'],
+      // The precompressed copies are the server's business; the build manifest is the benchmark's.
+      globIgnores: ['**/*.gz', '**/*.br', '.vite/**', '**/node_modules/**'],
+      // Every page chunk and picture is small, but the kit's pieces add up past the 2 MB default.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      // A new build waits until the coach taps "发现新版本，点击刷新" or starts the app again.
+      skipWaiting: false,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: platformPaths,
+      runtimeCaching: [{
+        // Read at every start; kept so that a start without a network still knows its addresses.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-settings.json',
+        handler: 'NetworkFirst',
+        options: { cacheName: 'app-settings', networkTimeoutSeconds: 5, expiration: { maxEntries: 1 } },
+      }],
+    },
+  })
+}
+
 export default defineConfig({
-  plugins: [vue(), noRemoteIconFont(), lowPriorityEntry(), precompress()],
+  plugins: [vue(), noRemoteIconFont(), lowPriorityEntry(), precompress(), installableApp()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -6,6 +6,7 @@ import App from './App.vue'
 import { registerGlobalComponents } from './components/global'
 import { appFrame } from './frame/app-frame'
 import { installErrorHandlers, reportError } from './frame/errors'
+import { whenIdle } from './frame/idle'
 import { splash } from './frame/splash'
 import { enableTouchFeedback } from './frame/touch-feedback'
 import { checkForUpdate } from './frame/version-check'
@@ -40,5 +41,13 @@ onFirstRequest(() => {
 // Once the splash has gone, the published version may send the app to the update page.
 // Its rejection, should the relaunch fail, reaches the splash's error report.
 splash.onAfterSplash(() => checkForUpdate())
+
+// The worker that keeps the app on the device is registered when the first page is up and the phone
+// is idle: it fetches every page, which must not share the line with the first paint.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  splash.onAfterSplash(() => whenIdle(() => {
+    import('./frame/app-update').then(update => update.watchForUpdates()).catch(reportError)
+  }))
+}
 
 start().catch(reportError)

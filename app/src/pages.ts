@@ -14,6 +14,8 @@ export interface PageRoute {
   fixed?: boolean
   /** How near the end of the scroll area (px) the reach-bottom event fires; 50 when not given. */
   reachBottomDistance?: number
+  /** Opens without a signed-in coach: the sign-in pages and the pages opened by address. */
+  openSignedOut?: boolean
   /** Present only for built pages; a page without one cannot be opened. */
   component?: () => Promise<Component | { default: Component }>
 }
@@ -33,9 +35,9 @@ export const ENTRY_PAGE = '/pages/login/index'
 export const DEFAULT_REACH_BOTTOM_DISTANCE = 50
 
 export const pageRoutes: PageRoute[] = [
-  { path: '/pages/login/index', title: '登录', isQuit: true },
-  { path: '/pages/authorizePage/index', title: '登录' },
-  { path: '/pages/aboutus-detail/index', title: '关于我们' },
+  { path: '/pages/login/index', title: '登录', isQuit: true, openSignedOut: true },
+  { path: '/pages/authorizePage/index', title: '登录', openSignedOut: true },
+  { path: '/pages/aboutus-detail/index', title: '关于我们', openSignedOut: true },
   { path: '/pages/index/index', title: '首页', isQuit: true, isTabBar: true },
   { path: '/pages/schedule/index', title: '排班', isQuit: true, isTabBar: true },
   { path: '/pages/me/index', title: '我的', isQuit: true, isTabBar: true },
@@ -53,8 +55,8 @@ export const pageRoutes: PageRoute[] = [
   { path: '/pages/appoint-details/index', title: '预约详情' },
   { path: '/pages/schedule-staff/index', title: '排班详情' },
   { path: '/pages/schedule-number/index', title: '排班补号' },
-  { path: '/pages/query-code/index', title: '获取验证码' },
-  { path: '/pages/update/index', title: '修改密码' },
+  { path: '/pages/query-code/index', title: '获取验证码', openSignedOut: true },
+  { path: '/pages/update/index', title: '修改密码', openSignedOut: true },
   { path: '/pages/my-student/index', title: '我的学员' },
   { path: '/pages/teaching-record/index', title: '教学记录' },
   { path: '/pages/message/index', title: '消息' },
@@ -70,20 +72,20 @@ export const pageRoutes: PageRoute[] = [
   { path: '/pages/message-detail/index', title: '消息详情' },
   { path: '/pages/maintenance/index', title: '发起维保' },
   { path: '/pages/weibao-record/index', title: '维保记录' },
-  { path: '/pages/privacy/index', title: '隐私政策' },
+  { path: '/pages/privacy/index', title: '隐私政策', openSignedOut: true },
   { path: '/pages/signature/index', title: '个人签名', fixed: true },
   { path: '/pages/signature/signed', title: '个人签名', fixed: true },
   { path: '/pages/contract/index', title: '学员档案' },
-  { path: '/pages/dataBoard/index', title: '数据看板' },
-  { path: '/pages/dataBoard/referDetail', title: '邀请明细' },
-  { path: '/pages/dataBoard/bookDetail_student', title: '预约详情' },
-  { path: '/pages/dataBoard/bookDetail_appoint', title: '预约详情' },
-  { path: '/pages/dataBoard/authorize', title: '数据推送绑定' },
-  { path: '/pages/version/index', title: '版本更新' },
+  { path: '/pages/dataBoard/index', title: '数据看板', openSignedOut: true },
+  { path: '/pages/dataBoard/referDetail', title: '邀请明细', openSignedOut: true },
+  { path: '/pages/dataBoard/bookDetail_student', title: '预约详情', openSignedOut: true },
+  { path: '/pages/dataBoard/bookDetail_appoint', title: '预约详情', openSignedOut: true },
+  { path: '/pages/dataBoard/authorize', title: '数据推送绑定', openSignedOut: true },
+  { path: '/pages/version/index', title: '版本更新', openSignedOut: true },
   { path: '/pages/car/car-check', title: '车辆例行检查' },
   { path: '/pages/car/check-record', title: '车辆详情', reachBottomDistance: 50 },
   { path: '/pages/car/check-detail', title: '检查详情' },
-  { path: '/pages/test/index', title: '缺省页' },
+  { path: '/pages/test/index', title: '缺省页', openSignedOut: true },
 ].map(page)
 
 export interface TabItem {

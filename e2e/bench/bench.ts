@@ -110,7 +110,8 @@ function kindOf(response: Response): Kind {
 async function firstVisit(server: RunningServer): Promise<Download[]> {
   const browser = await launchBrowser()
   try {
-    const context = await browser.newContext(phoneOptions(server.url, browser.version()))
+    // With the app's worker, as a phone has it: its registration belongs to the visit.
+    const context = await browser.newContext({ ...phoneOptions(server.url, browser.version()), serviceWorkers: 'allow' })
     const page = await context.newPage()
     const bodies: Promise<Download | undefined>[] = []
     page.on('response', (response) => {

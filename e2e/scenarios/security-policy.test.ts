@@ -10,6 +10,9 @@ describe('the content security policy', () => {
     const policy = reply.headers()['content-security-policy'] ?? ''
     assert.match(policy, /frame-ancestors 'none'/)
     assert.match(policy, /script-src 'self'(;|$)/)
+    // The installed app's worker and manifest come from the app's own origin, and only from there.
+    assert.match(policy, /worker-src 'self'(;|$)/)
+    assert.match(policy, /manifest-src 'self'(;|$)/)
     // Inline handlers stay refused, and fonts come from nowhere but the app itself.
     assert.doesNotMatch(policy, /script-src-attr/)
     assert.doesNotMatch(policy, /font-src[^;]*\/\//)

@@ -7,6 +7,9 @@ export const phonePosition = { longitude: 119.296494, latitude: 26.074507 }
 export function phoneOptions(baseURL: string, browserVersion: string): BrowserContextOptions {
   const major = browserVersion.split('.')[0]
   return {
+    // The installed app's worker answers from its cache, out of sight of page.route(); the scenarios
+    // about the installed app let it in, the others see the network the way a first visit does.
+    serviceWorkers: 'block',
     baseURL,
     viewport: { width: 390, height: 844 },
     screen: { width: 390, height: 844 },
@@ -89,8 +92,8 @@ const instrument = `(() => {
 })()`
 
 /** A fresh phone: its own storage, 390×844 at 3×, touch, Chinese locale, Shanghai time, location granted. */
-export async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
-  const context = await browser.newContext(phoneOptions(baseURL, browser.version()))
+export async function openPhone(browser: Browser, baseURL: string, { installable = false } = {}): Promise<Phone> {
+  const context = await browser.newContext({ ...phoneOptions(baseURL, browser.version()), ...(installable ? { serviceWorkers: 'allow' } : {}) })
   await context.addInitScript({ content: instrument })
   const problems: PageProblem[] = []
   context.on('page', page => watch(page, problems))

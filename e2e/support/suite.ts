@@ -17,10 +17,13 @@ export interface ScenarioOptions {
   /** Console messages this one scenario expects (for example a refused connection); nothing else passes. */
   allowProblem?: (problem: PageProblem) => boolean
   timeout?: number
+  /** Lets the app register its worker, as an installed app would have it. */
+  installable?: boolean
 }
 
-// Scenario files take `describe` from here, so every file runs on node's own test runner.
-export { describe }
+// Scenario files take `describe` (and `it`, for a check that needs a browser of its own) from here,
+// so every file runs on node's own test runner.
+export { describe, it }
 
 const shotsDir = join(repoRoot, 'test-results')
 
@@ -67,7 +70,7 @@ export function useSuite({ serverEnv = {} }: { serverEnv?: Record<string, string
 
   function scenario(name: string, body: (phone: Phone) => Promise<void>, options: ScenarioOptions = {}): void {
     it(name, { timeout: options.timeout ?? 60_000 }, async () => {
-      const phone = await openPhone(suite.browser, suite.server.url)
+      const phone = await openPhone(suite.browser, suite.server.url, { installable: options.installable })
       try {
         await body(phone)
         phone.assertNoProblems(options.allowProblem)

@@ -187,6 +187,7 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>教练端</title>'))
     writeFileSync(join(dist, 'assets', 'index-3f2a1b.js'), 'console.log(1)')
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   })
 
   let shell: TestServer
@@ -218,8 +219,15 @@ describe('the built app', () => {
   it('lets hashed assets be cached for good, other files not', async () => {
     const asset = await shell.app.inject({ method: 'GET', url: '/assets/index-3f2a1b.js' })
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    // The worker and the manifest keep their names from build to build: a phone must ask for them anew,
+    // or it would keep the old build for as long as the cache said.
     const manifest = await shell.app.inject({ method: 'GET', url: '/manifest.webmanifest' })
     expect(manifest.headers['cache-control']).toBe('no-cache')
+    expect(manifest.headers['content-type']).toContain('application/manifest+json')
+    const worker = await shell.app.inject({ method: 'GET', url: '/sw.js' })
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['cache-control']).toBe('no-cache')
+    expect(worker.headers['content-type']).toContain('javascript')
   })
 
   it.each([

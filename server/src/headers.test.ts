@@ -85,6 +85,8 @@ describe('browser security headers', () => {
     expect(policy.get('default-src')).toEqual(['\'self\''])
     expect(policy.get('script-src')).toEqual(['\'self\''])
     expect(policy.get('object-src')).toEqual(['\'none\''])
+    expect(policy.get('worker-src')).toEqual(['\'self\''])
+    expect(policy.get('manifest-src')).toEqual(['\'self\''])
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(['\'self\'', 'data:', 'https://files.school.example']))
     expect(policy.get('connect-src')).toEqual(expect.arrayContaining(['\'self\'', 'https://files.school.example']))
     expect([...policy.values()].flat()).not.toContain('\'unsafe-eval\'')

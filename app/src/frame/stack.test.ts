@@ -1,5 +1,5 @@
 import type { VueWrapper } from '@vue/test-utils'
-import type { Frame } from './stack'
+import type { Frame, FrameOptions } from './stack'
 import type { PageRoute, TabItem } from '@/pages'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -47,10 +47,10 @@ const tabs: TabItem[] = [
 let frame: Frame | undefined
 let wrapper: VueWrapper | undefined
 
-async function launch(address: string): Promise<{ frame: Frame, wrapper: VueWrapper }> {
+async function launch(address: string, extra: Partial<FrameOptions> = {}): Promise<{ frame: Frame, wrapper: VueWrapper }> {
   log.length = 0
   window.history.replaceState(null, '', address)
-  frame = createFrame({ routes, entryPath: '/pages/login/index', tabs, window })
+  frame = createFrame({ routes, entryPath: '/pages/login/index', tabs, window, ...extra })
   wrapper = mount(FrameView, { props: { frame }, attachTo: document.body })
   await frame.start()
   await flushPromises()
@@ -390,6 +390,146 @@ describe('page shell', () => {
       routes.pop()
       error.mockRestore()
     }
+  })
+})
+
+describe('a page whose code cannot be fetched', () => {
+  let online = false
+  const unreachable = vi.fn()
+  const lost = (name: string) => () => online ? page(name)() : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+  const withLost: PageRoute[] = [
+    ...routes,
+    { path: '/pages/far/index', title: 'Far', component: lost('far') },
+    { path: '/pages/away/index', title: '远', isQuit: true, isTabBar: true, component: lost('away') },
+  ]
+
+  it.each([
+    ['navigateTo', '/pages/far/index?id=1'],
+    ['redirectTo', '/pages/far/index'],
+    ['reLaunch', '/pages/far/index'],
+    ['switchTab', '/pages/away/index'],
+  ] as const)('%s(%s) tells the coach once and leaves stack, screen and history as they were', async (operation, url) => {
+    online = false
+    unreachable.mockClear()
+    const { frame, wrapper } = await launch('/pages/home/index', { routes: withLost, onLoadFailure: unreachable })
+    await frame.navigateTo('/pages/a/index')
+    const length = window.history.length
+    log.length = 0
+
+    await expect(frame[operation](url)).resolves.toBeUndefined()
+    await flushPromises()
+    expect(unreachable).toHaveBeenCalledTimes(1)
+    expect(unreachable.mock.calls[0][0]).toBe(url.split('?')[0])
+    expect(paths(frame)).toEqual(['/pages/home/index', '/pages/a/index'])
+    expect(frame.mounted.map(entry => entry.path)).toEqual(['/pages/home/index', '/pages/a/index'])
+    expect(visiblePage(wrapper)).toBe('/pages/a/index')
+    expect(here()).toBe('/pages/a/index')
+    expect(window.history.length).toBe(length)
+    expect(window.history.state).toMatchObject({ index: 1 })
+    // Not a hide, not an unload: the pages underneath never noticed.
+    expect(log).toEqual([])
+
+    // Once the network is back the same tap opens the page.
+    online = true
+    await frame[operation](url)
+    await flushPromises()
+    expect(frame.top?.path).toBe(url.split('?')[0])
+  })
+})
+
+describe('pages that need a signed-in coach', () => {
+  let signedIn = false
+  const withOpen: PageRoute[] = [
+    ...routes.map(route => route.path === '/pages/login/index' ? { ...route, openSignedOut: true } : route),
+    { path: '/pages/open/index', title: 'Open', openSignedOut: true, component: page('open') },
+  ]
+  const options = (): Partial<FrameOptions> => ({ routes: withOpen, isSignedIn: () => signedIn })
+
+  it.each([
+    ['/pages/a/index?id=7', '/pages/login/index', {}],
+    ['/pages/home/index', '/pages/login/index', {}],
+    ['/pages/open/index?x=1', '/pages/open/index', { x: '1' }],
+  ])('opened by address signed out, %s opens %s and nothing else', async (address, path, query) => {
+    signedIn = false
+    const { frame, wrapper } = await launch(address, options())
+    expect(paths(frame)).toEqual([path])
+    expect(frame.top?.query).toEqual(query)
+    expect(here()).toBe(address.startsWith(path) ? address : path)
+    expect(visiblePage(wrapper)).toBe(path)
+    expect(log.filter(line => line.endsWith('load {}') || line.includes(' load ')).map(line => line.split(' ')[0])).toEqual([path.split('/')[2]])
+  })
+
+  it.each([
+    ['navigateTo', '/pages/a/index'],
+    ['redirectTo', '/pages/a/index'],
+    ['reLaunch', '/pages/b/index'],
+    ['switchTab', '/pages/home/index'],
+  ] as const)('signed out, %s(%s) lands on the login page with the stack cleared', async (operation, url) => {
+    signedIn = false
+    const { frame } = await launch('/pages/open/index', options())
+    await frame.navigateTo('/pages/login/index')
+    log.length = 0
+    await frame[operation](url)
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/login/index'])
+    expect(window.history.state).toMatchObject({ index: 0 })
+    expect(here()).toBe('/pages/login/index')
+    expect(log.some(line => /^(?:a|b|home) /.test(line))).toBe(false)
+  })
+
+  it('after sign-out, back and forward lead into none of the coach\'s pages', async () => {
+    signedIn = true
+    // An entry left by an earlier run of the app, before a reload on the home tab.
+    window.history.replaceState(null, '', '/pages/b/index?id=3')
+    window.history.pushState(null, '', '/pages/home/index')
+    const { frame, wrapper } = await launch('/pages/home/index', options())
+    await frame.navigateTo('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    signedIn = false
+    await frame.reLaunch('/pages/login/index')
+    await flushPromises()
+    await new Promise(resolve => setTimeout(resolve, 50))
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/login/index'])
+    log.length = 0
+
+    // Forward into the closed pages: stepped back from.
+    window.history.forward()
+    await flushPromises()
+    await new Promise(resolve => setTimeout(resolve, 50))
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/login/index'])
+    expect(here()).toBe('/pages/login/index')
+
+    // Back into the earlier run's entry: the login page again, not the student page it names.
+    await browserBack()
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/login/index'])
+    expect(here()).toBe('/pages/login/index')
+    expect(visiblePage(wrapper)).toBe('/pages/login/index')
+    expect(log.some(line => /^(?:a|b|home) (?:load|show)/.test(line))).toBe(false)
+  })
+
+  it('signed out elsewhere, the back gesture and a page kept by the browser both lead to the login page', async () => {
+    signedIn = true
+    const { frame } = await launch('/pages/home/index', options())
+    await frame.navigateTo('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    signedIn = false
+    log.length = 0
+    await browserBack()
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/login/index'])
+    expect(log).not.toContain('a show')
+
+    signedIn = true
+    await frame.switchTab('/pages/home/index')
+    await frame.navigateTo('/pages/a/index')
+    signedIn = false
+    // Restored from the back-forward cache: the frame looks again.
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }))
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/login/index'])
   })
 })
 

@@ -2,6 +2,7 @@ import type { Component, Ref } from 'vue'
 import type { PageContext, PageHooks, Query } from './lifecycle'
 import type { PageRoute, TabItem } from '@/pages'
 import { markRaw, nextTick, ref, shallowReactive } from 'vue'
+import { HandledFailure } from '@/utils/failures'
 import { createPageContext, runHooks } from './lifecycle'
 
 /** One page instance while it lives: on the stack, or a tab page kept alive behind it. */
@@ -24,6 +25,17 @@ export class PageNotFoundError extends Error {
   }
 }
 
+/**
+ * Raised when a page's code cannot be fetched (no network, a build replaced meanwhile). The coach has
+ * been told by then, and the navigation ends where it started.
+ */
+export class PageUnreachableError extends HandledFailure {
+  constructor(path: string, options?: { cause?: unknown }) {
+    super(`cannot load the page at ${path}`, options)
+    this.name = 'PageUnreachableError'
+  }
+}
+
 /** Raised when a navigation does not fit the page: a tab page pushed, a plain page switched to, … */
 export class NavigationError extends Error {
   constructor(message: string) {
@@ -42,6 +54,15 @@ export interface FrameOptions {
   tabs?: readonly TabItem[]
   /** The browser the frame drives; tests hand in their own. */
   window?: Window
+  /**
+   * Whether a coach is signed in. Given, every page not marked `openSignedOut` needs one: without a
+   * coach, a navigation to such a page lands on `signInPath` instead, with the stack cleared.
+   */
+  isSignedIn?: () => boolean
+  /** Where a page that needs a coach sends the app when there is none; the entry page when not given. */
+  signInPath?: string
+  /** Told when a page's code could not be loaded; the navigation then ends, leaving all as it was. */
+  onLoadFailure?: (path: string, error: unknown) => void
 }
 
 export interface Frame {
@@ -125,6 +146,7 @@ export function createFrame(options: FrameOptions): Frame {
   const mounted = shallowReactive<PageEntry[]>([])
   const stack = shallowReactive<PageEntry[]>([])
   const tabs = new Map<string, PageEntry>()
+  const signInPath = options.signInPath ?? options.entryPath
   let nextKey = 1
   let win: Window | undefined
 
@@ -199,7 +221,11 @@ export function createFrame(options: FrameOptions): Frame {
     historyIndex = state.index
     if (state.index < top) {
       popPages(top - state.index)
-      await showTop()
+      // Signed out meanwhile (in another tab of the browser): the page back there is not for anyone now.
+      if (isBarred(stack[stack.length - 1].route))
+        await toSignIn()
+      else
+        await showTop()
     }
     else if (state.index > top) {
       // Forward into entries the stack has closed since: step back to the page on top.
@@ -221,6 +247,11 @@ export function createFrame(options: FrameOptions): Frame {
     return routes.get(`/${path.replace(/^\/+/, '')}`)
   }
 
+  /** A page that needs a coach while nobody is signed in: it is never drawn, not even empty. */
+  function isBarred(route: PageRoute): boolean {
+    return Boolean(options.isSignedIn && !route.openSignedOut && !options.isSignedIn())
+  }
+
   function builtRoute(path: string): PageRoute {
     const route = routeOf(path)
     if (!route?.component)
@@ -229,7 +260,14 @@ export function createFrame(options: FrameOptions): Frame {
   }
 
   async function loadComponent(route: PageRoute): Promise<Component> {
-    const loaded = await route.component!()
+    let loaded: Awaited<ReturnType<NonNullable<PageRoute['component']>>>
+    try {
+      loaded = await route.component!()
+    }
+    catch (error) {
+      options.onLoadFailure?.(route.path, error)
+      throw new PageUnreachableError(route.path, { cause: error })
+    }
     const component = typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded
     return markRaw(component as object) as Component
   }
@@ -321,6 +359,10 @@ export function createFrame(options: FrameOptions): Frame {
       route = builtRoute(options.entryPath)
       query = {}
     }
+    if (isBarred(route)) {
+      route = builtRoute(signInPath)
+      query = {}
+    }
     if (route.isTabBar)
       query = {}
     const entry = await replaceAll(route, query)
@@ -332,9 +374,38 @@ export function createFrame(options: FrameOptions): Frame {
   // --- Operations, one after the other -----------------------------------------------------------
   let chain: Promise<unknown> = Promise.resolve()
   function run(operation: () => Promise<void>): Promise<void> {
-    const result = chain.then(operation)
+    const result = chain.then(operation).catch((error: unknown) => {
+      // The coach has been told and the stack is as it was: for the caller the tap is answered.
+      if (!(error instanceof PageUnreachableError))
+        throw error
+    })
     chain = result.catch(() => {})
     return result
+  }
+
+  /** Clears the stack and every tab page and opens `route` as the first page, on the app's first entry. */
+  async function relaunchInto(route: PageRoute, query: Query): Promise<void> {
+    const entry = await replaceAll(route, route.isTabBar ? {} : query)
+    moveHistory(-historyIndex)
+    writeHistory('replace', entry)
+    await open(entry, true)
+  }
+
+  // With the stack cleared, no entry of the browser's history leads back into the coach's pages: the
+  // ones ahead are stepped back from (see followBrowser), the ones of an earlier run open afresh here.
+  function toSignIn(): Promise<void> {
+    return relaunchInto(builtRoute(signInPath), {})
+  }
+
+  /** Back to a page kept by the browser (its back-forward cache) after the coach signed out elsewhere. */
+  function onPageShow(event: PageTransitionEvent): void {
+    if (!event.persisted)
+      return
+    void run(async () => {
+      const top = stack[stack.length - 1]
+      if (top && isBarred(top.route))
+        await toSignIn()
+    })
   }
 
   const navigateTo = (url: string): Promise<void> => run(async () => {
@@ -342,6 +413,8 @@ export function createFrame(options: FrameOptions): Frame {
     const route = builtRoute(path)
     if (route.isTabBar)
       throw new NavigationError(`${path} is a tab page: use switchTab`)
+    if (isBarred(route))
+      return toSignIn()
     const entry = await createEntry(route, query)
     const covered = stack[stack.length - 1]
     if (covered)
@@ -356,6 +429,8 @@ export function createFrame(options: FrameOptions): Frame {
     const route = builtRoute(path)
     if (route.isTabBar)
       throw new NavigationError(`${path} is a tab page: use switchTab`)
+    if (isBarred(route))
+      return toSignIn()
     const entry = await createEntry(route, query)
     const replaced = stack.pop()
     if (replaced)
@@ -375,10 +450,7 @@ export function createFrame(options: FrameOptions): Frame {
   const reLaunch = (url: string): Promise<void> => run(async () => {
     const { path, query } = parsePageUrl(url)
     const route = builtRoute(path)
-    const entry = await replaceAll(route, route.isTabBar ? {} : query)
-    moveHistory(-historyIndex)
-    writeHistory('replace', entry)
-    await open(entry, true)
+    return isBarred(route) ? toSignIn() : relaunchInto(route, query)
   })
 
   const switchTab = (url: string): Promise<void> => run(async () => {
@@ -386,6 +458,8 @@ export function createFrame(options: FrameOptions): Frame {
     const route = builtRoute(path)
     if (!route.isTabBar)
       throw new NavigationError(`${path} is not a tab page`)
+    if (isBarred(route))
+      return toSignIn()
     const current = stack[stack.length - 1]
     if (stack.length === 1 && current?.path === route.path)
       return
@@ -425,6 +499,7 @@ export function createFrame(options: FrameOptions): Frame {
     start: () => run(async () => {
       win = options.window ?? window
       win.addEventListener('popstate', onPopState)
+      win.addEventListener('pageshow', onPageShow)
       await openFirst(currentAddress())
     }),
     navigateTo,
@@ -444,6 +519,7 @@ export function createFrame(options: FrameOptions): Frame {
     },
     dispose() {
       win?.removeEventListener('popstate', onPopState)
+      win?.removeEventListener('pageshow', onPageShow)
       clearTimeout(moveTimer)
     },
   }

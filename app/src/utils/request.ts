@@ -189,7 +189,8 @@ function trackLoading(): () => void {
 let lastNetworkToast = Number.NEGATIVE_INFINITY
 const NETWORK_TOAST_QUIET_MS = 2000
 
-function toastNetworkFailure(): void {
+/** The network toast; the frame shows it too when a page's code cannot be fetched. */
+export function toastNetworkFailure(): void {
   const now = Date.now()
   if (now - lastNetworkToast < NETWORK_TOAST_QUIET_MS)
     return

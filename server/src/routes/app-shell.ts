@@ -76,6 +76,9 @@ export function securityHeaders(settings: ReturnType<typeof appSettings>, public
         // The kit's icon font is inline; the build drops its remote fallback (app/vite.config.ts).
         'font-src': ['\'self\'', 'data:'],
         'connect-src': ['\'self\'', ...origins],
+        // The installed app: its worker and its manifest come from the app itself.
+        'worker-src': ['\'self\''],
+        'manifest-src': ['\'self\''],
         'object-src': ['\'none\''],
         'base-uri': ['\'self\''],
         'form-action': ['\'self\''],
