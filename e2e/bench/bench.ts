@@ -355,21 +355,22 @@ async function main(): Promise<void> {
     // 6. The server under load, and under a flood of random launch stamps
     let load: Awaited<ReturnType<typeof measureLoad>> | undefined
     if (!skipLoad) {
-      console.log('\nServer load: 100 connections × 10 pipelined on loopback, a few seconds each')
+      console.log('\nServer load: 100 connections × 10 pipelined on loopback, a few seconds each; p99 also as 100 clients without pipelining')
       load = await measureLoad()
-      const row = (name: string, t: Throughput, share: string, target: string, pass: string) => [name, t.requestsPerSecond.toFixed(0), t.p99Ms.toFixed(0), t.non2xx, share, target, pass]
-      table(['measured', 'req/s', 'p99 ms', 'non-2xx', '× /hello', 'target', ''], [
+      const row = (name: string, t: Throughput, clients: Throughput | undefined, share: string, target: string, pass: string) =>
+        [name, t.requestsPerSecond.toFixed(0), t.p99Ms.toFixed(0), clients ? clients.p99Ms.toFixed(0) : '', t.non2xx + (clients?.non2xx ?? 0), share, target, pass]
+      table(['measured', 'req/s', 'p99 ms', 'p99 ms 100 clients', 'non-2xx', '× /hello', 'target', ''], [
         ...load.rows.flatMap(m => [
-          row(`  /hello before it`, m.bare, '1.00', '', ''),
-          row(m.name, m.operation, m.share.toFixed(3), m.target, verdict(m.pass)),
+          row(`  /hello before it`, m.bare, undefined, '1.00', '', ''),
+          row(m.name, m.operation, m.clients, m.share.toFixed(3), m.target, verdict(m.pass)),
         ]),
-        row('getSignOutNum under the flood', load.flooded, (load.flooded.requestsPerSecond / load.bare.requestsPerSecond).toFixed(3), '', ''),
-        row('flood of random stamps (second client)', load.flood, '', '', ''),
+        row('getSignOutNum under the flood', load.flooded, undefined, (load.flooded.requestsPerSecond / load.bare.requestsPerSecond).toFixed(3), '', ''),
+        row('flood of random stamps (second client)', load.flood, undefined, '', '', ''),
       ])
       console.log(`the page in the larger school costs ${load.largeSchoolCost.toFixed(2)}× the page at the normal size`)
       console.log(`kept under the flood: ${(load.keptShare * 100).toFixed(0)} % (at least ${(load.budgetShare * 100).toFixed(0)} %, and no refusals)  ${verdict(load.pass)}\n`)
       for (const m of load.rows.filter(m => !m.pass))
-        failures.push(`server load: ${m.name} at ${m.share.toFixed(3)}× /hello, p99 ${m.operation.p99Ms} ms, ${m.operation.non2xx} refused (target ${m.target})`)
+        failures.push(`server load: ${m.name} at ${m.share.toFixed(3)}× /hello, p99 ${m.operation.p99Ms} ms (${m.clients.p99Ms} ms at 100 clients), ${m.operation.non2xx + m.clients.non2xx} refused (target ${m.target})`)
       if (!load.pass)
         failures.push(`server load: the signed-in operation kept ${(load.keptShare * 100).toFixed(0)} % of its throughput under the flood, or was refused`)
     }
@@ -424,7 +425,7 @@ async function main(): Promise<void> {
       summary.add('month calendar', `tap → months painted ms, CPU ×${calendar.cpuSlowdown}, median`, calendar.medianMs.toFixed(0), `≤ ${calendar.budgetMs}`, calendar.pass)
     if (load) {
       for (const m of load.rows)
-        summary.add('server load', `${m.name}: × /hello (p99 ${m.operation.p99Ms} ms)`, m.share.toFixed(3), m.target, m.pass)
+        summary.add('server load', `${m.name}: × /hello (p99 ${m.operation.p99Ms} ms, ${m.clients.p99Ms} ms at 100 clients)`, m.share.toFixed(3), m.target, m.pass)
       summary.add('server load', 'page in the larger school, cost × the normal page', load.largeSchoolCost.toFixed(2), `≤ ${LARGE_SCHOOL_BUDGET_COST}`, load.largeSchoolCost <= LARGE_SCHOOL_BUDGET_COST)
       summary.add('server load', 'getSignOutNum kept under a flood of random stamps', `${(load.keptShare * 100).toFixed(0)} %`, `≥ ${(load.budgetShare * 100).toFixed(0)} %`, load.pass)
     }

@@ -1,10 +1,11 @@
 /**
  * The server under load, on loopback only, each operation as a share of a bare Fastify route's
- * throughput measured right before it in the same run, with p99: the light unauthenticated operation
+ * throughput measured right before it in the same run (both saturated with pipelined requests), and
+ * its p99 as 100 clients that each wait for their reply see it: the light unauthenticated operation
  * (the resource host), a one-row authenticated read (the coach's own record), the count of bookings
  * waiting for sign-out, a page of 10 students at the normal demo size and in a school ten times as
- * large; then the count while a second client floods the server with random launch stamps. Each
- * measurement lasts a few seconds.
+ * large; then the count while a second client, in a process of its own, floods the server with random
+ * launch stamps. Each measurement lasts a few seconds.
  */
 import type { ChildProcess } from 'node:child_process'
 import type { RunningServer } from '../support/server'
@@ -46,7 +47,10 @@ export interface Measured {
   name: string
   path: string
   bare: Throughput
+  /** At saturation: 100 connections, 10 requests pipelined on each. */
   operation: Throughput
+  /** As 100 phones load it: 100 connections, one request at a time on each (no browser pipelines). */
+  clients: Throughput
   /** The operation's requests per second as a share of the bare route's. */
   share: number
   target: string
@@ -81,6 +85,36 @@ function run(options: autocannon.Options): Promise<Throughput> {
         non2xx: result.non2xx,
         errors: result.errors,
       })
+    })
+  })
+}
+
+/**
+ * A load client in a process of its own: two clients in one process share its event loop, so the
+ * one would slow the other and the figures would measure the bench instead of the server.
+ */
+function runApart(options: autocannon.Options): Promise<Throughput> {
+  const script = `
+    import autocannon from 'autocannon'
+    const result = await autocannon(JSON.parse(process.env.LOAD_OPTIONS))
+    console.log('RESULT ' + JSON.stringify({ requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, non2xx: result.non2xx, errors: result.errors }))
+  `
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: join(repoRoot, 'e2e'),
+    env: { ...process.env, LOAD_OPTIONS: JSON.stringify(options) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+    })
+    child.once('exit', (code) => {
+      const match = /RESULT (.*)/.exec(out)
+      if (code === 0 && match)
+        resolve(JSON.parse(match[1]) as Throughput)
+      else
+        reject(new Error(`the load client exited with ${code}: ${out.slice(-500)}`))
     })
   })
 }
@@ -170,24 +204,25 @@ export async function measureLoad(): Promise<LoadResult> {
         throw new Error(`${path} refused the load test's request: ${JSON.stringify(probe).slice(0, 300)}`)
     }
     const common = { connections: CONNECTIONS, pipelining: PIPELINING, duration: SECONDS }
-    const against = async (url: string, requestHeaders: Record<string, string>): Promise<{ bare: Throughput, operation: Throughput }> => {
+    const against = async (url: string, requestHeaders: Record<string, string>): Promise<{ bare: Throughput, operation: Throughput, clients: Throughput }> => {
       // A short warm-up of each, so neither is measured while the JIT settles.
       await run({ ...common, duration: 1, url: `${bareServer.url}/hello` })
       await run({ ...common, duration: 1, url, headers: requestHeaders })
       const bare = await run({ ...common, url: `${bareServer.url}/hello` })
-      return { bare, operation: await run({ ...common, url, headers: requestHeaders }) }
+      const operation = await run({ ...common, url, headers: requestHeaders })
+      return { bare, operation, clients: await run({ ...common, pipelining: 1, url, headers: requestHeaders }) }
     }
-    const measured = async (name: string, base: string, path: string, requestHeaders: Record<string, string>, target: string, meets: (share: number, t: Throughput) => boolean): Promise<Measured> => {
-      const { bare, operation } = await against(`${base}${path}`, requestHeaders)
+    const measured = async (name: string, base: string, path: string, requestHeaders: Record<string, string>, target: string, meets: (share: number, clients: Throughput) => boolean): Promise<Measured> => {
+      const { bare, operation, clients } = await against(`${base}${path}`, requestHeaders)
       const share = operation.requestsPerSecond / bare.requestsPerSecond
-      return { name, path, bare, operation, share, target, pass: clean(operation) && meets(share, operation) }
+      return { name, path, bare, operation, clients, share, target, pass: clean(operation) && clean(clients) && meets(share, clients) }
     }
 
     const light = await measured('resourcesHost (no token)', openServer.url, LIGHT_OPERATION, openStamp, 'no refusals', () => true)
     const user = await measured('grxxApi (signed in, one row)', server.url, userRecord, headers, `≥ ${USER_RECORD_BUDGET_SHARE}×`, share => share >= USER_RECORD_BUDGET_SHARE)
     const count = await measured('getSignOutNum (signed in)', server.url, OPERATION, headers, 'no refusals', () => true)
-    const pageTarget = `≥ ${STUDENT_PAGE_BUDGET_SHARE}×, p99 ≤ ${STUDENT_PAGE_BUDGET_P99_MS} ms`
-    const meetsPage = (share: number, t: Throughput): boolean => share >= STUDENT_PAGE_BUDGET_SHARE && t.p99Ms <= STUDENT_PAGE_BUDGET_P99_MS
+    const pageTarget = `≥ ${STUDENT_PAGE_BUDGET_SHARE}×, p99 ≤ ${STUDENT_PAGE_BUDGET_P99_MS} ms at 100 clients`
+    const meetsPage = (share: number, clients: Throughput): boolean => share >= STUDENT_PAGE_BUDGET_SHARE && clients.p99Ms <= STUDENT_PAGE_BUDGET_P99_MS
     const page = await measured(`studentPage, 10 of ${DEMO_SUBJECT2_STUDENTS} in 科二`, server.url, STUDENT_PAGE, headers, pageTarget, meetsPage)
     const largePage = await measured(`studentPage, 10 of ${DEMO_SUBJECT2_STUDENTS * LARGE_SCHOOL_FACTOR} in 科二`, largeServer.url, STUDENT_PAGE, largeHeaders, `cost ≤ ${LARGE_SCHOOL_BUDGET_COST}× the normal page`, () => true)
     const largeSchoolCost = page.share / largePage.share
@@ -195,7 +230,7 @@ export async function measureLoad(): Promise<LoadResult> {
 
     const [flooded, flood] = await Promise.all([
       run({ ...common, url: `${server.url}${OPERATION}`, headers }),
-      run({ connections: FLOOD_CONNECTIONS, pipelining: 1, duration: SECONDS, url: server.url, requests: floodRequests() }),
+      runApart({ connections: FLOOD_CONNECTIONS, pipelining: 1, duration: SECONDS, url: server.url, requests: floodRequests() }),
     ])
     const ratio = count.bare.requestsPerSecond / count.operation.requestsPerSecond
     const floodedRatio = count.bare.requestsPerSecond / flooded.requestsPerSecond

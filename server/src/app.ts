@@ -8,7 +8,6 @@ import type { CatalogueStatus } from './routes/catalogue'
 import { STATUS_CODES } from 'node:http'
 import { operations, REFUSAL_KEYWORD } from '@coach/contract'
 import fastifyFormbody from '@fastify/formbody'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify from 'fastify'
@@ -180,7 +179,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return refuse(msg)
   })
 
-  await app.register(fastifyHelmet, securityHeaders(appSettings(ctx), ctx.publicUrl))
+  const headersFor = securityHeaders(appSettings(ctx), ctx.publicUrl)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headersFor(request.url))
+    done()
+  })
   await app.register(fastifyFormbody)
   await app.register(fastifyMultipart)
 

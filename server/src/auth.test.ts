@@ -35,3 +35,53 @@ describe('launch stamps', () => {
     expect(decryptCredential).toHaveBeenCalledWith('good-b')
   })
 })
+
+describe('sessions kept in memory', () => {
+  /** Two coaches on a bare database, a clock the test moves, and a sign-in that hands back the token. */
+  function world() {
+    const db = openDatabase(':memory:')
+    db.exec(`INSERT INTO school (id, name) VALUES (1, 'S');
+      INSERT INTO coach_user (id, user_no, name, mobile, password_hash, school_id) VALUES (1, 'u1', 'A', '1', '', 1), (2, 'u2', 'B', '2', '', 1)`)
+    const clock = { at: Date.parse('2026-03-05T02:30:00Z') }
+    const ctx = { db, clock: schoolClock('Asia/Shanghai', () => clock.at) } as Partial<Context> as Context
+    const auth = createAuth(ctx, { sessionsPerCoach: 2, rememberedStamps: 10 })
+    const signIn = (userId: number): string => {
+      const headers: Record<string, string> = {}
+      const reply = {
+        header: (name: string, value: string) => {
+          headers[name] = value
+        },
+      }
+      auth.signIn(reply as never, userId)
+      return headers['office-coach-token']
+    }
+    return { auth, clock, signIn }
+  }
+
+  // Each token is looked up before the change, so the refusal cannot come from a first lookup.
+  it.each([
+    ['the coach\'s sessions are ended', (w: ReturnType<typeof world>) => w.auth.endSessions(1), 2],
+    ['the coach signs in beyond the sessions a coach keeps', (w: ReturnType<typeof world>) => [w.signIn(1), w.signIn(1)], 2],
+    ['the session\'s week has passed', (w: ReturnType<typeof world>) => (w.clock.at += 7 * 24 * 3600_000), null],
+  ])('refuses a token at once when %s', (_, change, otherCoachAfter) => {
+    const w = world()
+    const token = w.signIn(1)
+    const other = w.signIn(2)
+    expect(w.auth.coachOf(token)).toBe(1)
+    expect(w.auth.coachOf(token)).toBe(1)
+    change(w)
+    expect(w.auth.coachOf(token)).toBeNull()
+    expect(w.auth.coachOf(other)).toBe(otherCoachAfter)
+  })
+
+  it('keeps the session a reset keeps, and answers the same for tokens it never saw', () => {
+    const w = world()
+    const kept = w.signIn(1)
+    const ended = w.signIn(1)
+    expect([w.auth.coachOf(kept), w.auth.coachOf(ended)]).toEqual([1, 1])
+    w.auth.endSessions(1, kept)
+    expect([w.auth.coachOf(kept), w.auth.coachOf(ended)]).toEqual([1, null])
+    expect(w.auth.coachOf('0'.repeat(64))).toBeNull()
+    expect(w.auth.coachOf('not a token')).toBeNull()
+  })
+})

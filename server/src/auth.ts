@@ -9,6 +9,8 @@ import { header } from './fields'
 export const TOKEN_HEADER = 'office-coach-token'
 export const SESSION_DAYS = 7
 const sessionMs = SESSION_DAYS * 24 * 60 * 60 * 1000
+/** Sessions whose lookup is kept in memory; the oldest kept goes first. */
+const REMEMBERED_SESSIONS = 1000
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,8 +34,8 @@ export function createAuth(ctx: Context, limits: Pick<Limits, 'sessionsPerCoach'
   const { db, clock } = ctx
   const insertSession = db.prepare<[string, number, number]>('INSERT INTO session (token_digest, user_id, expires_at) VALUES (?, ?, ?)')
   const dropExpired = db.prepare<[number]>('DELETE FROM session WHERE expires_at <= ?')
-  const findSession = db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM session WHERE token_digest = ? AND expires_at > ?',
+  const findSession = db.prepare<[string, number], { user_id: number, expires_at: number }>(
+    'SELECT user_id, expires_at FROM session WHERE token_digest = ? AND expires_at > ?',
   )
   // Every session lasts as long, so the latest expiry is the newest sign-in (rowid breaks a tie).
   const dropOldest = db.prepare<{ userId: number, keep: number }>(
@@ -47,6 +49,13 @@ export function createAuth(ctx: Context, limits: Pick<Limits, 'sessionsPerCoach'
   // request. Least recently used goes first.
   const stamps = new Map<string, boolean>()
 
+  // Every request of a signed-in coach looks its token up: the sessions seen recently are kept here
+  // with their expiry. Sessions change only through this module, and every change empties the
+  // memory, so a session that ends is refused on the next request; an expired one is refused by its
+  // kept expiry.
+  const known = new Map<string, { userId: number, expiresAt: number }>()
+  const forgetSessions = (): void => known.clear()
+
   return {
     signIn(reply, userId) {
       const token = randomBytes(32).toString('hex')
@@ -56,19 +65,31 @@ export function createAuth(ctx: Context, limits: Pick<Limits, 'sessionsPerCoach'
         insertSession.run(digest(token), userId, now + sessionMs)
         dropOldest.run({ userId, keep: limits.sessionsPerCoach })
       })()
+      forgetSessions()
       reply.header(TOKEN_HEADER, token)
       reply.header('userid', String(userId))
       reply.header('access-control-expose-headers', `${TOKEN_HEADER}, userid`)
     },
 
     coachOf(token) {
+      const now = clock.now()
+      const kept = known.get(token)
+      if (kept)
+        return kept.expiresAt > now ? kept.userId : null
       if (!/^[0-9a-f]{64}$/.test(token))
         return null
-      return findSession.get(digest(token), clock.now())?.user_id ?? null
+      const session = findSession.get(digest(token), now)
+      if (!session)
+        return null
+      if (known.size >= REMEMBERED_SESSIONS)
+        known.delete(known.keys().next().value as string)
+      known.set(token, { userId: session.user_id, expiresAt: session.expires_at })
+      return session.user_id
     },
 
     endSessions(userId, keepToken = '') {
       dropSessions.run(userId, keepToken ? digest(keepToken) : '')
+      forgetSessions()
     },
 
     stampIsValid(stamp) {

@@ -19,12 +19,39 @@ export interface SchoolClock {
   stamp: () => string
 }
 
+/** The day after a "YYYY-MM-DD" date, by the calendar alone. */
+function nextDate(date: string): string {
+  const [y, m, d] = date.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
+}
+
 export function schoolClock(timeZone: string, now: () => number = Date.now): SchoolClock {
   const local = (): dayjs.Dayjs => dayjs(now()).tz(timeZone)
+  // Nearly every request asks for today, and converting a moment into the zone is the costly step:
+  // the day is worked out once, with the moments it starts and ends, and reused while the clock stays
+  // inside them. A clock moved backwards (tests) falls outside and is worked out again.
+  let day = ''
+  let from = 0
+  let until = 0
+  const today = (): string => {
+    const moment = now()
+    if (moment >= from && moment < until)
+      return day
+    const date = dayjs(moment).tz(timeZone).format(DATE)
+    const start = dayjs.tz(date, timeZone).valueOf()
+    const end = dayjs.tz(nextDate(date), timeZone).valueOf()
+    // A zone whose midnight the conversion cannot place keeps the day uncached rather than wrong.
+    if (start <= moment && moment < end) {
+      day = date
+      from = start
+      until = end
+    }
+    return date
+  }
   return {
     now,
     local,
-    today: () => local().format(DATE),
+    today,
     stamp: () => local().format(DATE_TIME),
   }
 }

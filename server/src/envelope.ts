@@ -4,6 +4,9 @@ import { REFUSED } from '@coach/contract'
 export type Success<T> = Envelope<T> & { success: true }
 export type Refusal = Envelope<null> & { success: false }
 
+/** A reply already written as JSON text, typed by the envelope it holds. */
+export type JsonText<T> = string & { readonly holds?: T }
+
 export function ok<T>(content: T, msg = '操作成功'): Success<T> {
   return { success: true, msg, content }
 }

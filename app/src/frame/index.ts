@@ -48,3 +48,12 @@ export function isPageBuilt(path: string): boolean {
   const bare = path.split('?')[0]
   return Boolean(pageRoutes.find(route => route.path === bare)?.component)
 }
+
+/**
+ * Fetches and evaluates a registered page's chunk without opening it, so the page opens without a
+ * round trip when it is next asked for. A failed fetch is left to the navigation that needs the page.
+ */
+export function preloadPage(path: string): void {
+  const bare = path.split('?')[0]
+  pageRoutes.find(route => route.path === bare)?.component?.().catch(() => {})
+}

@@ -28,6 +28,7 @@ export function frame({ pagesBuilt }: { pagesBuilt?: boolean } = {}) {
       navigateBack: vi.fn(),
       stopPullDownRefresh: vi.fn(),
       isPageBuilt: vi.fn(pagesBuilt === undefined ? actual.isPageBuilt : () => pagesBuilt),
+      preloadPage: vi.fn(),
     }
   }
 }

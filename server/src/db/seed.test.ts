@@ -18,7 +18,7 @@ describe('demoSlots', () => {
     ['22:45', 22 * 60 + 45],
     ['23:58', 23 * 60 + 58],
     ['23:59', 23 * 60 + 59],
-  ])('at %s: one slot holds the time, all within the day, in order, not overlapping', (_, minute) => {
+  ])('at %s: one slot holds the time, all within the day, in order, each starting where the one before ends or later', (_, minute) => {
     const slots = demoSlots(minute)
     const current = slots.filter(slot => slot.current)
     expect(current).toHaveLength(1)
@@ -29,8 +29,17 @@ describe('demoSlots', () => {
       expect(slot.endTime).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/)
       expect(minutes(slot.endTime)).toBeGreaterThan(minutes(slot.startTime))
       if (i > 0)
-        expect(minutes(slot.startTime)).toBeGreaterThan(minutes(slots[i - 1].endTime))
+        expect(minutes(slot.startTime)).toBeGreaterThanOrEqual(minutes(slots[i - 1].endTime))
     }
+    // The slot the home screen picks for that minute (the first holding it) is the one made for it.
+    expect(slots.find(slot => minutes(slot.startTime) <= minute && minute <= minutes(slot.endTime))?.current).toBe(true)
+  })
+
+  it.each([0, 7 * 60, 7 * 60 + 59, 12 * 60 + 10, 21 * 60 + 50, 23 * 60 + 59])('seeded at minute %i, holds every minute from 06:00 to 22:00 in a slot', (seeded) => {
+    const slots = demoSlots(seeded)
+    const held = (minute: number) => slots.some(slot => minutes(slot.startTime) <= minute && minute <= minutes(slot.endTime))
+    const missing = Array.from({ length: 16 * 60 + 1 }, (_, i) => 6 * 60 + i).filter(minute => !held(minute))
+    expect(missing).toEqual([])
   })
 
   it('leaves room for slots before and after in the middle of the day', () => {

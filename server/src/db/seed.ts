@@ -36,28 +36,32 @@ export interface DemoAccount {
 }
 
 const SLOT_MINUTES = 120
-const GAP_MINUTES = 30
 const LAST_MINUTE = 23 * 60 + 59
+/** The school day the demo's slots cover without a break, whenever the server starts. */
+const DAY_STARTS = 6 * 60
+const DAY_ENDS = 22 * 60
 
 export interface DemoSlot {
   startTime: string
   endTime: string
-  /** True for the slot that holds the moment of seeding. */
+  /** True for the slot that holds the moment of seeding (the first that holds it). */
   current: boolean
 }
 
 /**
- * Today's slots around a minute of the day: one that holds it, and up to two before and two after
- * where the day leaves room. None crosses midnight; near midnight the slot is clamped to 00:00/23:59.
+ * Today's slots: the one running at a minute of the day, well into its course (60 to 89 minutes in,
+ * so its sign-ins are already behind it), and slots end to end before and after it over the whole
+ * school day, 06:00 to 22:00. Whenever the demo was started, the moment the coach looks is in a slot
+ * from early morning to late evening. Each slot ends where the next starts; none crosses midnight.
  */
 export function demoSlots(minuteOfDay: number): DemoSlot[] {
-  const start = Math.max(0, Math.floor((minuteOfDay - 60) / GAP_MINUTES) * GAP_MINUTES)
+  const start = Math.max(0, Math.floor((minuteOfDay - 60) / 30) * 30)
   const end = Math.min(LAST_MINUTE, start + SLOT_MINUTES)
   const slots: Array<[number, number, boolean]> = [[start, end, true]]
-  for (let s = start - SLOT_MINUTES - GAP_MINUTES; s >= 0 && slots.length < 3; s -= SLOT_MINUTES + GAP_MINUTES)
-    slots.unshift([s, s + SLOT_MINUTES, false])
-  for (let s = end + GAP_MINUTES, n = 0; s + SLOT_MINUTES <= LAST_MINUTE && n < 2; s += SLOT_MINUTES + GAP_MINUTES, n++)
-    slots.push([s, s + SLOT_MINUTES, false])
+  for (let s = start; s > DAY_STARTS && s > 0; s -= SLOT_MINUTES)
+    slots.unshift([Math.max(0, s - SLOT_MINUTES), s, false])
+  for (let s = end; s < DAY_ENDS && s < LAST_MINUTE; s += SLOT_MINUTES)
+    slots.push([s, Math.min(LAST_MINUTE, s + SLOT_MINUTES), false])
   return slots.map(([s, e, current]) => ({ startTime: minutesToTime(s), endTime: minutesToTime(e), current }))
 }
 

@@ -1,4 +1,3 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import { basename, sep } from 'node:path'
@@ -60,47 +59,36 @@ const framedPages = ['/stand-ins/traffic/']
  * The browser headers of every reply: a policy that lets the app load its own scripts and styles,
  * pictures from itself, the resource host and data addresses, and talk to the origins its settings
  * name; no framing by other pages; no type sniffing; no full addresses sent to other sites.
+ * The texts are put together once per process: every reply carries them, so they are not rebuilt
+ * per request.
  */
-export function securityHeaders(settings: ReturnType<typeof appSettings>, publicUrl: string): FastifyHelmetOptions {
+export function securityHeaders(settings: ReturnType<typeof appSettings>, publicUrl: string): (url: string) => Readonly<Record<string, string>> {
   const origins = originsOf(settings, publicUrl)
-  return {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ['\'self\''],
-        'script-src': ['\'self\''],
-        // The splash's inline style, the rich text of messages and Vant's style attributes.
-        'style-src': ['\'self\'', '\'unsafe-inline\''],
-        'img-src': ['\'self\'', 'data:', 'blob:', ...origins],
-        // The kit's icon font is inline; the build drops its remote fallback (app/vite.config.ts).
-        'font-src': ['\'self\'', 'data:'],
-        'connect-src': ['\'self\'', ...origins],
-        // The installed app: its worker and its manifest come from the app itself.
-        'worker-src': ['\'self\''],
-        'manifest-src': ['\'self\''],
-        'object-src': ['\'none\''],
-        'base-uri': ['\'self\''],
-        'form-action': ['\'self\''],
-        'frame-ancestors': [(request: { url?: string }) =>
-          framedPages.some(prefix => request.url?.startsWith(prefix)) ? '\'self\'' : '\'none\''],
-      },
-    },
-    xContentTypeOptions: true,
-    referrerPolicy: { policy: 'same-origin' },
-    // frame-ancestors says it for every browser that reads the policy; the headers below are not
-    // asked for and stay as they were.
-    xFrameOptions: false,
-    strictTransportSecurity: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    crossOriginEmbedderPolicy: false,
-    originAgentCluster: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-  }
+  const directives = (framedBy: string): Record<string, string[]> => ({
+    'default-src': ['\'self\''],
+    'script-src': ['\'self\''],
+    // The splash's inline style, the rich text of messages and Vant's style attributes.
+    'style-src': ['\'self\'', '\'unsafe-inline\''],
+    'img-src': ['\'self\'', 'data:', 'blob:', ...origins],
+    // The kit's icon font is inline; the build drops its remote fallback (app/vite.config.ts).
+    'font-src': ['\'self\'', 'data:'],
+    'connect-src': ['\'self\'', ...origins],
+    // The installed app: its worker and its manifest come from the app itself.
+    'worker-src': ['\'self\''],
+    'manifest-src': ['\'self\''],
+    'object-src': ['\'none\''],
+    'base-uri': ['\'self\''],
+    'form-action': ['\'self\''],
+    'frame-ancestors': [framedBy],
+  })
+  const headersOf = (framedBy: string): Readonly<Record<string, string>> => Object.freeze({
+    'content-security-policy': Object.entries(directives(framedBy)).map(([name, values]) => [name, ...values].join(' ')).join(';'),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+  })
+  const unframed = headersOf('\'none\'')
+  const framed = headersOf('\'self\'')
+  return url => (framedPages.some(prefix => url.startsWith(prefix)) ? framed : unframed)
 }
 
 export function isApiPath(url: string): boolean {

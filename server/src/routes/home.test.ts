@@ -70,6 +70,34 @@ describe('GET /dt-school/officeCoach/auth/index/getTodayPlanList', () => {
   })
 })
 
+describe('a demo day started early in the morning', () => {
+  // 07:00 at the school (Asia/Shanghai); the coach opens home hours later the same day.
+  const seeded = Date.parse('2026-03-04T23:00:00Z')
+  it.each([
+    ['the afternoon', '2026-03-05T08:00:00Z', '16:00'],
+    ['the late evening', '2026-03-05T13:50:00Z', '21:50'],
+  ])('still has a slot with bookings holding the time in %s', async (_, at, wallClock) => {
+    const own = await startTestServer({ at: seeded })
+    try {
+      const ownToken = await own.signIn()
+      own.clock.set(Date.parse(at))
+      const ask = async <T>(url: string, query: Record<string, string> = {}) =>
+        body<T>(await own.call({ method: 'GET', url: `${url}?${new URLSearchParams(query)}`, token: ownToken })).content
+      const slots = await ask<TimeSlot[]>(`${index}/getTodayPlanList`)
+      // The first slot that holds the time, as the home screen chooses it.
+      const holding = slots.find(slot => slot.startTime <= wallClock && wallClock <= slot.endTime)
+      expect(holding).toBeDefined()
+      const counts = await ask<Required<BookStateCounts>>(`${index}/bookStateCount`, { ...holding })
+      expect(Object.values(counts).reduce((sum, n) => sum + n, 0)).toBeGreaterThan(0)
+      const groups = await ask<BookingGroup[]>(`${index}/book`, { current: '1', size: '20', ...holding })
+      expect(entries(groups).length).toBeGreaterThan(0)
+    }
+    finally {
+      await own.close()
+    }
+  })
+})
+
 describe('GET /dt-school/officeCoach/auth/index/bookStateCount and /book', () => {
   it('counts each state as the list filtered by that state shows it', async () => {
     const slot = await currentSlot()
@@ -125,7 +153,7 @@ describe('GET /dt-school/officeCoach/auth/index/bookStateCount and /book', () =>
     // Some students also booked a later slot today: their card shows it.
     const later = list.filter(entry => entry.nextStartTime !== '')
     expect(later.length).toBeGreaterThan(0)
-    expect(later.every(entry => String(entry.nextStartTime) > '11:30')).toBe(true)
+    expect(later.every(entry => String(entry.nextStartTime) >= '11:30')).toBe(true)
   })
 
   it('serves the student photos it names', async () => {

@@ -6,7 +6,7 @@ import type { OperationRoutes } from './catalogue'
 import { AUDIT_RESULTS, BOOKING_STATE, EXAM_STATE, EXPIRATION_STATUSES, FEE_TYPE, FLAG, PROGRESS, STUDENT_STAGE } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { holdsPlace } from '../db/bookings'
-import { paged } from '../db/paging'
+import { pageText } from '../db/paging'
 import { STUDENT_MISSING, TAUGHT_BY_COACH } from '../db/students'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
@@ -15,14 +15,6 @@ const BAD_FILTER = '筛选条件不正确'
 const DEFAULT_SIZE = 10
 const MAX_SIZE = 50
 
-const cardColumns = `f.id, s.name, s.mobile, s.profile_photo AS profilePhoto, f.id_no AS idNo, f.vehicle_class AS vehicleClass,
-  f.process, f.be_first AS beFirst, f.subject_study_day AS subjectStudyDay, f.study_day AS studyDay,
-  f.subject1_state AS subject1State, f.subject2_state AS subject2State, f.subject3_state AS subject3State, f.subject4_state AS subject4State,
-  f.subject1_exam_state AS subject1ExamState, f.subject2_exam_state AS subject2ExamState,
-  f.subject3_exam_state AS subject3ExamState, f.subject4_exam_state AS subject4ExamState,
-  f.subject1_date AS subject1Date, f.subject2_date AS subject2Date, f.subject3_date AS subject3Date, f.subject4_date AS subject4Date,
-  f.expiration_status AS expirationStatus, f.is_extend_contract AS isExtendContract, f.date_of_expiry AS dateOfExpiry,
-  f.register_date AS registerDate, f.actual_register_date AS actualRegisterDate, sc.name AS schoolName, f.discount_remark AS discountRemark`
 const fileJoins = `FROM student_file f JOIN student s ON s.id = f.id
   JOIN coach_user c ON c.id = f.coach_id JOIN school sc ON sc.id = c.school_id`
 
@@ -130,71 +122,22 @@ function listWhere(filter: ListFilter): string {
   return ['WHERE f.coach_id = @coach', stage, ...sent].join(' AND ')
 }
 
-type CardRow = [
-  number,
-  string,
-  string,
-  string,
-  string,
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-  string,
-  string,
-  string,
-  string,
-  number,
-  number,
-  string,
-  string,
-  string,
-  string,
-  string,
-]
-/** A card from a row of `cardColumns`, read as an array: a page builds its objects in one go. */
-function card(r: CardRow): StudentCard {
-  return {
-    id: r[0],
-    name: r[1],
-    mobile: r[2],
-    profilePhoto: r[3],
-    idNo: r[4],
-    vehicleClass: r[5],
-    process: r[6],
-    beFirst: r[7] === 1,
-    subjectStudyDay: r[8],
-    studyDay: r[9],
-    subject1State: r[10],
-    subject2State: r[11],
-    subject3State: r[12],
-    subject4State: r[13],
-    subject1ExamState: r[14],
-    subject2ExamState: r[15],
-    subject3ExamState: r[16],
-    subject4ExamState: r[17],
-    subject1Date: r[18],
-    subject2Date: r[19],
-    subject3Date: r[20],
-    subject4Date: r[21],
-    expirationStatus: r[22],
-    isExtendContract: r[23],
-    dateOfExpiry: r[24],
-    registerDate: r[25],
-    actualRegisterDate: r[26],
-    schoolName: r[27],
-    discountRemark: r[28],
-  }
-}
+/**
+ * A card as the database writes it in JSON, in the order the app's record lists its fields: a page
+ * of cards is one short text per row instead of 29 values each made into an object and written out
+ * again.
+ */
+const cardJson = `json_object(
+  'id', f.id, 'name', s.name, 'mobile', s.mobile, 'profilePhoto', s.profile_photo, 'idNo', f.id_no,
+  'vehicleClass', f.vehicle_class, 'process', f.process,
+  'beFirst', json(CASE WHEN f.be_first = 1 THEN 'true' ELSE 'false' END),
+  'subjectStudyDay', f.subject_study_day, 'studyDay', f.study_day,
+  'subject1State', f.subject1_state, 'subject2State', f.subject2_state, 'subject3State', f.subject3_state, 'subject4State', f.subject4_state,
+  'subject1ExamState', f.subject1_exam_state, 'subject2ExamState', f.subject2_exam_state,
+  'subject3ExamState', f.subject3_exam_state, 'subject4ExamState', f.subject4_exam_state,
+  'subject1Date', f.subject1_date, 'subject2Date', f.subject2_date, 'subject3Date', f.subject3_date, 'subject4Date', f.subject4_date,
+  'expirationStatus', f.expiration_status, 'isExtendContract', f.is_extend_contract, 'dateOfExpiry', f.date_of_expiry,
+  'registerDate', f.register_date, 'actualRegisterDate', f.actual_register_date, 'schoolName', sc.name, 'discountRemark', f.discount_remark)`
 
 interface FileRow {
   id: number
@@ -244,7 +187,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
   const { db } = ctx
 
   // One pair of statements per combination of sent filters (at most 2 × 2^9, in practice a handful).
-  const listStatements = new Map<string, { count: Statement<[ListFilter], { n: number }>, page: Statement<[ListFilter & PageWindow], CardRow> }>()
+  const listStatements = new Map<string, { count: Statement<[ListFilter], { n: number }>, page: Statement<[ListFilter & PageWindow], string> }>()
   const statementsFor = (filter: ListFilter) => {
     const where = listWhere(filter)
     let statements = listStatements.get(where)
@@ -254,9 +197,9 @@ export function studentOperations(ctx: Context): OperationRoutes {
         count: db.prepare<[ListFilter], { n: number }>(
           `SELECT count(*) AS n FROM student_file f ${filter.keyword === null ? '' : 'JOIN student s ON s.id = f.id'} ${where}`,
         ),
-        page: db.prepare<[ListFilter & PageWindow], CardRow>(
-          `SELECT ${cardColumns} ${fileJoins} ${where} ORDER BY f.actual_register_date DESC, f.id DESC LIMIT @limit OFFSET @offset`,
-        ).raw(true),
+        page: db.prepare<[ListFilter & PageWindow], string>(
+          `SELECT ${cardJson} ${fileJoins} ${where} ORDER BY f.actual_register_date DESC, f.id DESC LIMIT @limit OFFSET @offset`,
+        ).pluck(true),
       }
       listStatements.set(where, statements)
     }
@@ -315,7 +258,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
   const idsOf = (list: string): number[] => list.split(',').map(id => id.trim()).filter(id => id !== '').map(Number)
 
   return {
-    studentPage(request) {
+    studentPage(request, reply) {
       const query = fieldsOf(request.query)
       const filter = listFilter(signedInCoach(request), query)
       if (typeof filter === 'string')
@@ -325,7 +268,8 @@ export function studentOperations(ctx: Context): OperationRoutes {
         return refuse('分页参数不正确')
       const { count, page } = statementsFor(filter)
       const total = count.get(filter)?.n ?? 0
-      return ok(paged(page.all({ ...filter, ...window }).map(card), total, window), '')
+      void reply.type('application/json; charset=utf-8')
+      return pageText<StudentCard>(page.all({ ...filter, ...window }), total, window)
     },
 
     getMyStudentCont(request) {

@@ -116,7 +116,7 @@ describe('without a token', () => {
 })
 
 describe('the load sequence', () => {
-  it('starts the five loads in order, then waits for slots, then counters, then page 1', async () => {
+  it('starts the five loads in order, then waits for slots, then asks the counters and page 1 of that slot', async () => {
     const slots = deferred()
     const counts = deferred()
     // The personal information never answers here: nothing else may be waiting for it.
@@ -127,15 +127,16 @@ describe('the load sequence', () => {
 
     slots.resolve()
     await settle()
-    expect(order().slice(6)).toEqual(['yytjslApi'])
+    // Page 1 does not wait for the counters, which are still on their way.
+    expect(order().slice(6)).toEqual(['yytjslApi', 'syyylbApi'])
     expect(sent('yytjslApi')[0].query).toEqual({ startTime: '08:00', endTime: '10:00' })
+    // The first tab sends no state at all.
+    expect(sent('syyylbApi')[0].query).toEqual({ current: '1', size: '20', startTime: '08:00', endTime: '10:00' })
+    expect(text(wrapper)).toContain('倒车入库（名额2/4）')
 
     counts.resolve()
     await settle()
-    expect(order().slice(7)).toEqual(['syyylbApi'])
-    // The first tab sends no state at all.
-    expect(sent('syyylbApi')[0].query).toEqual({ current: '1', size: '20', startTime: '08:00', endTime: '10:00' })
-
+    expect(order()).toHaveLength(8)
     expect(text(wrapper)).toContain('倒车入库（名额2/4）')
     expect(wrapper.findAll('.card-frame').map(card => card.find('.card-head__name').text())).toEqual(['陈一', '林二'])
     user.resolve()

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { modal, preloadFeedback, toast } from '@/device/feedback'
 import { getStorage, setStorage } from '@/device/store'
-import { navigateTo, switchTab } from '@/frame'
+import { navigateTo, preloadPage, switchTab } from '@/frame'
 import { whenIdle } from '@/frame/idle'
 import { coach } from '@/test-utils/fixtures'
 import { credentials } from '@/test-utils/memoryCredentials'
@@ -66,20 +66,24 @@ describe('on load', () => {
     expect(wrapper.find('input[type=password]').exists()).toBe(false)
   })
 
-  it('asks for the crypto chunk at an idle moment once the coach starts on the form, and only once', async () => {
+  it('asks for the crypto chunk, the feedback and the home tab at an idle moment once the coach starts on the form, and only once', async () => {
     vi.mocked(whenIdle).mockClear()
+    vi.mocked(preloadPage).mockClear()
     const { wrapper } = await openLogin()
     expect(whenIdle).not.toHaveBeenCalled()
     await wrapper.get('input[placeholder="请输入手机号"]').trigger('focusin')
     await wrapper.get('input[type=password]').trigger('focusin')
     await wrapper.get('[role=checkbox]').trigger('pointerdown')
-    expect(vi.mocked(whenIdle).mock.calls.map(([work]) => work)).toEqual([preloadCrypto, expect.any(Function)])
+    expect(vi.mocked(whenIdle).mock.calls.map(([work]) => work)).toEqual([preloadCrypto, expect.any(Function), expect.any(Function)])
+    expect(preloadPage).not.toHaveBeenCalled()
     vi.mocked(whenIdle).mock.calls[1][0]()
     expect(preloadFeedback).toHaveBeenCalledOnce()
+    vi.mocked(whenIdle).mock.calls[2][0]()
+    expect(preloadPage).toHaveBeenCalledExactlyOnceWith(HOME)
   })
 
   it.each([
-    ['finds the remembered account filled in', 'true' as const, [preloadCrypto, expect.any(Function)]],
+    ['finds the remembered account filled in', 'true' as const, [preloadCrypto, expect.any(Function), expect.any(Function)]],
     ['finds the form empty', 'false' as const, []],
   ])('asks for the crypto chunk without a touch only when the coach %s', async (_, remember, calls) => {
     vi.mocked(whenIdle).mockClear()
