@@ -44,6 +44,8 @@ function failedRequests(problem: PageProblem): boolean {
 }
 
 const failureState = (page: Page) => page.locator('[data-test=load-failure]').filter({ visible: true })
+// Only what is drawn counts: tab pages kept alive behind the shown one hold their own placeholders.
+// eslint-disable-next-line unicorn/prefer-dom-node-text-content
 const visibleText = (page: Page) => page.evaluate(() => document.body.innerText)
 
 /** The coach is told: a modal for a refusal with a message, the network toast for the rest. */
@@ -147,7 +149,7 @@ describe('a failed load is told as a failure, not as no data', () => {
 describe('one problem, one modal', () => {
   scenario('home\'s reads refused together for one reason give one modal', async ({ page }) => {
     await signedIn(page)
-    const refused = /\/index\/(getTodayPlanList|getSignOutNum|needCheckVehicle|notice)$|\/coachUser\/\d+\/info$/
+    const refused = /\/index\/(?:getTodayPlanList|getSignOutNum|needCheckVehicle|notice)$|\/coachUser\/\d+\/info$/
     let count = 0
     await page.route(url => refused.test(url.pathname), (route) => {
       count++
