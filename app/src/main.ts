@@ -1,7 +1,7 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { loadSettings } from '@/common/settings'
 import { preloadFeedback } from '@/device/feedback'
-import { installHttp, onFirstRequest, watchPages } from '@/utils/request'
+import { installHttp, onFirstRequest, pageChanged, watchPages } from '@/utils/request'
 import App from './App.vue'
 import { registerGlobalComponents } from './components/global'
 import { appFrame } from './frame/app-frame'
@@ -19,6 +19,7 @@ watchPages({
   current: () => appFrame.top?.context,
   isShown: page => appFrame.top?.context === page,
 })
+watch(() => appFrame.top, pageChanged, { flush: 'sync' })
 enableTouchFeedback()
 
 async function start(): Promise<void> {

@@ -187,6 +187,29 @@ describe('a page left behind', () => {
     expect((await app.http.get('/figures')).data.content).toEqual({ today: 3 })
   })
 
+  it('takes the loading indicator down when the page waiting on a slow reply is left', async () => {
+    const app = await startApp()
+    let shown: object = {}
+    app.watchPages({ current: () => shown, isShown: page => page === shown })
+    let release!: () => void
+    const released = new Promise<void>(resolve => (release = resolve))
+    server.use(mock.get(`${BASE}/slow`, async () => {
+      await released
+      return HttpResponse.json({ success: true, msg: '', content: null })
+    }))
+    const reply = app.http.get('/slow').catch((error: unknown) => error)
+    await new Promise(resolve => setTimeout(resolve, app.LOADING_DELAY_MS + 100))
+    expect(feedback.showLoading).toHaveBeenCalledWith('请求中...', false)
+    expect(feedback.hideLoading).not.toHaveBeenCalled()
+
+    shown = {}
+    app.pageChanged()
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+    release()
+    expect(await reply).toBeInstanceOf(app.LeftBehindError)
+    expect(feedback.showLoading).toHaveBeenCalledTimes(1)
+  })
+
   it('still tells the outcome of a change sent from a page the coach has left', async () => {
     const app = await startApp()
     let shown: object = {}

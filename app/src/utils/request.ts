@@ -235,26 +235,50 @@ async function exchange(address: string, init: RequestInit): Promise<Answer> {
 
 // Requests share one loading indicator: it appears once some request has waited LOADING_DELAY_MS
 // and goes when the last pending one settles.
-let pending = 0
+// Requests of the page shown share one loading indicator: it appears once one of them has waited
+// LOADING_DELAY_MS and goes when none is pending. A page left behind takes its requests' share with it.
+interface Waiting {
+  owner?: object
+  due: boolean
+}
+const waiting = new Set<Waiting>()
 let loadingShown = false
 
-function trackLoading(): () => void {
-  pending++
+function forShownPage(entry: Waiting): boolean {
+  return entry.owner === undefined || pageWatch === undefined || pageWatch.isShown(entry.owner)
+}
+
+function updateLoading(): void {
+  const shown = [...waiting].filter(forShownPage)
+  const wanted = loadingShown ? shown.length > 0 : shown.some(entry => entry.due)
+  if (wanted && !loadingShown) {
+    loadingShown = true
+    // Without a mask: the tab bar and back must answer while a slow page loads.
+    showLoading('请求中...', false)
+  }
+  else if (!wanted && loadingShown) {
+    loadingShown = false
+    hideLoading()
+  }
+}
+
+function trackLoading(owner: object | undefined): () => void {
+  const entry: Waiting = { owner, due: false }
+  waiting.add(entry)
   const timer = setTimeout(() => {
-    if (!loadingShown) {
-      loadingShown = true
-      // Without a mask: the tab bar and back must answer while a slow page loads.
-      showLoading('请求中...', false)
-    }
+    entry.due = true
+    updateLoading()
   }, LOADING_DELAY_MS)
   return () => {
     clearTimeout(timer)
-    pending--
-    if (pending === 0 && loadingShown) {
-      loadingShown = false
-      hideLoading()
-    }
+    waiting.delete(entry)
+    updateLoading()
   }
+}
+
+/** Called by the page stack whenever another page comes to the top. */
+export function pageChanged(): void {
+  updateLoading()
 }
 
 // Several requests failing together (the line dropped) give one toast, not a stack of them.
@@ -309,7 +333,7 @@ async function send<T>(method: HttpMethod, path: string, params?: Params, option
   const fields = encodeFields(params)
   const address = settings.baseUrl + path
   const keptKey = `${method} ${withQuery(path, fields)}`
-  const done = trackLoading()
+  const done = trackLoading(owner)
   let answer: Answer
   try {
     const headers = await mainPathHeaders()
