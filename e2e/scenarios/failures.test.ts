@@ -190,6 +190,8 @@ describe('a slow network does not freeze the app', () => {
     await openTab(page, '排班', 'schedule')
     await openTab(page, '首页', 'index')
     assert.ok(Date.now() - started < 5000, 'the tab bar did not answer while a request was pending')
+    // The indicator belonged to the students tab: home, with its own reads done, shows none.
+    await page.getByText('请求中...').filter({ visible: true }).waitFor({ state: 'detached', timeout: 3000 })
 
     // The students' replies arrive now, refused, for a page no longer shown: nothing is said.
     release()
