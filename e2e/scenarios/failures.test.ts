@@ -226,7 +226,8 @@ describe('offline, the last loaded day stays readable', () => {
     const second = waitForCall(page, STUDENTS)
     await subjects.nth(1).tap()
     await second
-    await page.locator('[data-test=student-card]').first().waitFor({ state: 'attached' }).catch(() => {})
+    // The reply is in; its cards (or the stage's empty picture) are drawn on the next frames.
+    await page.locator('[data-test=student-card]').filter({ visible: true }).or(page.getByText('没有更多学员').filter({ visible: true })).first().waitFor()
     const secondNames = await page.locator('[data-test=student-card]').allTextContents()
     const first = waitForCall(page, STUDENTS)
     await subjects.nth(0).tap()
@@ -234,6 +235,7 @@ describe('offline, the last loaded day stays readable', () => {
     const plans = waitForCall(page, PLANS)
     await openTab(page, '排班', 'schedule')
     await plans
+    await page.locator('.plan-list').or(page.getByText('没有预约信息').filter({ visible: true })).first().waitFor()
     const planTexts = await page.locator('.plan-list').allTextContents()
 
     await context.setOffline(true)
