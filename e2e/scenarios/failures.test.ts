@@ -218,7 +218,12 @@ describe('offline, the last loaded day stays readable', () => {
     await dismissHomePrompts(page, load)
     const homeHeads = await page.locator('.booking-groups__head').allTextContents()
     const figures = await page.locator('.home-header__value').allTextContents()
-    // Every tab is opened once online: their pages' code and their reads are then on the device.
+    // Every page is opened once online: their pages' code and their reads are then on the device.
+    const month = waitForCall(page, INCOME)
+    await page.locator('[data-test=income]').tap()
+    await month
+    await page.goBack()
+    await page.waitForURL('**/pages/index/index')
     const students = waitForCall(page, STUDENTS)
     await openTab(page, '学员', 'student')
     await students
@@ -270,6 +275,17 @@ describe('offline, the last loaded day stays readable', () => {
     await subjects.nth(1).tap()
     await offlineNote.waitFor()
     assert.deepEqual(await page.locator('[data-test=student-card]').allTextContents(), secondNames)
+
+    // Income keeps nothing on the device: it says there is no network, with no "元" standing alone.
+    await openTab(page, '首页', 'index')
+    await page.locator('[data-test=income]').tap()
+    await page.waitForURL('**/pages/money-detail/index')
+    await failureState(page).getByText('网络未连接').waitFor()
+    await assertNoEmptyPlaceholder(page, 'the income page offline')
+    assert.equal((await page.locator('[data-test=total]').textContent())?.trim(), '--')
+    await page.goBack()
+    await page.waitForURL('**/pages/index/index')
+    await openTab(page, '学员', 'student')
 
     // Back online, fresh replies take the marker away.
     await context.setOffline(false)
