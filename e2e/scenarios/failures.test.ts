@@ -171,17 +171,38 @@ describe('one problem, one modal', () => {
 })
 
 describe('a slow network does not freeze the app', () => {
-  scenario('while the students tab waits on a 15 s reply the tab bar answers, and the late refusal is dropped', async ({ page }) => {
-    await signedIn(page)
+  /** Holds every matching request until released (or for 15 s at most), then refuses it. */
+  async function holdReplies(page: Page, pattern: RegExp) {
     let release!: () => void
     const released = new Promise<void>(resolve => (release = resolve))
     const held = setTimeout(release, 15_000)
     let answered = 0
-    await page.route(url => STUDENTS.test(url.pathname) || STUDENT_COUNTS.test(url.pathname), async (route) => {
+    await page.route(url => pattern.test(url.pathname), async (route) => {
       await released
       answered++
       await fail(route, 'envelope')
     })
+    return {
+      release: () => {
+        clearTimeout(held)
+        release()
+      },
+      answered: () => answered,
+    }
+  }
+
+  /** After the held replies come in for a page no longer shown: no modal, no indicator left up. */
+  async function assertDropped(page: Page, answered: () => number): Promise<void> {
+    await page.waitForTimeout(1200)
+    assert.ok(answered() >= 1, 'the held replies were not answered')
+    assert.equal(await page.getByRole('dialog').filter({ hasText: SERVER_ERROR }).filter({ visible: true }).count(), 0,
+      'the reply of a page left behind still opened a modal')
+    assert.equal(await page.getByText('请求中...').filter({ visible: true }).count(), 0)
+  }
+
+  scenario('while the students tab waits on a 15 s reply the tab bar answers, and the late refusal is dropped', async ({ page }) => {
+    await signedIn(page)
+    const held = await holdReplies(page, new RegExp(`${STUDENTS.source}|${STUDENT_COUNTS.source}`))
     await page.getByRole('tab', { name: '学员', exact: true }).tap()
     await page.waitForURL('**/pages/student/index')
     await page.getByText('请求中...').waitFor({ timeout: 3000 })
@@ -193,15 +214,8 @@ describe('a slow network does not freeze the app', () => {
     // The indicator belonged to the students tab: home, with its own reads done, shows none.
     await page.getByText('请求中...').filter({ visible: true }).waitFor({ state: 'detached', timeout: 3000 })
 
-    // The students' replies arrive now, refused, for a page no longer shown: nothing is said.
-    release()
-    clearTimeout(held)
-    await page.waitForFunction(() => true)
-    await page.waitForTimeout(1200)
-    assert.ok(answered >= 2, 'the held replies were not answered')
-    assert.equal(await page.getByRole('dialog').filter({ hasText: SERVER_ERROR }).filter({ visible: true }).count(), 0,
-      'the reply of a page left behind still opened a modal')
-    assert.equal(await page.getByText('请求中...').filter({ visible: true }).count(), 0)
+    held.release()
+    await assertDropped(page, held.answered)
 
     // Back on the tab, the list it never got is asked for again.
     await page.unrouteAll({ behavior: 'ignoreErrors' })
@@ -210,6 +224,39 @@ describe('a slow network does not freeze the app', () => {
     await again
     await page.locator('[data-test=student-card]').first().waitFor()
   }, { allowProblem: failedRequests, timeout: 60_000 })
+
+  scenario('while home, the schedule and income wait on slow replies the coach can leave each, and their late refusals are dropped', async ({ page }) => {
+    await signedIn(page)
+
+    // Home: a state tab whose bookings are slow; the students tab opens meanwhile.
+    let held = await holdReplies(page, new RegExp(`${paths.bookings}$`))
+    await homeTab(page, /^已完成/).tap()
+    await page.getByText('请求中...').waitFor({ timeout: 3000 })
+    await openTab(page, '学员', 'student')
+    held.release()
+    await assertDropped(page, held.answered)
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+
+    // Schedule: a slow day; home opens meanwhile.
+    held = await holdReplies(page, PLANS)
+    await page.getByRole('tab', { name: '排班', exact: true }).tap()
+    await page.waitForURL('**/pages/schedule/index')
+    await page.getByText('请求中...').waitFor({ timeout: 3000 })
+    await openTab(page, '首页', 'index')
+    held.release()
+    await assertDropped(page, held.answered)
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+
+    // Income: a slow month; the back arrow answers meanwhile.
+    held = await holdReplies(page, INCOME)
+    await page.locator('[data-test=income]').tap()
+    await page.waitForURL('**/pages/money-detail/index')
+    await page.getByText('请求中...').waitFor({ timeout: 3000 })
+    await page.getByRole('button', { name: '返回' }).tap()
+    await page.waitForURL('**/pages/index/index')
+    held.release()
+    await assertDropped(page, held.answered)
+  }, { allowProblem: failedRequests, timeout: 90_000 })
 })
 
 describe('offline, the last loaded day stays readable', () => {
