@@ -1,7 +1,7 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { loadSettings } from '@/common/settings'
 import { preloadFeedback } from '@/device/feedback'
-import { installHttp, onFirstRequest } from '@/utils/request'
+import { installHttp, onFirstRequest, pageChanged, watchPages } from '@/utils/request'
 import App from './App.vue'
 import { registerGlobalComponents } from './components/global'
 import { appFrame } from './frame/app-frame'
@@ -15,6 +15,12 @@ import './styles/base.css'
 
 // The launch stamp is the moment the app starts, before anything is fetched.
 installHttp()
+// A read belongs to the page shown when it was sent; its late reply is dropped once that page is not.
+watchPages({
+  current: () => appFrame.top?.context,
+  isShown: page => appFrame.top?.context === page,
+})
+watch(() => appFrame.top, pageChanged, { flush: 'sync' })
 enableTouchFeedback()
 
 async function start(): Promise<void> {

@@ -6,7 +6,7 @@ import type { ArgKind, Envelope, Operation, OperationName, ReplyOf, Table } from
 import type { Params, Reply } from '@/utils/request'
 import { operations, uploadPath, versionListPath } from '@coach/contract'
 import { getStorage } from '@/device/store'
-import { http, NETWORK_FAILED_TOAST, NetworkError, plainGet, request, REQUEST_TIMEOUT_MS } from '@/utils/request'
+import { deviceOffline, http, NETWORK_FAILED_TOAST, NetworkError, OfflineError, plainGet, request, REQUEST_TIMEOUT_MS, toastOfflineRefusal } from '@/utils/request'
 import { settings } from './settings'
 
 export const TOKEN_HEADER = 'office-coach-token'
@@ -74,8 +74,33 @@ export function resolveCall(operation: Operation, args: readonly unknown[]): { p
   return { path: path + suffix, params }
 }
 
+/**
+ * The reads whose last replies stay readable without a network: what home, the schedule and the
+ * students tab show. Every other read needs the network; every change is refused without one.
+ */
+export const KEPT_FOR_OFFLINE: ReadonlySet<OperationName> = new Set<OperationName>([
+  'grxxApi',
+  'sybytjApi',
+  'getConfirmSignOutNumApi',
+  'getTodayTimeListApi',
+  'yytjslApi',
+  'syyylbApi',
+  'pblbApi',
+  'studentPage',
+  'getMyStudentCont',
+  // The students' pictures are addressed from it; a picture kept by the browser can still show.
+  'getImgHttp',
+])
+
 function mainPathCall(operation: Operation): OperationCall {
-  const send = http[operation.method.toLowerCase() as 'get' | 'post' | 'put' | 'delete']
+  if (operation.method === 'GET') {
+    const keep = KEPT_FOR_OFFLINE.has(operation.name as OperationName)
+    return (...args: unknown[]) => {
+      const { path, params } = resolveCall(operation, args)
+      return http.get(path, params, { keep })
+    }
+  }
+  const send = http[operation.method.toLowerCase() as 'post' | 'put' | 'delete']
   return (...args: unknown[]) => {
     const { path, params } = resolveCall(operation, args)
     return send(path, params)
@@ -136,6 +161,11 @@ export interface UploadOptions {
 export function uploadFile<T = string>(options: UploadOptions): Promise<Envelope<T>> {
   const { file, name = 'files', fileName, formData = {}, onProgress, signal } = options
   return new Promise((resolve, reject) => {
+    if (deviceOffline()) {
+      toastOfflineRefusal()
+      reject(new OfflineError())
+      return
+    }
     if (signal?.aborted) {
       reject(new DOMException('上传已取消', 'AbortError'))
       return

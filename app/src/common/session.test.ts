@@ -11,6 +11,8 @@ vi.mock('@/device/store', () => ({
     : ''),
   setStorage: (key: string, value: unknown) => stored.set(key, value),
   clearStorage: () => stored.clear(),
+  readKept: () => undefined,
+  removeKept: () => {},
 }))
 
 vi.mock('./api', () => ({ API: { grxxApi: vi.fn() } }))

@@ -1,6 +1,7 @@
 import type { CoachUser } from '@coach/contract'
 import type { Reply } from '@/utils/request'
 import { clearStorage, getStorage, setStorage } from '@/device/store'
+import { dropOtherCoaches } from '@/utils/offline-day'
 import { API } from './api'
 import { forgetResourcesHost } from './resources'
 
@@ -14,9 +15,11 @@ export function storeSignIn(reply: Reply<CoachUser>, options: { hasLogin: boolea
   if (options.hasLogin)
     setStorage('hasLogin', true)
   forgetResourcesHost()
+  // The day another coach left on this device is not this coach's to read.
+  dropOtherCoaches()
 }
 
-/** Keeps `userAccount` and `remember` (and the remembered password), clears every other key. */
+/** Keeps `userAccount` and `remember` (and the remembered password), clears every other key (the kept day too). */
 export function clearSession(): void {
   const userAccount = getStorage('userAccount')
   const remember = getStorage('remember')

@@ -1,5 +1,6 @@
 import type { PagedListEnd } from './usePagedList'
 import { describe, expect, it } from 'vitest'
+import { NetworkError, RefusedError } from '@/utils/request'
 import { usePagedList } from './usePagedList'
 
 type Reply = number[] | null
@@ -167,5 +168,36 @@ describe('usePagedList', () => {
     await outdated
     expect(paged.list.value).toEqual([5])
     expect(paged.finished.value).toBe(true)
+  })
+
+  it.each<[string, Error, 'offline' | 'failed']>([
+    ['a refusal', new RefusedError('服务器内部错误'), 'failed'],
+    ['a server that did not answer', new NetworkError(), 'failed'],
+    ['a device without a network', new NetworkError(undefined, { offline: true }), 'offline'],
+  ])('after %s tells why it holds nothing, until a page arrives or the list starts again', async (_case, error, kind) => {
+    const { calls, fetchPage } = controlledFetch()
+    const paged = usePagedList({ size: 2, fetchPage })
+    const first = paged.loadNext()
+    calls[0].reject(error)
+    await expect(first).rejects.toBe(error)
+    expect(paged.state.value).toBe('error')
+    expect(paged.failure.value).toBe(kind)
+    expect(paged.list.value).toEqual([])
+
+    // Trying again asks for the same page; while it is on its way the failure is still the news.
+    const again = paged.loadNext()
+    expect(calls[1].current).toBe(1)
+    calls[1].resolve([1])
+    await again
+    expect(paged.failure.value).toBeUndefined()
+    expect(paged.list.value).toEqual([1])
+
+    const refreshed = paged.refresh()
+    calls[2].reject(error)
+    await expect(refreshed).rejects.toBe(error)
+    expect(paged.failure.value).toBe(kind)
+    expect(paged.list.value).toEqual([1])
+    paged.reset()
+    expect(paged.failure.value).toBeUndefined()
   })
 })

@@ -1,5 +1,7 @@
 import type { Ref, ShallowRef } from 'vue'
+import type { LoadFailure } from '@/utils/request'
 import { computed, readonly, ref, shallowRef } from 'vue'
+import { loadFailureOf } from '@/utils/request'
 
 export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
 
@@ -47,6 +49,11 @@ export interface PagedList<T> {
   /** Pages that have arrived since the list was started again: 0 until the first does. */
   received: Readonly<Ref<number>>
   /**
+   * Why the last page request failed (no network, or any other failure), until a page arrives or
+   * the list starts again. With nothing in the list, the page shows this instead of "no data".
+   */
+  failure: Readonly<Ref<LoadFailure | undefined>>
+  /**
    * Loads the next page unless the end was reached or (with the busy guard) one is loading. A
    * failure rejects, after moving the list to `error`; the next call asks again.
    */
@@ -85,6 +92,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const current = ref(1)
   const state = ref<PagedListState>('idle')
   const received = ref(0)
+  const failure = ref<LoadFailure>()
   let generation = 0
   // Requests of this generation still on their way (more than one only without the busy guard).
   let pending = 0
@@ -114,6 +122,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     catch (error) {
       if (run === generation) {
         pending--
+        failure.value = loadFailureOf(error)
         settle(pending > 0 ? 'loading' : 'error')
       }
       throw error
@@ -123,6 +132,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     pending--
     list.value = replacing ? [...(records ?? [])] : [...list.value, ...(records ?? [])]
     replacing = false
+    failure.value = undefined
     received.value++
     if (busyGuard)
       current.value = page + 1
@@ -137,6 +147,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     pending = 0
     current.value = 1
     received.value = 0
+    failure.value = undefined
     state.value = 'idle'
   }
 
@@ -164,6 +175,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     loading: computed(() => state.value === 'loading'),
     finished: computed(() => state.value === 'done'),
     received: readonly(received),
+    failure: readonly(failure),
     loadNext,
     reset,
     reload,

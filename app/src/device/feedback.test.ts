@@ -56,6 +56,27 @@ describe('modal', () => {
     await expect(second).resolves.toBe(false)
   })
 
+  it('shows one notice for the same problem told again while it is up, and asks questions every time', async () => {
+    const refusals = Array.from({ length: 6 }, () => modal({ title: '提示', content: '服务器内部错误', showCancel: false }))
+    const other = modal({ title: '提示', content: '预约不存在', showCancel: false })
+    await settle()
+    expect(visible('.van-dialog')).toHaveLength(1)
+    button('确定').click()
+    await expect(Promise.all(refusals)).resolves.toEqual(Array.from({ length: 6 }, () => true))
+    await settle()
+    // A different message still gets its own turn.
+    expect(visible('.van-dialog')[0].textContent).toContain('预约不存在')
+    button('确定').click()
+    await expect(other).resolves.toBe(true)
+
+    // Once the coach has closed it, the same problem arising again is told again.
+    const later = modal({ title: '提示', content: '服务器内部错误', showCancel: false })
+    await settle()
+    expect(visible('.van-dialog')[0].textContent).toContain('服务器内部错误')
+    button('确定').click()
+    await expect(later).resolves.toBe(true)
+  })
+
   it('closes the loading toast first, so its overlay cannot swallow the taps', async () => {
     showLoading('请求中...')
     await settle()

@@ -96,10 +96,24 @@ function closeLoadingToast(): void {
 // the first caller waiting for ever. Questions are therefore asked one after the other.
 let dialogQueue: Promise<unknown> = Promise.resolve()
 
+// A message with only "确定" that is on screen or waiting for its turn, by title and text: the same
+// problem told again meanwhile (six requests refused for one reason) joins it instead of queueing.
+const notices = new Map<string, Promise<boolean>>()
+
 /** Resolves true on confirm, false on cancel. Never rejects. */
 export function modal(options: ModalOptions): Promise<boolean> {
+  const notice = options.showCancel === false
+    ? JSON.stringify([options.title ?? '', options.content, options.confirmText ?? ''])
+    : undefined
+  const same = notice === undefined ? undefined : notices.get(notice)
+  if (same)
+    return same
   const answer = dialogQueue.then(() => askOnce(options))
   dialogQueue = answer
+  if (notice !== undefined) {
+    notices.set(notice, answer)
+    void answer.then(() => notices.delete(notice))
+  }
   return answer
 }
 

@@ -58,3 +58,37 @@ export function removeStorage(key: StoreKey): void {
 export function clearStorage(): void {
   localStorage.clear()
 }
+
+// Records kept for reading without a network live under their own keys, outside the typed ones: their
+// shape belongs to the module that keeps them. They go with every other key in `clearStorage`.
+
+/** A kept record, or `undefined` when nothing (readable) is there. */
+export function readKept(key: string): unknown {
+  try {
+    const raw = localStorage.getItem(key)
+    return raw === null ? undefined : JSON.parse(raw) as unknown
+  }
+  catch {
+    return undefined
+  }
+}
+
+/** Stores a kept record; false when the browser refused (storage full or disabled). */
+export function writeKept(key: string, value: unknown): boolean {
+  try {
+    localStorage.setItem(key, JSON.stringify(value))
+    return true
+  }
+  catch {
+    return false
+  }
+}
+
+export function removeKept(key: string): void {
+  try {
+    localStorage.removeItem(key)
+  }
+  catch {
+    // Storage disabled: nothing is kept either.
+  }
+}

@@ -266,7 +266,7 @@ describe('main path loading indicator', () => {
     expect(feedback.showLoading).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(feedback.showLoading).toHaveBeenCalledTimes(1)
-    expect(feedback.showLoading).toHaveBeenCalledWith('请求中...', true)
+    expect(feedback.showLoading).toHaveBeenCalledWith('请求中...', false)
 
     first.open()
     await replies[0]

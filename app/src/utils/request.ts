@@ -3,12 +3,15 @@ import { settings } from '@/common/settings'
 import { hideLoading, modal, showLoading, toast } from '@/device/feedback'
 import { getStorage } from '@/device/store'
 import { HandledFailure } from './failures'
+import { keepReply, keptReply, markOffline, markOnline } from './offline-day'
 import { encryptCredential } from './tool'
 
 /** The whole reply as a page receives it: header names in lower case, the parsed envelope. */
 export interface Reply<T = unknown> {
   header: Record<string, string>
   data: Envelope<T>
+  /** Set when the device had no network and this is the reply kept from that moment (ms). */
+  keptAt?: number
 }
 export type Params = Record<string, unknown>
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -34,10 +37,78 @@ export class RefusedError extends HandledFailure {
 
 /** Thrown by the main path on a network failure or time-out (after a short toast). */
 export class NetworkError extends HandledFailure {
-  constructor(message = NETWORK_FAILED_TOAST, options?: { cause?: unknown }) {
+  /** The device had no network when the request failed (not merely a server that did not answer). */
+  readonly offline: boolean
+
+  constructor(message = NETWORK_FAILED_TOAST, options?: { cause?: unknown, offline?: boolean }) {
     super(message, options)
     this.name = 'NetworkError'
+    this.offline = options?.offline ?? false
   }
+}
+
+export const OFFLINE_WRITE_REFUSED = '网络未连接，暂不能提交，请联网后再试'
+
+/** A change refused before sending because the device has no network; nothing is kept to send later. */
+export class OfflineError extends HandledFailure {
+  constructor(message = OFFLINE_WRITE_REFUSED) {
+    super(message)
+    this.name = 'OfflineError'
+  }
+}
+
+/** A read whose page is no longer shown when its reply comes: the reply is dropped, nothing is told. */
+export class LeftBehindError extends HandledFailure {
+  constructor() {
+    super('the page that asked is no longer shown')
+    this.name = 'LeftBehindError'
+  }
+}
+
+/** Whether the device says it has no network at all (a reliable "no"; its "yes" proves nothing). */
+export function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
+}
+
+/**
+ * Refuses a change while the device has no network, with the reason as a toast. Pages call it before
+ * asking the coach anything; the main path calls it again before sending.
+ */
+export function refuseChangeOffline(): void {
+  if (!deviceOffline())
+    return
+  toastOfflineRefusal()
+  throw new OfflineError()
+}
+
+export function toastOfflineRefusal(): void {
+  toast(OFFLINE_WRITE_REFUSED, 2500)
+}
+
+/** Why a load failed, as a page tells it: no network on the device, or anything else. */
+export type LoadFailure = 'offline' | 'failed'
+
+export function loadFailureOf(error: unknown): LoadFailure {
+  return (error instanceof NetworkError && error.offline) || error instanceof OfflineError
+    ? 'offline'
+    : 'failed'
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page a request belongs to
+
+/** How the main path learns which page sent a request and whether that page is still shown. */
+export interface PageWatch {
+  /** The page shown now, as an identity; undefined before the first page is up. */
+  current: () => object | undefined
+  isShown: (page: object) => boolean
+}
+
+let pageWatch: PageWatch | undefined
+
+/** Installed once by main.ts with the app's page stack. */
+export function watchPages(watch: PageWatch | undefined): void {
+  pageWatch = watch
 }
 
 const FORM = 'application/x-www-form-urlencoded'
@@ -164,25 +235,50 @@ async function exchange(address: string, init: RequestInit): Promise<Answer> {
 
 // Requests share one loading indicator: it appears once some request has waited LOADING_DELAY_MS
 // and goes when the last pending one settles.
-let pending = 0
+// Requests of the page shown share one loading indicator: it appears once one of them has waited
+// LOADING_DELAY_MS and goes when none is pending. A page left behind takes its requests' share with it.
+interface Waiting {
+  owner?: object
+  due: boolean
+}
+const waiting = new Set<Waiting>()
 let loadingShown = false
 
-function trackLoading(): () => void {
-  pending++
+function forShownPage(entry: Waiting): boolean {
+  return entry.owner === undefined || pageWatch === undefined || pageWatch.isShown(entry.owner)
+}
+
+function updateLoading(): void {
+  const shown = [...waiting].filter(forShownPage)
+  const wanted = loadingShown ? shown.length > 0 : shown.some(entry => entry.due)
+  if (wanted && !loadingShown) {
+    loadingShown = true
+    // Without a mask: the tab bar and back must answer while a slow page loads.
+    showLoading('请求中...', false)
+  }
+  else if (!wanted && loadingShown) {
+    loadingShown = false
+    hideLoading()
+  }
+}
+
+function trackLoading(owner: object | undefined): () => void {
+  const entry: Waiting = { owner, due: false }
+  waiting.add(entry)
   const timer = setTimeout(() => {
-    if (!loadingShown) {
-      loadingShown = true
-      showLoading('请求中...', true)
-    }
+    entry.due = true
+    updateLoading()
   }, LOADING_DELAY_MS)
   return () => {
     clearTimeout(timer)
-    pending--
-    if (pending === 0 && loadingShown) {
-      loadingShown = false
-      hideLoading()
-    }
+    waiting.delete(entry)
+    updateLoading()
   }
+}
+
+/** Called by the page stack whenever another page comes to the top. */
+export function pageChanged(): void {
+  updateLoading()
 }
 
 // Several requests failing together (the line dropped) give one toast, not a stack of them.
@@ -220,16 +316,29 @@ export function onFirstRequest(hook: () => void): void {
   firstRequestHooks.push(hook)
 }
 
-async function send<T>(method: HttpMethod, path: string, params?: Params): Promise<Reply<T>> {
+export interface SendOptions {
+  /** Keep the successful reply on the device, and answer from it when the device has no network. */
+  keep?: boolean
+}
+
+async function send<T>(method: HttpMethod, path: string, params?: Params, options: SendOptions = {}): Promise<Reply<T>> {
   for (const hook of firstRequestHooks.splice(0))
     hook()
-  const done = trackLoading()
+  const reads = method === 'GET'
+  if (!reads)
+    refuseChangeOffline()
+  const owner = pageWatch?.current()
+  // A read's reply is the page's to show; once the coach has left that page, nobody is waiting for
+  // it. A change's outcome is still told: the coach must learn whether it was made.
+  const leftBehind = (): boolean => reads && owner !== undefined && pageWatch !== undefined && !pageWatch.isShown(owner)
+  const fields = encodeFields(params)
+  const address = settings.baseUrl + path
+  const keptKey = `${method} ${withQuery(path, fields)}`
+  const done = trackLoading(owner)
   let answer: Answer
   try {
     const headers = await mainPathHeaders()
-    const fields = encodeFields(params)
-    const address = settings.baseUrl + path
-    answer = method === 'GET'
+    answer = reads
       ? await exchange(withQuery(address, fields), { method, headers })
       : await exchange(address, {
           method,
@@ -239,10 +348,21 @@ async function send<T>(method: HttpMethod, path: string, params?: Params): Promi
   }
   catch (error) {
     done()
+    if (leftBehind())
+      throw new LeftBehindError()
+    const offline = deviceOffline()
+    const kept = offline && options.keep ? keptReply(keptKey) : undefined
+    if (kept) {
+      if (owner)
+        markOffline(owner, kept.at)
+      return { header: {}, data: kept.data as Envelope<T>, keptAt: kept.at }
+    }
     toastNetworkFailure()
-    throw new NetworkError(NETWORK_FAILED_TOAST, { cause: error })
+    throw new NetworkError(NETWORK_FAILED_TOAST, { cause: error, offline })
   }
   done()
+  if (leftBehind())
+    throw new LeftBehindError()
 
   const { header, body } = answer
   if (body === undefined) {
@@ -250,8 +370,14 @@ async function send<T>(method: HttpMethod, path: string, params?: Params): Promi
     toastNetworkFailure()
     throw new NetworkError()
   }
-  if (isEnvelope(body) && body.success === true)
+  if (isEnvelope(body) && body.success === true) {
+    if (options.keep) {
+      keepReply(keptKey, body)
+      if (owner)
+        markOnline(owner)
+    }
     return { header, data: body as Envelope<T> }
+  }
 
   const reply: Reply | undefined = isEnvelope(body)
     ? { header, data: body }
@@ -266,7 +392,7 @@ async function send<T>(method: HttpMethod, path: string, params?: Params): Promi
 
 /** The main request path: login headers, delayed loading, refusals end in the modal "提示". */
 export const http = {
-  get<T = unknown>(path: string, params?: Params): Promise<Reply<T>> { return send<T>('GET', path, params) },
+  get<T = unknown>(path: string, params?: Params, options?: SendOptions): Promise<Reply<T>> { return send<T>('GET', path, params, options) },
   post<T = unknown>(path: string, params?: Params): Promise<Reply<T>> { return send<T>('POST', path, params) },
   put<T = unknown>(path: string, params?: Params): Promise<Reply<T>> { return send<T>('PUT', path, params) },
   delete<T = unknown>(path: string, params?: Params): Promise<Reply<T>> { return send<T>('DELETE', path, params) },

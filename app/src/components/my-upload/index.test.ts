@@ -1,7 +1,7 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { PhotoItem } from './types'
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { actionSheet, hideLoading, modal, showLoading, toast } from '@/device/feedback'
 import { pickFiles } from '@/device/images'
 import { previewImages } from '@/device/images-preview'
@@ -139,6 +139,16 @@ describe('the upload control: picking', () => {
     const wrapper = mountUpload({ disabled: true })
     await pick(wrapper, [file('a.png')])
     expect(pickFiles).not.toHaveBeenCalled()
+  })
+
+  it('without a network opens no picker and says why, so no photo waits to be sent behind the coach\'s back', async () => {
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    onTestFinished(() => offline.mockRestore())
+    const wrapper = mountUpload()
+    await pick(wrapper, [file('a.png')])
+    expect(pickFiles).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith('网络未连接，暂不能提交，请联网后再试', 2500)
+    expect(listOf(wrapper)).toHaveLength(0)
   })
 
   it('adds the page\'s photos as uploaded, each address once, and keeps those the page drops', async () => {

@@ -183,6 +183,54 @@ describe('the load sequence', () => {
     expect(wrapper.findAll('.home-header__value')[1].text()).toBe('8')
   })
 
+  it('still shows page 1 when only the counters fail, which are asked beside it', async () => {
+    answerHome()
+    server.use(platform('get', operation('yytjslApi').path, null, { refuse: '服务器内部错误' }))
+    const { wrapper } = await openHome()
+    expect(text(wrapper)).not.toContain('没有预约信息')
+    expect(heads(wrapper)).toEqual(['倒车入库（名额2/4）'])
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+  })
+
+  it.each<[string, Operation]>([
+    ['the slot list', 'getTodayTimeListApi'],
+    ['page 1', 'syyylbApi'],
+  ])('tells a first load that fails at %s as a failure with a retry, never as a day without bookings', async (_case, failing) => {
+    answerHome()
+    server.use(platform('get', operation(failing).path, null, { refuse: '服务器内部错误' }))
+    const { wrapper } = await openHome()
+    expect(text(wrapper)).not.toContain('没有预约信息')
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain('加载失败，点击重试')
+
+    server.resetHandlers()
+    answerHome()
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(heads(wrapper)).toEqual(['倒车入库（名额2/4）'])
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+  })
+
+  it('keeps the figures and bookings it showed when the next show\'s loads fail', async () => {
+    answerHome()
+    const page = await openHome()
+    server.use(
+      platform('get', operation('sybytjApi').path, null, { refuse: '服务器内部错误' }),
+      platform('get', operation('syyylbApi').path, null, { refuse: '服务器内部错误' }),
+    )
+    await page.show()
+    await settle()
+    expect(page.wrapper.findAll('.home-header__value').map(value => value.text())).toEqual(['5', '8', '1260.5'])
+    expect(heads(page.wrapper)).toEqual(['倒车入库（名额2/4）'])
+    expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+  })
+
+  it('shows "--" rather than 0 for figures that never arrived', async () => {
+    answerHome()
+    server.use(platform('get', operation('sybytjApi').path, null, { refuse: '服务器内部错误' }))
+    const { wrapper } = await openHome()
+    expect(wrapper.findAll('.home-header__value').map(value => value.text())).toEqual(['--', '--', '--'])
+  })
+
   it('with no slot today asks for neither counters nor bookings and shows the placeholder', async () => {
     answerHome({ getTodayTimeListApi: [] })
     const { wrapper } = await openHome()

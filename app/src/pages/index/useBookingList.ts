@@ -53,6 +53,19 @@ export function useBookingList(options: { now?: () => Date } = {}) {
     bookings.reset()
   }
 
+  /**
+   * Back to the first tab for a fresh load. The bookings shown stay until the new page 1 replaces
+   * them (a failed load must not pass for an empty day) when they are the first tab's already;
+   * another tab's bookings go at once. Returns whether they stayed.
+   */
+  function startOver(): boolean {
+    const keep = tabs.active.value === 0 && bookings.list.value.length > 0
+    tabs.active.value = 0
+    if (!keep)
+      bookings.reset()
+    return keep
+  }
+
   async function loadSlots(): Promise<void> {
     const run = ++slotsRun
     const reply = await API.getTodayTimeListApi()
@@ -73,8 +86,13 @@ export function useBookingList(options: { now?: () => Date } = {}) {
       numList.value = reply.data.content ?? {}
   }
 
-  /** Empties the list and loads page 1 of the current tab and slot (without a slot, nothing is asked). */
-  function reloadList(): Promise<void> {
+  /**
+   * Empties the list and loads page 1 of the current tab and slot (without a slot, nothing is asked).
+   * With `keepShown`, the bookings stay until page 1 replaces them, and stay if it fails.
+   */
+  function reloadList(keepShown = false): Promise<void> {
+    if (keepShown && hasSlot.value)
+      return bookings.refresh()
     bookings.reset()
     return hasSlot.value ? bookings.loadNext() : Promise.resolve()
   }
@@ -108,7 +126,9 @@ export function useBookingList(options: { now?: () => Date } = {}) {
     selectedTab: tabs.selected,
     personList: bookings.list,
     state: bookings.state,
+    failure: bookings.failure,
     reset,
+    startOver,
     loadSlots,
     loadCounts,
     reloadList,

@@ -125,6 +125,22 @@ describe('the monthly income', () => {
     expect(wrapper.get('[data-test=total]').text()).toBe('900元')
   })
 
+  it('tells a first load that failed with a retry, not as a month without income', async () => {
+    server.use(platform('get', monthPath, null, { refuse: '服务器内部错误' }))
+    const wrapper = await openIncome()
+    expect(wrapper.text()).not.toContain('没有更多内容')
+    expect(wrapper.get('[data-test=total]').text()).toBe('--')
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain('加载失败，点击重试')
+
+    server.resetHandlers()
+    answerMonths({ '2026-3': { incomeCount: 900, incomeList: [day('2026-03-01')] } })
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(wrapper.get('[data-test=total]').text()).toBe('900元')
+    expect(days(wrapper)).toHaveLength(1)
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+  })
+
   it('drops the reply of a month picked before the last one', async () => {
     const late = deferred()
     server.use(platform('get', monthPath, (request: SeenRequest) => request.query.date === '2025-01'

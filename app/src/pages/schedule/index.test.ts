@@ -119,6 +119,18 @@ describe('the day\'s plans', () => {
     expect(planRows(page.wrapper)).toEqual(['倒车入库 C1 学车 2/4人报名'])
   })
 
+  it('tells a first load refused with a retry, not as a day without plans', async () => {
+    server.use(platform('get', DAY_PLANS, null, { refuse: '服务器内部错误' }))
+    const page = await openSchedule()
+    expect(page.wrapper.text()).not.toContain('没有预约信息')
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain('加载失败，点击重试')
+
+    server.use(platform('get', DAY_PLANS, () => [{ startTime: '08:00', endTime: '10:00', itemList: [plan({ itemName: '倒车入库' })] }]))
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(planRows(page.wrapper)).toEqual(['倒车入库 C1 学车 2/4人报名'])
+  })
+
   it('drops the reply of a day that is no longer selected', async () => {
     const slowDay = deferred()
     answerDays(date => [{ startTime: '08:00', endTime: '10:00', itemList: [plan({ itemName: `计划${date}` })] }], { '2026-03-03': slowDay.promise })

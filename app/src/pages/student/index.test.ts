@@ -106,6 +106,25 @@ describe('loading and paging', () => {
     expect(requestsTo(PAGE)).toHaveLength(0)
   })
 
+  it.each([
+    ['the host', HOST],
+    ['the first page', PAGE],
+  ])('tells a first load refused at %s with a retry, never as 没有更多学员, and shows no counters it never had', async (_case, failing) => {
+    server.use(platform('get', HOST, 'http://img.test'), platform('get', COUNT, null, { refuse: '服务器内部错误' }), platform('get', PAGE, pages(students(1, 3))))
+    server.use(platform('get', failing, null, { refuse: '服务器内部错误' }))
+    const page = await pageTests.open(StudentsPage, '/pages/student/index')
+    expect(page.wrapper.text()).not.toContain('没有更多学员')
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain('加载失败，点击重试')
+    expect(page.wrapper.get('[data-test=counters]').text()).toContain('总学员：--')
+
+    server.resetHandlers()
+    server.use(platform('get', HOST, 'http://img.test'), platform('get', COUNT, { total: 30, current: 8 }), platform('get', PAGE, pages(students(1, 3))))
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(cards(page)).toHaveLength(3)
+    expect(page.wrapper.get('[data-test=counters]').text()).toContain('总学员：30')
+  })
+
   it('keeps the cards after a refused page and asks again at the next reach-bottom', async () => {
     const page = await open(pages(students(1, 10), students(11, 2)))
     server.use(platform('get', PAGE, null, { refuse: '查询失败' }))

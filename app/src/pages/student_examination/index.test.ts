@@ -57,11 +57,12 @@ describe('the exam records', () => {
     expect(rows(page)).toHaveLength(21)
   })
 
-  it('shows 暂无考试记录 after a refusal and asks again on reaching the bottom', async () => {
+  it('tells a refused first load as a failure, not 暂无考试记录, and asks again on reaching the bottom', async () => {
     server.use(platform('get', EXAMS, null, { refuse: '学员不存在' }))
     const page = await open()
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '学员不存在' }))
-    expect(page.wrapper.text()).toContain('暂无考试记录')
+    expect(page.wrapper.text()).not.toContain('暂无考试记录')
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain('加载失败，点击重试')
     server.use(platform('get', EXAMS, { records: [exam()] }))
     await page.reachBottom()
     await settle()

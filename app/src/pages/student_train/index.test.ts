@@ -145,11 +145,19 @@ describe('the training record list', () => {
     expect(cards(page)).toHaveLength(1)
   })
 
-  it('shows 暂无培训记录 for an empty list and lets a tab ask again after a refusal', async () => {
+  it('shows 暂无培训记录 for a list that came back empty', async () => {
+    server.use(platform('get', LIST, { records: [] }))
+    const page = await openList()
+    expect(page.wrapper.text()).toContain('暂无培训记录')
+    expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+  })
+
+  it('tells a refused first load as a failure, not 暂无培训记录, and lets a tab ask again', async () => {
     server.use(platform('get', LIST, null, { refuse: '学员不存在' }))
     const page = await openList()
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '学员不存在' }))
-    expect(page.wrapper.text()).toContain('暂无培训记录')
+    expect(page.wrapper.text()).not.toContain('暂无培训记录')
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain('加载失败，点击重试')
 
     server.use(platform('get', LIST, { records: [record({ subject: 1 })] }))
     await tab(page, '科一').trigger('click')

@@ -90,11 +90,12 @@ describe('the training photos', () => {
     expect(seen).toHaveLength(0)
   })
 
-  it('shows 暂无抓拍照片 after a refusal and asks again on reaching the bottom', async () => {
+  it('tells a refused first load as a failure, not 暂无抓拍照片, and asks again on reaching the bottom', async () => {
     server.use(platform('get', RECORD, null, { refuse: '记录不存在' }))
     const page = await open({ id: '31' })
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '记录不存在' }))
-    expect(page.wrapper.text()).toContain('暂无抓拍照片')
+    expect(page.wrapper.text()).not.toContain('暂无抓拍照片')
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain('加载失败，点击重试')
     server.use(platform('get', RECORD, [photo(1)]))
     await page.reachBottom()
     await settle()
