@@ -337,20 +337,32 @@ describe('student card', () => {
     expect(plain.find('[data-test="remark"]').exists()).toBe(false)
   })
 
-  it('opens the student through student_id, calls and texts its mobile; the audit strip only opens the legend', async () => {
-    const { page, card: found } = await card({ mobile: '13712345678' })
+  it('calls and texts its mobile, the audit strip only opens the legend, the 延期 press only shows its date', async () => {
+    const { page, card: found } = await card({ mobile: '13712345678', isExtendContract: 1, dateOfExpiry: '2027-01-01' })
     await found.find('[data-test="audit-strip"]').trigger('click')
     await settle()
-    expect(navigateTo).not.toHaveBeenCalled()
     expect(page.wrapper.find('[aria-label="温馨提示"]').exists()).toBe(true)
 
     await found.find('[data-test="call"]').trigger('click')
     await found.find('[data-test="sms"]').trigger('click')
     expect(makePhoneCall).toHaveBeenCalledWith('13712345678')
     expect(sendSms).toHaveBeenCalledWith('13712345678')
+    const extend = found.find('[data-test="extend"]')
+    await extend.trigger('pointerdown')
+    await extend.trigger('pointerup')
+    await extend.trigger('click')
+    await settle()
     expect(navigateTo).not.toHaveBeenCalled()
+  })
 
-    await found.find('[data-test="open"]').trigger('click')
+  it.each([
+    ['the photo', '[data-test="photo"]'],
+    ['the details', '[data-test="open"]'],
+    ['the name block', '[data-test="open-name"]'],
+    ['the name itself', '.student-card__name'],
+  ])('a tap on %s opens the student through student_id', async (_what, selector) => {
+    const { card: found } = await card({})
+    await found.find(selector).trigger('click')
     await settle()
     expect(getStorage('student_id')).toBe(7)
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/student_info/index')
