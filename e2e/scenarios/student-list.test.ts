@@ -1,4 +1,4 @@
-import type { Page, Response } from 'playwright-core'
+import type { Locator, Page, Response } from 'playwright-core'
 import assert from 'node:assert/strict'
 import { content, dismissHomePrompts, openTab, scrollBy, scrollUntil, signInToHome, waitForCall } from '../support/app'
 import { describe, useSuite } from '../support/suite'
@@ -22,6 +22,47 @@ async function openStudents(page: Page): Promise<Paged> {
   const first = waitForCall(page, PAGE)
   await openTab(page, '学员', 'student')
   return content<Paged>(await first)
+}
+
+/**
+ * Turns a wheel of the date picker to the option `text` by finger taps: a tap selects one of the
+ * options in sight, two either side of the selected one.
+ */
+async function turnTo(column: Locator, text: string): Promise<void> {
+  const items = column.locator('.van-picker-column__item')
+  const selected = column.locator('.van-picker-column__item--selected')
+  const texts = (await items.allTextContents()).map(item => item.trim())
+  const want = texts.indexOf(text)
+  assert.ok(want >= 0, `the wheel offers no ${text} (${texts.join(' ')})`)
+  for (let step = 0; step < 40; step++) {
+    const at = texts.indexOf((await selected.textContent() ?? '').trim())
+    if (at === want)
+      return
+    const next = at + Math.max(-2, Math.min(2, want - at))
+    await items.nth(next).tap()
+    await selected.filter({ hasText: texts[next] }).waitFor()
+  }
+  assert.fail(`the wheel did not reach ${text}`)
+}
+
+/**
+ * Taps the filter's date field `label`, turns the wheels to the day `choose` makes of the day they
+ * open on (year, month, day as numbers), confirms, and resolves with the day as the field shows it.
+ */
+async function pickDay(page: Page, label: string, choose: (day: number[]) => number[]): Promise<string> {
+  await page.locator('[data-test=filter-panel]').getByRole('button', { name: label, exact: true }).tap()
+  const popup = page.locator('.date-picker-popup')
+  await popup.waitFor()
+  assert.equal((await popup.locator('.van-picker__title').textContent())?.trim(), label)
+  const columns = popup.locator('.van-picker-column')
+  const shown = await Promise.all([0, 1, 2].map(async index => Number.parseInt(await columns.nth(index).locator('.van-picker-column__item--selected').textContent() ?? '', 10)))
+  const [year, month, day] = choose(shown)
+  const texts = [`${year}年`, `${String(month).padStart(2, '0')}月`, `${String(day).padStart(2, '0')}日`]
+  for (const [index, text] of texts.entries())
+    await turnTo(columns.nth(index), text)
+  await popup.getByRole('button', { name: '确认' }).tap()
+  await popup.waitFor({ state: 'hidden' })
+  return `${year}-${texts[1].slice(0, 2)}-${texts[2].slice(0, 2)}`
 }
 
 /** Taps a stage tab and pages through it to its end; resolves with the records of every page. */
@@ -68,14 +109,15 @@ describe('the students tab, search and profile', () => {
     await page.getByRole('button', { name: '筛选' }).tap()
     const panel = page.locator('[data-test=filter-panel]')
     await panel.locator('[data-test=option-divisionIStatus-0]').tap()
-    await panel.getByLabel('开始日期').fill('2020-01-01')
-    await panel.getByLabel('结束日期').fill('2030-12-31')
+    // From New Year's Day of last year to the day the wheels open on, today.
+    const begin = await pickDay(page, '开始日期', ([year]) => [year - 1, 1, 1])
+    const end = await pickDay(page, '结束日期', day => day)
     const filtered = waitForCall(page, PAGE, url => url.searchParams.get('divisionIStatus') === '0')
     await panel.getByRole('button', { name: '确认筛选' }).tap()
     const reply = await filtered
     const url = new URL(reply.url())
-    assert.equal(url.searchParams.get('beginRegisterDate'), '2020-01-01')
-    assert.equal(url.searchParams.get('endRegisterDate'), '2030-12-31')
+    assert.equal(url.searchParams.get('beginRegisterDate'), begin)
+    assert.equal(url.searchParams.get('endRegisterDate'), end)
     assert.equal(url.searchParams.has('divisionIIStatus'), false)
     await panel.waitFor({ state: 'hidden' })
     const { records } = await content<Paged>(reply)
@@ -136,5 +178,25 @@ describe('the students tab, search and profile', () => {
     await reloaded
     await page.getByText('学员进度修改成功').waitFor()
     await page.locator('[data-test=head-process]').filter({ hasText: '科二' }).waitFor()
+  })
+
+  scenario('the profile, opened from the name, scrolls its last lines clear of the floating buttons', async ({ page }) => {
+    const { records } = await openStudents(page)
+    assert.ok(records.length > 0)
+    await cards(page).first().locator('.student-card__name').tap()
+    await page.waitForURL('**/pages/student_info/index')
+    await page.locator('.profile__name').filter({ hasText: records[0].name }).waitFor()
+    const shell = page.locator('[data-page="/pages/student_info/index"]')
+    await shell.locator('.page-shell__scroll').evaluate((scroller) => {
+      scroller.scrollTop = scroller.scrollHeight
+    })
+    const box = async (name: string) => {
+      const found = await shell.getByRole('button', { name, exact: true }).boundingBox()
+      assert.ok(found, `no ${name} on the screen`)
+      return found
+    }
+    const [edit, signUp, back] = [await box('修改学员信息'), await box('报名'), await box('返回学员列表')]
+    // Scrolled to its end, the page's last control lies wholly above both floating buttons.
+    assert.ok(edit.y + edit.height <= Math.min(signUp.y, back.y), `修改学员信息 ends at ${edit.y + edit.height}, the buttons start at ${Math.min(signUp.y, back.y)}`)
   })
 })

@@ -27,11 +27,14 @@ export const LOADING_DELAY_MS = 500
 export class RefusedError extends HandledFailure {
   /** The refused reply, when the server sent an envelope. */
   readonly reply?: Reply
+  /** Settles once the coach has closed the modal that shows the refusal. */
+  readonly closed: Promise<unknown>
 
-  constructor(message: string, reply?: Reply) {
+  constructor(message: string, reply?: Reply, closed: Promise<unknown> = Promise.resolve()) {
     super(message)
     this.name = 'RefusedError'
     this.reply = reply
+    this.closed = closed
   }
 }
 
@@ -386,8 +389,8 @@ async function send<T>(method: HttpMethod, path: string, params?: Params, option
     ? reply.data.msg
     : REFUSED_WITHOUT_MESSAGE
   // Not awaited: the page step ends now, and the dialog stays until the coach closes it.
-  void modal({ title: '提示', content: message, showCancel: false })
-  throw new RefusedError(message, reply)
+  const closed = modal({ title: '提示', content: message, showCancel: false })
+  throw new RefusedError(message, reply, closed)
 }
 
 /** The main request path: login headers, delayed loading, refusals end in the modal "提示". */

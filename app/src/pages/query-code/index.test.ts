@@ -144,6 +144,27 @@ describe('signing in with the code', () => {
     expect(input.disabled).toBe(false)
     expect(document.activeElement).toBe(input)
   })
+
+  it('gives the focus back to the code once the refusal modal, which took it, is closed', async () => {
+    server.use(platform('post', SEND_CODE, null), platform('post', SMS_LOGIN, null, { refuse: '验证码错误或已过期' }))
+    const { wrapper } = await openPage()
+    // Like the kit's dialog: it focuses itself once it is up and stays until the coach closes it.
+    const dialog = document.body.appendChild(Object.assign(document.createElement('button'), { textContent: '确定' }))
+    const closed = deferred()
+    vi.mocked(modal).mockImplementationOnce(() => {
+      setTimeout(() => dialog.focus(), 0)
+      return closed.promise.then(() => true)
+    })
+    const input = wrapper.get('input[aria-label="验证码"]').element as HTMLInputElement
+    await typeCode(wrapper, '000000')
+    await settle()
+    expect(document.activeElement).toBe(dialog)
+
+    closed.resolve()
+    await settle()
+    expect(document.activeElement).toBe(input)
+    dialog.remove()
+  })
 })
 
 it('sends the code request without a number when the address holds no valid encrypted one', async () => {

@@ -188,15 +188,45 @@ describe('filter panel', () => {
   const option = (page: Awaited<ReturnType<typeof open>>, key: string, value: number) => page.wrapper.find(`[data-test="option-${key}-${value}"]`)
   const panel = (page: Awaited<ReturnType<typeof open>>) => page.wrapper.find('[data-test="filter-panel"]')
 
+  /** Taps the `which` date and waits for its wheels, which are fetched on the first tap. */
+  async function openWheels(page: Awaited<ReturnType<typeof open>>, which: 'begin' | 'end'): Promise<HTMLElement> {
+    await page.wrapper.find(`[data-test="${which}"]`).trigger('click')
+    const shown = () => [...document.querySelectorAll<HTMLElement>('.date-picker-popup')].find(element => element.style.display !== 'none')
+    await vi.waitFor(() => expect(shown(), 'no date wheels opened').toBeDefined(), { timeout: 5000 })
+    await settle()
+    return shown()!
+  }
+
+  /** Opens the wheels of the `which` date, turns them to the day by tapping its options, and confirms. */
+  async function pickDay(page: Awaited<ReturnType<typeof open>>, which: 'begin' | 'end', day: string): Promise<HTMLElement> {
+    const popup = await openWheels(page, which)
+    const [year, month, date] = day.split('-')
+    for (const text of [`${year}年`, `${month}月`, `${date}日`]) {
+      const option = [...popup!.querySelectorAll<HTMLElement>('.van-picker-column__item')].find(item => item.textContent === text)
+      expect(option, `no option ${text}`).toBeDefined()
+      option!.click()
+      await settle()
+    }
+    const title = popup!.querySelector('.van-picker__title')?.textContent
+    popup!.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await settle()
+    expect(title).toBe(which === 'begin' ? '开始日期' : '结束日期')
+    return popup!
+  }
+
   it('sends options of value 0 as 0 and the date range, leaves unselected groups out, and closes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 15, 9, 0))
     const page = await open()
     await page.wrapper.find('[data-test="open-filter"]').trigger('click')
     await option(page, 'divisionIIStatus', 0).trigger('click')
     await option(page, 'isItInArrears', 0).trigger('click')
     await option(page, 'expirationStatus', 0).trigger('click')
     await option(page, 'divisionIStatus', 3).trigger('click')
-    await page.wrapper.find('[data-test="begin"]').setValue('2026-01-01')
-    await page.wrapper.find('[data-test="end"]').setValue('2026-03-31')
+    await pickDay(page, 'begin', '2026-01-01')
+    await pickDay(page, 'end', '2026-03-31')
+    expect(page.wrapper.find('[data-test="begin"]').text()).toBe('2026-01-01')
+    expect(page.wrapper.find('[data-test="end"]').text()).toBe('2026-03-31')
     await page.wrapper.find('[data-test="confirm"]').trigger('click')
     await settle()
     expect(requestsTo(PAGE).at(-1)!.query).toEqual({
@@ -211,6 +241,43 @@ describe('filter panel', () => {
       endRegisterDate: '2026-03-31',
     })
     expect(panel(page).isVisible()).toBe(false)
+  })
+
+  it('dates read their names until picked; the clear control empties both, and a range needs both ends', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 15, 9, 0))
+    const page = await open()
+    const field = (which: string) => page.wrapper.find(`[data-test="${which}"]`)
+    await page.wrapper.find('[data-test="open-filter"]').trigger('click')
+    expect([field('begin').text(), field('end').text()]).toEqual(['开始日期', '结束日期'])
+    expect(page.wrapper.find('[data-test="clear-range"]').exists()).toBe(false)
+
+    // The later day first: the range goes out in order.
+    await pickDay(page, 'begin', '2026-05-20')
+    await pickDay(page, 'end', '2025-11-02')
+    await page.wrapper.find('[data-test="confirm"]').trigger('click')
+    await settle()
+    expect(requestsTo(PAGE).at(-1)!.query).toMatchObject({ beginRegisterDate: '2025-11-02', endRegisterDate: '2026-05-20' })
+
+    await page.wrapper.find('[data-test="open-filter"]').trigger('click')
+    await page.wrapper.find('[data-test="clear-range"]').trigger('click')
+    expect([field('begin').text(), field('end').text()]).toEqual(['开始日期', '结束日期'])
+    await pickDay(page, 'begin', '2026-02-03')
+    await page.wrapper.find('[data-test="confirm"]').trigger('click')
+    await settle()
+    expect(requestsTo(PAGE).at(-1)!.query).toEqual({ current: '1', size: '10', subject: '-1' })
+  })
+
+  it('offers no sign-up day after today', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 15, 9, 0))
+    const page = await open()
+    await page.wrapper.find('[data-test="open-filter"]').trigger('click')
+    const popup = await openWheels(page, 'end')
+    const years = popup.querySelectorAll('.van-picker-column')[0]
+    const texts = [...years.querySelectorAll('.van-picker-column__item')].map(item => item.textContent)
+    expect(texts.at(-1)).toBe('2026年')
+    expect(texts[0]).toBe('2016年')
   })
 
   /** The option shown as `label` in the group titled `title`, found as the coach finds it. */
@@ -356,20 +423,32 @@ describe('student card', () => {
     expect(plain.find('[data-test="remark"]').exists()).toBe(false)
   })
 
-  it('opens the student through student_id, calls and texts its mobile; the audit strip only opens the legend', async () => {
-    const { page, card: found } = await card({ mobile: '13712345678' })
+  it('calls and texts its mobile, the audit strip only opens the legend, the 延期 press only shows its date', async () => {
+    const { page, card: found } = await card({ mobile: '13712345678', isExtendContract: 1, dateOfExpiry: '2027-01-01' })
     await found.find('[data-test="audit-strip"]').trigger('click')
     await settle()
-    expect(navigateTo).not.toHaveBeenCalled()
     expect(page.wrapper.find('[aria-label="温馨提示"]').exists()).toBe(true)
 
     await found.find('[data-test="call"]').trigger('click')
     await found.find('[data-test="sms"]').trigger('click')
     expect(makePhoneCall).toHaveBeenCalledWith('13712345678')
     expect(sendSms).toHaveBeenCalledWith('13712345678')
+    const extend = found.find('[data-test="extend"]')
+    await extend.trigger('pointerdown')
+    await extend.trigger('pointerup')
+    await extend.trigger('click')
+    await settle()
     expect(navigateTo).not.toHaveBeenCalled()
+  })
 
-    await found.find('[data-test="open"]').trigger('click')
+  it.each([
+    ['the photo', '[data-test="photo"]'],
+    ['the details', '[data-test="open"]'],
+    ['the name block', '[data-test="open-name"]'],
+    ['the name itself', '.student-card__name'],
+  ])('a tap on %s opens the student through student_id', async (_what, selector) => {
+    const { card: found } = await card({})
+    await found.find(selector).trigger('click')
     await settle()
     expect(getStorage('student_id')).toBe(7)
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/student_info/index')
