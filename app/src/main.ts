@@ -5,6 +5,7 @@ import { installHttp, onFirstRequest } from '@/utils/request'
 import App from './App.vue'
 import { registerGlobalComponents } from './components/global'
 import { appFrame } from './frame/app-frame'
+import { trapDialogFocus } from './frame/dialog-focus'
 import { installErrorHandlers, reportError } from './frame/errors'
 import { splash } from './frame/splash'
 import { enableTouchFeedback } from './frame/touch-feedback'
@@ -15,6 +16,7 @@ import './styles/base.css'
 // The launch stamp is the moment the app starts, before anything is fetched.
 installHttp()
 enableTouchFeedback()
+trapDialogFocus()
 
 async function start(): Promise<void> {
   await loadSettings()

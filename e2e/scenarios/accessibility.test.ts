@@ -1,0 +1,274 @@
+import type { CDPSession, Page } from 'playwright-core'
+import assert from 'node:assert/strict'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
+import { content, dismissHomePrompts, signInToHome, waitForCall, waitForSplashGone } from '../support/app'
+import { repoRoot } from '../support/server'
+import { describe, useSuite } from '../support/suite'
+
+const { suite, scenario } = useSuite()
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const shots = join(repoRoot, 'test-results', 'large-text')
+
+/**
+ * How large text is made: the browser's default font size goes from 16 px to 32 px through the
+ * DevTools protocol, the setting a phone's text size changes for web content. The app sizes its text
+ * in rem, so every size (the kit's included) follows the root size as it follows a phone's setting;
+ * boxes keep their px sizes, as they do on a phone.
+ */
+async function textSize(cdp: CDPSession, factor: number): Promise<void> {
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * factor, fixed: 13 * factor } })
+}
+
+interface Finding {
+  rule: string
+  impact: string
+  target: string
+  html: string
+  colours?: { fg: string, bg: string, ratio: number }
+}
+
+/**
+ * Colours the description of the app names for these places, kept although their contrast is below
+ * what axe asks: each is matched by the rule, the element it was found on and the colour itself.
+ */
+const colourExceptions: { page: RegExp, target: RegExp, fg: string, why: string }[] = []
+
+function excepted(page: string, finding: Finding): boolean {
+  return finding.rule === 'color-contrast' && colourExceptions.some(exception =>
+    exception.page.test(page) && exception.target.test(finding.target) && finding.colours?.fg === exception.fg)
+}
+
+/** Runs axe over the document as it is now; resolves with the critical and serious findings. */
+async function audit(page: Page): Promise<Finding[]> {
+  if (!await page.evaluate(() => 'axe' in window))
+    await page.evaluate(axeSource)
+  return page.evaluate(async () => {
+    interface Node { target: string[], html: string, any: { data?: { fgColor?: string, bgColor?: string, contrastRatio?: number } | null }[] }
+    interface Violation { id: string, impact: string, nodes: Node[] }
+    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: Violation[] }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations
+      .filter(v => v.impact === 'critical' || v.impact === 'serious')
+      .flatMap(v => v.nodes.map((node) => {
+        const data = node.any.find(check => check.data?.fgColor)?.data
+        return {
+          rule: v.id,
+          impact: v.impact,
+          target: node.target.join(' '),
+          html: node.html.slice(0, 160),
+          ...(data ? { colours: { fg: String(data.fgColor), bg: String(data.bgColor), ratio: Number(data.contrastRatio) } } : {}),
+        }
+      }))
+  })
+}
+
+/** Landmarks and headings of the page on top: one main, a banner, the tab bar named, no skipped level. */
+async function structure(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = []
+    const shown = (el: Element) => el.checkVisibility()
+    const mains = [...document.querySelectorAll('main, [role=main]')].filter(shown)
+    if (mains.length !== 1)
+      problems.push(`${mains.length} main landmarks`)
+    if ([...document.querySelectorAll('header')].filter(shown).length < 1)
+      problems.push('no banner')
+    for (const nav of [...document.querySelectorAll('nav')].filter(shown)) {
+      if (!nav.getAttribute('aria-label') && !nav.getAttribute('aria-labelledby'))
+        problems.push(`unnamed nav ${nav.className}`)
+    }
+    let level = 0
+    for (const heading of [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].filter(shown)) {
+      const next = Number(heading.tagName[1])
+      if (next > level + 1)
+        problems.push(`heading ${heading.tagName} "${heading.textContent?.trim().slice(0, 20)}" after h${level}`)
+      level = next
+    }
+    return problems
+  })
+}
+
+/**
+ * At large text: nothing wider than the screen, and no text cut by an ellipsis or by a box too small
+ * for it (an element whose own text overflows a box that hides the overflow).
+ */
+async function layout(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = []
+    const width = window.innerWidth
+    const root = document.scrollingElement
+    if (root && root.scrollWidth > width)
+      problems.push(`page ${root.scrollWidth}px wide`)
+    for (const main of [...document.querySelectorAll('main')].filter(el => el.checkVisibility())) {
+      if (main.scrollWidth > main.clientWidth + 1)
+        problems.push(`content ${main.scrollWidth}px wide in ${main.clientWidth}px`)
+    }
+    const ownText = (el: Element) => [...el.childNodes].some(n => n.nodeType === 3 && n.textContent!.trim() !== '')
+    const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${el.textContent!.trim().slice(0, 24)}"`
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!ownText(el) || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+        continue
+      const style = getComputedStyle(el)
+      const rect = el.getBoundingClientRect()
+      if (rect.right > width + 1 && style.position !== 'fixed')
+        problems.push(`off screen: ${describe(el)} ends at ${Math.round(rect.right)}px`)
+      const hides = style.overflowX !== 'visible' || style.overflowY !== 'visible'
+      if (!hides || style.overflowY === 'auto' || style.overflowY === 'scroll')
+        continue
+      if (el.scrollWidth > el.clientWidth + 1)
+        problems.push(`cut: ${describe(el)} (${el.scrollWidth}px in ${el.clientWidth}px)`)
+      else if (el.scrollHeight > el.clientHeight + 2)
+        problems.push(`cut: ${describe(el)} (${el.scrollHeight}px high in ${el.clientHeight}px)`)
+    }
+    return problems
+  })
+}
+
+/** Waits until no request has been in flight for a moment, and transitions have run. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.van-toast--loading'), undefined, { timeout: 10_000 }).catch(() => {})
+  await page.waitForTimeout(450)
+}
+
+interface Result { page: string, findings: Finding[], structure: string[], layout: string[] }
+
+/** Checks the page on top at normal and at double text size, and keeps the large-text screenshot. */
+async function check(page: Page, cdp: CDPSession, name: string, results: Result[]): Promise<void> {
+  await settle(page)
+  const findings = await audit(page)
+  const landmarks = await structure(page)
+  await textSize(cdp, 2)
+  await page.waitForTimeout(250)
+  mkdirSync(shots, { recursive: true })
+  await page.screenshot({ path: join(shots, `${name.replace(/[^\w-]+/g, '_')}.png`) })
+  const large = await layout(page)
+  await textSize(cdp, 1)
+  results.push({ page: name, findings, structure: landmarks, layout: large })
+}
+
+/**
+ * Opens an address of the app without reloading it: the browser's history moves there and the app
+ * opens the page the address names, as it does for an entry of an earlier run.
+ */
+async function open(page: Page, address: string): Promise<void> {
+  await page.evaluate((url) => {
+    history.pushState(null, '', url)
+    dispatchEvent(new PopStateEvent('popstate'))
+  }, address)
+  const path = address.split('?')[0]
+  await page.waitForFunction(p => document.querySelector(`[data-page="${p}"]`)?.checkVisibility(), path, { timeout: 10_000 })
+}
+
+/** The checks above run in the page; the test's compiler names their inner functions through a helper it leaves out there. */
+const namingHelper = 'window.__name = window.__name || (f => f)'
+
+function report(results: Result[]): string[] {
+  mkdirSync(join(repoRoot, 'test-results'), { recursive: true })
+  const file = join(repoRoot, 'test-results', 'accessibility.json')
+  let earlier: Result[] = []
+  try {
+    earlier = JSON.parse(readFileSync(file, 'utf8')) as Result[]
+  }
+  catch {}
+  const names = new Set(results.map(r => r.page))
+  writeFileSync(file, JSON.stringify([...earlier.filter(r => !names.has(r.page)), ...results], null, 1))
+  return results.flatMap(r => [
+    ...r.findings.filter(f => !excepted(r.page, f)).map(f => `${r.page}: ${f.impact} ${f.rule} at ${f.target}${f.colours ? ` ${f.colours.fg} on ${f.colours.bg} (${f.colours.ratio})` : ''}: ${f.html}`),
+    ...r.structure.map(s => `${r.page}: ${s}`),
+    ...r.layout.map(s => `${r.page} at 200 %: ${s}`),
+  ])
+}
+
+describe('every page for screen readers and at double text size', () => {
+  scenario('the pages before sign-in', async ({ page, context }) => {
+    await context.addInitScript({ content: namingHelper })
+    const cdp = await context.newCDPSession(page)
+    const results: Result[] = []
+    await page.goto('/pages/login/index')
+    await waitForSplashGone(page)
+    await check(page, cdp, 'login', results)
+    await page.getByRole('tab', { name: '手机号登录', exact: true }).tap()
+    await check(page, cdp, 'login-sms', results)
+    const mobile = suite.server.coachA.mobile
+    for (const [name, address] of [
+      ['query-code', `/pages/query-code/index?mobile=${mobile}`],
+      ['update', `/pages/update/index?mobile=${mobile}`],
+      ['privacy', '/pages/privacy/index'],
+      ['authorizePage', '/pages/authorizePage/index'],
+    ]) {
+      await open(page, address)
+      await check(page, cdp, name, results)
+    }
+    assert.deepEqual(report(results), [])
+  }, { timeout: 120_000 })
+
+  scenario('the tab pages and the pages they open', async ({ page, context }) => {
+    await context.addInitScript({ content: namingHelper })
+    const cdp = await context.newCDPSession(page)
+    const results: Result[] = []
+    const seen: Record<string, unknown> = {}
+    page.on('response', (response) => {
+      if (response.headers()['content-type']?.includes('json'))
+        void response.json().then((body: { content?: unknown }) => { seen[new URL(response.url()).pathname] = body.content }).catch(() => {})
+    })
+    const plans = waitForCall(page, /\/auth\/plan\/$/)
+    const load = await signInToHome(page, suite.server.coachA)
+    if (load.notice?.noticeContent)
+      await check(page, cdp, 'index-notice', results)
+    await dismissHomePrompts(page, load)
+    await check(page, cdp, 'index', results)
+    const booking = load.groups.flatMap(g => g.list)[0]
+    assert.ok(booking, 'coach A has no booking in the current slot')
+
+    await open(page, '/pages/schedule/index')
+    const day = await content<{ itemList: { planId: number }[] }[]>(await plans)
+    await check(page, cdp, 'schedule', results)
+    const students = waitForCall(page, /\/myStudent\/student\/page$/)
+    await open(page, '/pages/student/index')
+    const student = (await content<{ records: { id: number, studentFileId?: number }[] }>(await students)).records[0]
+    await check(page, cdp, 'student', results)
+    await open(page, '/pages/me/index')
+    await check(page, cdp, 'me', results)
+
+    const planId = day.flatMap(slot => slot.itemList)[0].planId
+    const pages: [string, string][] = [
+      ['appoint-details', `/pages/appoint-details/index?id=${booking.id}`],
+      ['schedule-staff', `/pages/schedule-staff/index?planId=${planId}`],
+      ['money-detail', '/pages/money-detail/index'],
+      ['message', '/pages/message/index'],
+      ['my-student', '/pages/my-student/index'],
+      ['teaching-record', '/pages/teaching-record/index'],
+      ['teaching-record-single', '/pages/teaching-record-single/index'],
+      ['evaluate', '/pages/evaluate/index'],
+      ['leave-list', '/pages/checking-in/leave-list/index'],
+      ['leave-apply', '/pages/checking-in/leave-apply/index'],
+      ['car', '/pages/car/index'],
+      ['retail-store', '/pages/retail-store/index'],
+      ['about-us', '/pages/about-us/index'],
+      ['aboutus-detail', '/pages/aboutus-detail/index'],
+      ['self-info', '/pages/self-info/index'],
+      ['maintenance', '/pages/maintenance/index'],
+      ['weibao-record', '/pages/weibao-record/index'],
+      ['signature', '/pages/signature/index'],
+      ['signature-signed', '/pages/signature/signed'],
+      ['student_link', '/pages/student_link/index'],
+      ['search_student', '/pages/search_student/index?subject=-1'],
+      ['student_info', `/pages/student_info/index?id=${student.id}`],
+      ['student_train', '/pages/student_train/index'],
+      ['student_train_summary', '/pages/student_train_summary/index'],
+      ['student_examination', '/pages/student_examination/index'],
+      ['student-files', `/pages/student-files/index?id=${student.studentFileId ?? ''}`],
+      ['contract', `/pages/contract/index?id=${student.studentFileId ?? ''}`],
+      ['version', '/pages/version/index?type=android'],
+      ['test', '/pages/test/index'],
+    ]
+    for (const [name, address] of pages) {
+      await open(page, address)
+      await check(page, cdp, name, results)
+    }
+    void seen
+    assert.deepEqual(report(results), [])
+  }, { timeout: 170_000 })
+})
