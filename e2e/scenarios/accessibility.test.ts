@@ -112,7 +112,16 @@ async function layout(page: Page): Promise<string[]> {
         continue
       const style = getComputedStyle(el)
       const rect = el.getBoundingClientRect()
-      if (rect.right > width + 1 && style.position !== 'fixed')
+      // A strip that scrolls sideways (the state tabs) may hold more than the screen shows.
+      const inStrip = (node: Element | null): boolean => {
+        for (let up = node?.parentElement; up && up !== document.body; up = up.parentElement) {
+          const x = getComputedStyle(up).overflowX
+          if (x === 'auto' || x === 'scroll')
+            return true
+        }
+        return false
+      }
+      if (rect.right > width + 1 && style.position !== 'fixed' && !inStrip(el))
         problems.push(`off screen: ${describe(el)} ends at ${Math.round(rect.right)}px`)
       const hides = style.overflowX !== 'visible' || style.overflowY !== 'visible'
       if (!hides || style.overflowY === 'auto' || style.overflowY === 'scroll')
@@ -145,6 +154,13 @@ async function check(page: Page, cdp: CDPSession, name: string, results: Result[
   await page.screenshot({ path: join(shots, `${name.replace(/[^\w-]+/g, '_')}.png`) })
   const large = await layout(page)
   await textSize(cdp, 1)
+  // A refusal means the page was opened with a query it cannot use: its check would prove little.
+  const refusal = page.getByRole('dialog').filter({ hasText: '提示' })
+  for (let i = 0; i < 5 && await refusal.first().isVisible(); i++) {
+    landmarks.push(`refused: ${(await refusal.first().textContent() ?? '').replace(/\s+/g, ' ')}`)
+    await refusal.first().getByRole('button', { name: '确定' }).tap()
+    await page.waitForTimeout(500)
+  }
   results.push({ page: name, findings, structure: landmarks, layout: large })
 }
 
@@ -186,89 +202,157 @@ describe('every page for screen readers and at double text size', () => {
     await context.addInitScript({ content: namingHelper })
     const cdp = await context.newCDPSession(page)
     const results: Result[] = []
-    await page.goto('/pages/login/index')
-    await waitForSplashGone(page)
-    await check(page, cdp, 'login', results)
-    await page.getByRole('tab', { name: '手机号登录', exact: true }).tap()
-    await check(page, cdp, 'login-sms', results)
-    const mobile = suite.server.coachA.mobile
-    for (const [name, address] of [
-      ['query-code', `/pages/query-code/index?mobile=${mobile}`],
-      ['update', `/pages/update/index?mobile=${mobile}`],
-      ['privacy', '/pages/privacy/index'],
-      ['authorizePage', '/pages/authorizePage/index'],
-    ]) {
-      await open(page, address)
-      await check(page, cdp, name, results)
+    const problems: string[] = []
+    try {
+      await page.goto('/pages/login/index')
+      await waitForSplashGone(page)
+      await check(page, cdp, 'login', results)
+      await page.getByRole('tab', { name: '手机号登录', exact: true }).tap()
+      await check(page, cdp, 'login-sms', results)
+      await page.getByPlaceholder('请输入您的手机号', { exact: true }).fill(suite.server.coachA.mobile)
+      await page.getByRole('button', { name: '获取验证码' }).tap()
+      await page.waitForURL('**/pages/query-code/index?mobile=*')
+      await check(page, cdp, 'query-code', results)
+      await page.getByRole('button', { name: '返回' }).tap()
+      await page.getByRole('tab', { name: '账号登录', exact: true }).tap()
+      await page.locator('.login__link').tap()
+      await page.waitForURL('**/pages/update/index')
+      await check(page, cdp, 'update', results)
+      for (const [name, address] of [
+        ['privacy', '/pages/privacy/index'],
+        ['authorizePage', '/pages/authorizePage/index'],
+      ]) {
+        await open(page, address)
+        await check(page, cdp, name, results)
+      }
     }
-    assert.deepEqual(report(results), [])
+    finally {
+      problems.push(...report(results))
+    }
+    assert.deepEqual(problems, [])
   }, { timeout: 120_000 })
 
   scenario('the tab pages and the pages they open', async ({ page, context }) => {
     await context.addInitScript({ content: namingHelper })
     const cdp = await context.newCDPSession(page)
     const results: Result[] = []
+    const problems: string[] = []
     const seen: Record<string, unknown> = {}
     page.on('response', (response) => {
       if (response.headers()['content-type']?.includes('json'))
         void response.json().then((body: { content?: unknown }) => { seen[new URL(response.url()).pathname] = body.content }).catch(() => {})
     })
-    const plans = waitForCall(page, /\/auth\/plan\/$/)
-    const load = await signInToHome(page, suite.server.coachA)
-    if (load.notice?.noticeContent)
-      await check(page, cdp, 'index-notice', results)
-    await dismissHomePrompts(page, load)
-    await check(page, cdp, 'index', results)
-    const booking = load.groups.flatMap(g => g.list)[0]
-    assert.ok(booking, 'coach A has no booking in the current slot')
+    try {
+      const plans = waitForCall(page, /\/auth\/plan\/$/)
+      const load = await signInToHome(page, suite.server.coachA)
+      if (load.notice?.noticeContent)
+        await check(page, cdp, 'index-notice', results)
+      await dismissHomePrompts(page, load)
+      await check(page, cdp, 'index', results)
+      const booking = load.groups.flatMap(g => g.list)[0]
+      assert.ok(booking, 'coach A has no booking in the current slot')
 
-    await open(page, '/pages/schedule/index')
-    const day = await content<{ itemList: { planId: number }[] }[]>(await plans)
-    await check(page, cdp, 'schedule', results)
-    const students = waitForCall(page, /\/myStudent\/student\/page$/)
-    await open(page, '/pages/student/index')
-    const student = (await content<{ records: { id: number, studentFileId?: number }[] }>(await students)).records[0]
-    await check(page, cdp, 'student', results)
-    await open(page, '/pages/me/index')
-    await check(page, cdp, 'me', results)
+      await open(page, '/pages/schedule/index')
+      const day = await content<{ startTime: string, endTime: string, itemList: { planId: number }[] }[]>(await plans)
+      await check(page, cdp, 'schedule', results)
+      const students = waitForCall(page, /\/myStudent\/student\/page$/)
+      await open(page, '/pages/student/index')
+      assert.ok((await content<{ records: unknown[] }>(await students)).records.length > 0, 'coach A has no students')
+      await check(page, cdp, 'student', results)
+      await open(page, '/pages/me/index')
+      await check(page, cdp, 'me', results)
 
-    const planId = day.flatMap(slot => slot.itemList)[0].planId
-    const pages: [string, string][] = [
-      ['appoint-details', `/pages/appoint-details/index?id=${booking.id}`],
-      ['schedule-staff', `/pages/schedule-staff/index?planId=${planId}`],
-      ['money-detail', '/pages/money-detail/index'],
-      ['message', '/pages/message/index'],
-      ['my-student', '/pages/my-student/index'],
-      ['teaching-record', '/pages/teaching-record/index'],
-      ['teaching-record-single', '/pages/teaching-record-single/index'],
-      ['evaluate', '/pages/evaluate/index'],
-      ['leave-list', '/pages/checking-in/leave-list/index'],
-      ['leave-apply', '/pages/checking-in/leave-apply/index'],
-      ['car', '/pages/car/index'],
-      ['retail-store', '/pages/retail-store/index'],
-      ['about-us', '/pages/about-us/index'],
-      ['aboutus-detail', '/pages/aboutus-detail/index'],
-      ['self-info', '/pages/self-info/index'],
-      ['maintenance', '/pages/maintenance/index'],
-      ['weibao-record', '/pages/weibao-record/index'],
-      ['signature', '/pages/signature/index'],
-      ['signature-signed', '/pages/signature/signed'],
-      ['student_link', '/pages/student_link/index'],
-      ['search_student', '/pages/search_student/index?subject=-1'],
-      ['student_info', `/pages/student_info/index?id=${student.id}`],
-      ['student_train', '/pages/student_train/index'],
-      ['student_train_summary', '/pages/student_train_summary/index'],
-      ['student_examination', '/pages/student_examination/index'],
-      ['student-files', `/pages/student-files/index?id=${student.studentFileId ?? ''}`],
-      ['contract', `/pages/contract/index?id=${student.studentFileId ?? ''}`],
-      ['version', '/pages/version/index?type=android'],
-      ['test', '/pages/test/index'],
-    ]
-    for (const [name, address] of pages) {
-      await open(page, address)
-      await check(page, cdp, name, results)
+      const slot = day.find(s => s.itemList.length > 0)!
+      const plan = slot.itemList[0]
+      const planId = plan.planId
+      const pages: [string, string][] = [
+        ['appoint-details', `/pages/appoint-details/index?id=${booking.id}`],
+        ['schedule-staff', `/pages/schedule-staff/index?planId=${planId}`],
+        ['money-detail', '/pages/money-detail/index'],
+        ['message', '/pages/message/index'],
+        ['my-student', '/pages/my-student/index'],
+        ['teaching-record', '/pages/teaching-record/index'],
+        ['teaching-record-single', '/pages/teaching-record-single/index'],
+        ['evaluate', '/pages/evaluate/index'],
+        ['leave-list', '/pages/checking-in/leave-list/index'],
+        ['leave-apply', '/pages/checking-in/leave-apply/index'],
+        ['car', '/pages/car/index'],
+        ['retail-store', '/pages/retail-store/index'],
+        ['about-us', '/pages/about-us/index'],
+        ['aboutus-detail', '/pages/aboutus-detail/index'],
+        ['self-info', '/pages/self-info/index'],
+        ['maintenance', '/pages/maintenance/index'],
+        ['weibao-record', '/pages/weibao-record/index'],
+        ['signature', '/pages/signature/index'],
+        ['signature-signed', '/pages/signature/signed'],
+        ['student_link', '/pages/student_link/index'],
+        ['search_student', '/pages/search_student/index?subject=-1'],
+        ['version', '/pages/version/index?type=android'],
+        ['test', '/pages/test/index'],
+      ]
+      for (const [name, address] of pages) {
+        await open(page, address)
+        await check(page, cdp, name, results)
+      }
+
+      const mine = seen['/dt-school/officeCoach/auth/center/student'] as { studentFileId: number }[]
+      for (const [name, address] of [
+        ['student-files', `/pages/student-files/index?id=${mine[0].studentFileId}`],
+        ['contract', `/pages/contract/index?id=${mine[0].studentFileId}`],
+      ]) {
+        await open(page, address)
+        await check(page, cdp, name, results)
+      }
+
+      // Pages a tap on a list opens, with the query the list puts together.
+      const tapThrough = async (from: string, tap: string, name: string, to: string) => {
+        if (from)
+          await open(page, from)
+        await settle(page)
+        await page.locator(`[data-page="${from.split('?')[0] || ''}"] ${tap}`.replace('[data-page=""] ', '')).first().tap()
+        await page.waitForFunction(p => document.querySelector(`[data-page="${p}"]`)?.checkVisibility(), to, { timeout: 10_000 })
+        await check(page, cdp, name, results)
+      }
+      // The student pages show the student the coach last picked on the students tab.
+      // One in training (科二), so that the training pages have records to show.
+      await open(page, '/pages/student/index')
+      await page.getByRole('tab', { name: '科二', exact: true }).tap()
+      await tapThrough('', '[data-page="/pages/student/index"] [data-test=open]', 'student_info', '/pages/student_info/index')
+      for (const [name, address] of [
+        ['student_train', '/pages/student_train/index'],
+        ['student_train_summary', '/pages/student_train_summary/index'],
+        ['student_examination', '/pages/student_examination/index'],
+      ]) {
+        await open(page, address)
+        await check(page, cdp, name, results)
+      }
+      await tapThrough('/pages/car/index', '.my-cars__card', 'check-record', '/pages/car/check-record')
+      await tapThrough('', '[data-page="/pages/car/check-record"] [data-test=check]', 'check-detail', '/pages/car/check-detail')
+      await tapThrough('/pages/student_train/index', '[data-test=record]', 'student_train-detail', '/pages/student_train/detail')
+      await tapThrough('/pages/dataBoard/index', '[data-test=tap-bookCount]', 'bookDetail_appoint', '/pages/dataBoard/bookDetail_appoint')
+      await tapThrough('/pages/dataBoard/index', '[data-test=tap-studentCount]', 'bookDetail_student', '/pages/dataBoard/bookDetail_student')
+
+      const kinds = seen['/dt-school/officeCoach/auth/message/index'] as { messageType: number, lastMessage?: { id: number } }[]
+      const vehicles = seen['/dt-school/officeCoach/auth/center/vehicle'] as { vehicleId: number }[]
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+      const month = JSON.stringify([`${today.slice(0, 8)}01`, today])
+      for (const [name, address] of [
+        ['more-message', `/pages/more-message/index?id=${kinds[0].messageType}`],
+        ['message-detail', `/pages/message-detail/index?id=${kinds[0].lastMessage?.id}`],
+        ['car-check', `/pages/car/car-check?id=${vehicles[0].vehicleId}`],
+        // The make-up page as the plan's page opens it, whether or not the make-up window is open now.
+        ['schedule-number', `/pages/schedule-number/index?id=${planId}&startTime=${slot.startTime}&endTime=${slot.endTime}&info=${encodeURIComponent(JSON.stringify({ ...plan, startTime: slot.startTime, endTime: slot.endTime }))}`],
+        ['train_photo', '/pages/train_photo/index?subject=2'],
+        ['dataBoard', '/pages/dataBoard/index'],
+        ['referDetail', `/pages/dataBoard/referDetail?refererId=1&dateRange=${encodeURIComponent(month)}`],
+      ]) {
+        await open(page, address)
+        await check(page, cdp, name, results)
+      }
     }
-    void seen
-    assert.deepEqual(report(results), [])
+    finally {
+      problems.push(...report(results))
+    }
+    assert.deepEqual(problems, [])
   }, { timeout: 170_000 })
 })
