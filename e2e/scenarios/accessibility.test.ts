@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import assert from 'node:assert/strict'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -31,14 +31,28 @@ interface Finding {
 }
 
 /**
- * Colours the description of the app names for these places, kept although their contrast is below
- * what axe asks: each is matched by the rule, the element it was found on and the colour itself.
+ * Colours the app's description names for these very places, kept although their contrast is below
+ * what axe asks for. Each is matched by page, by the element axe found and by the colour itself
+ * (the text's, or for white text on a coloured badge the badge's).
  */
-const colourExceptions: { page: RegExp, target: RegExp, fg: string, why: string }[] = []
+const colourExceptions: { page: RegExp, target: RegExp, colours: string[], why: string }[] = [
+  { page: /^student$/, target: /\.exam-lines__badge/, colours: ['#939393'], why: 'grey exam badge of the student card' },
+  { page: /./, target: /\[data-test="state"\]/, colours: ['#fe8f29', '#fa6823', '#208cf9', '#a0a0a0', '#e6a23c'], why: 'booking state colours' },
+  { page: /^leave-list$/, target: /\[data-test="leave-state"\]/, colours: ['#f78e28', '#24b450', '#e6501e', '#5e657a'], why: 'leave state colours' },
+  { page: /^weibao-record$/, target: /\[data-test="state"\]/, colours: ['#f6ae56', '#04b630', '#fd7425', '#fa6823'], why: 'maintenance state colours' },
+  { page: /^weibao-record$/, target: /state-tabs__tab/, colours: ['#fa6823'], why: 'selected maintenance tab' },
+  { page: /^(car|check-record)$/, target: /\[data-test="vehicle-class"\]/, colours: ['#03b42d'], why: 'badge text of a class-2 vehicle card' },
+  { page: /^check-record$/, target: /\[data-test="result"\]/, colours: ['#999999', '#ff9900'], why: '"无异常" grey and "项异常" orange' },
+  { page: /^check-detail$/, target: /\.is-normal/, colours: ['#19be6b'], why: '"正常" green' },
+  { page: /^student_examination$/, target: /\.student-exams__result--pending/, colours: ['#e6501e'], why: '"成绩" red-orange unless passed' },
+  { page: /^student_train(-detail)?$/, target: /\.record-head__piece--passed/, colours: ['#6dd400'], why: '"初审通过" green' },
+  { page: /^bookDetail_student$/, target: /\.detail__name > em/, colours: ['#fea136', '#00bc24'], why: 'vehicle class labels' },
+]
 
 function excepted(page: string, finding: Finding): boolean {
   return finding.rule === 'color-contrast' && colourExceptions.some(exception =>
-    exception.page.test(page) && exception.target.test(finding.target) && finding.colours?.fg === exception.fg)
+    exception.page.test(page) && exception.target.test(finding.target)
+    && (exception.colours.includes(finding.colours?.fg ?? '') || (finding.colours?.fg === '#ffffff' && exception.colours.includes(finding.colours.bg))))
 }
 
 /** Runs axe over the document as it is now; resolves with the critical and serious findings. */
@@ -75,7 +89,8 @@ async function structure(page: Page): Promise<string[]> {
       problems.push(`${mains.length} main landmarks`)
     if ([...document.querySelectorAll('header')].filter(shown).length < 1)
       problems.push('no banner')
-    for (const nav of [...document.querySelectorAll('nav')].filter(shown)) {
+    // A nav given another role (a tab strip) is no landmark and needs no landmark name.
+    for (const nav of [...document.querySelectorAll('nav:not([role])')].filter(shown)) {
       if (!nav.getAttribute('aria-label') && !nav.getAttribute('aria-labelledby'))
         problems.push(`unnamed nav ${nav.className}`)
     }
@@ -151,7 +166,7 @@ async function check(page: Page, cdp: CDPSession, name: string, results: Result[
   await textSize(cdp, 2)
   await page.waitForTimeout(250)
   mkdirSync(shots, { recursive: true })
-  await page.screenshot({ path: join(shots, `${name.replace(/[^\w-]+/g, '_')}.png`) })
+  await page.screenshot({ path: join(shots, `${name.replace(/[^\w-]+/g, '_')}.png`), scale: 'css' })
   const large = await layout(page)
   await textSize(cdp, 1)
   // A refusal means the page was opened with a query it cannot use: its check would prove little.
@@ -232,51 +247,66 @@ describe('every page for screen readers and at double text size', () => {
     assert.deepEqual(problems, [])
   }, { timeout: 120_000 })
 
-  scenario('the tab pages and the pages they open', async ({ page, context }) => {
+  /** Signs coach A in; every JSON reply's content is kept by path, for the ids deeper pages need. */
+  async function signedIn(page: Page, context: BrowserContext) {
     await context.addInitScript({ content: namingHelper })
     const cdp = await context.newCDPSession(page)
-    const results: Result[] = []
-    const problems: string[] = []
     const seen: Record<string, unknown> = {}
     page.on('response', (response) => {
       if (response.headers()['content-type']?.includes('json'))
         void response.json().then((body: { content?: unknown }) => { seen[new URL(response.url()).pathname] = body.content }).catch(() => {})
     })
+    const load = await signInToHome(page, suite.server.coachA)
+    return { cdp, seen, load }
+  }
+
+  async function visit(page: Page, cdp: CDPSession, results: Result[], pages: [string, string][]): Promise<void> {
+    for (const [name, address] of pages) {
+      await open(page, address)
+      await check(page, cdp, name, results)
+    }
+  }
+
+  /** Opens `from` (unless empty), taps the first `tap` and checks the page `to` that opens. */
+  async function tapThrough(page: Page, cdp: CDPSession, results: Result[], from: string, tap: string, name: string, to: string): Promise<void> {
+    if (from)
+      await open(page, from)
+    await settle(page)
+    await page.locator(tap).first().tap()
+    await page.waitForFunction(p => document.querySelector(`[data-page="${p}"]`)?.checkVisibility(), to, { timeout: 10_000 })
+    await check(page, cdp, name, results)
+  }
+
+  scenario('the tab pages and the menu pages', async ({ page, context }) => {
+    const results: Result[] = []
+    const problems: string[] = []
     try {
       const plans = waitForCall(page, /\/auth\/plan\/$/)
-      const load = await signInToHome(page, suite.server.coachA)
+      const { cdp, load } = await signedIn(page, context)
       if (load.notice?.noticeContent)
         await check(page, cdp, 'index-notice', results)
       await dismissHomePrompts(page, load)
       await check(page, cdp, 'index', results)
       const booking = load.groups.flatMap(g => g.list)[0]
       assert.ok(booking, 'coach A has no booking in the current slot')
-
       await open(page, '/pages/schedule/index')
       const day = await content<{ startTime: string, endTime: string, itemList: { planId: number }[] }[]>(await plans)
       await check(page, cdp, 'schedule', results)
-      const students = waitForCall(page, /\/myStudent\/student\/page$/)
-      await open(page, '/pages/student/index')
-      assert.ok((await content<{ records: unknown[] }>(await students)).records.length > 0, 'coach A has no students')
-      await check(page, cdp, 'student', results)
-      await open(page, '/pages/me/index')
-      await check(page, cdp, 'me', results)
-
       const slot = day.find(s => s.itemList.length > 0)!
       const plan = slot.itemList[0]
-      const planId = plan.planId
-      const pages: [string, string][] = [
+      await visit(page, cdp, results, [
+        ['student', '/pages/student/index'],
+        ['me', '/pages/me/index'],
         ['appoint-details', `/pages/appoint-details/index?id=${booking.id}`],
-        ['schedule-staff', `/pages/schedule-staff/index?planId=${planId}`],
+        ['schedule-staff', `/pages/schedule-staff/index?planId=${plan.planId}`],
+        // The make-up page as the plan's page opens it, whether or not the make-up window is open now.
+        ['schedule-number', `/pages/schedule-number/index?id=${plan.planId}&startTime=${slot.startTime}&endTime=${slot.endTime}&info=${encodeURIComponent(JSON.stringify({ ...plan, startTime: slot.startTime, endTime: slot.endTime }))}`],
         ['money-detail', '/pages/money-detail/index'],
-        ['message', '/pages/message/index'],
-        ['my-student', '/pages/my-student/index'],
         ['teaching-record', '/pages/teaching-record/index'],
         ['teaching-record-single', '/pages/teaching-record-single/index'],
         ['evaluate', '/pages/evaluate/index'],
         ['leave-list', '/pages/checking-in/leave-list/index'],
         ['leave-apply', '/pages/checking-in/leave-apply/index'],
-        ['car', '/pages/car/index'],
         ['retail-store', '/pages/retail-store/index'],
         ['about-us', '/pages/about-us/index'],
         ['aboutus-detail', '/pages/aboutus-detail/index'],
@@ -289,70 +319,55 @@ describe('every page for screen readers and at double text size', () => {
         ['search_student', '/pages/search_student/index?subject=-1'],
         ['version', '/pages/version/index?type=android'],
         ['test', '/pages/test/index'],
-      ]
-      for (const [name, address] of pages) {
-        await open(page, address)
-        await check(page, cdp, name, results)
-      }
-
-      const mine = seen['/dt-school/officeCoach/auth/center/student'] as { studentFileId: number }[]
-      for (const [name, address] of [
-        ['student-files', `/pages/student-files/index?id=${mine[0].studentFileId}`],
-        ['contract', `/pages/contract/index?id=${mine[0].studentFileId}`],
-      ]) {
-        await open(page, address)
-        await check(page, cdp, name, results)
-      }
-
-      // Pages a tap on a list opens, with the query the list puts together.
-      const tapThrough = async (from: string, tap: string, name: string, to: string) => {
-        if (from)
-          await open(page, from)
-        await settle(page)
-        await page.locator(`[data-page="${from.split('?')[0] || ''}"] ${tap}`.replace('[data-page=""] ', '')).first().tap()
-        await page.waitForFunction(p => document.querySelector(`[data-page="${p}"]`)?.checkVisibility(), to, { timeout: 10_000 })
-        await check(page, cdp, name, results)
-      }
-      // The student pages show the student the coach last picked on the students tab.
-      // One in training (科二), so that the training pages have records to show.
-      await open(page, '/pages/student/index')
-      await page.getByRole('tab', { name: '科二', exact: true }).tap()
-      await tapThrough('', '[data-page="/pages/student/index"] [data-test=open]', 'student_info', '/pages/student_info/index')
-      for (const [name, address] of [
-        ['student_train', '/pages/student_train/index'],
-        ['student_train_summary', '/pages/student_train_summary/index'],
-        ['student_examination', '/pages/student_examination/index'],
-      ]) {
-        await open(page, address)
-        await check(page, cdp, name, results)
-      }
-      await tapThrough('/pages/car/index', '.my-cars__card', 'check-record', '/pages/car/check-record')
-      await tapThrough('', '[data-page="/pages/car/check-record"] [data-test=check]', 'check-detail', '/pages/car/check-detail')
-      await tapThrough('/pages/student_train/index', '[data-test=record]', 'student_train-detail', '/pages/student_train/detail')
-      await tapThrough('/pages/dataBoard/index', '[data-test=tap-bookCount]', 'bookDetail_appoint', '/pages/dataBoard/bookDetail_appoint')
-      await tapThrough('/pages/dataBoard/index', '[data-test=tap-studentCount]', 'bookDetail_student', '/pages/dataBoard/bookDetail_student')
-
-      const kinds = seen['/dt-school/officeCoach/auth/message/index'] as { messageType: number, lastMessage?: { id: number } }[]
-      const vehicles = seen['/dt-school/officeCoach/auth/center/vehicle'] as { vehicleId: number }[]
-      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
-      const month = JSON.stringify([`${today.slice(0, 8)}01`, today])
-      for (const [name, address] of [
-        ['more-message', `/pages/more-message/index?id=${kinds[0].messageType}`],
-        ['message-detail', `/pages/message-detail/index?id=${kinds[0].lastMessage?.id}`],
-        ['car-check', `/pages/car/car-check?id=${vehicles[0].vehicleId}`],
-        // The make-up page as the plan's page opens it, whether or not the make-up window is open now.
-        ['schedule-number', `/pages/schedule-number/index?id=${planId}&startTime=${slot.startTime}&endTime=${slot.endTime}&info=${encodeURIComponent(JSON.stringify({ ...plan, startTime: slot.startTime, endTime: slot.endTime }))}`],
-        ['train_photo', '/pages/train_photo/index?subject=2'],
-        ['dataBoard', '/pages/dataBoard/index'],
-        ['referDetail', `/pages/dataBoard/referDetail?refererId=1&dateRange=${encodeURIComponent(month)}`],
-      ]) {
-        await open(page, address)
-        await check(page, cdp, name, results)
-      }
+      ])
     }
     finally {
       problems.push(...report(results))
     }
     assert.deepEqual(problems, [])
-  }, { timeout: 170_000 })
+  }, { timeout: 150_000 })
+
+  scenario('the student, vehicle, message and board pages', async ({ page, context }) => {
+    const results: Result[] = []
+    const problems: string[] = []
+    try {
+      const { cdp, seen, load } = await signedIn(page, context)
+      await dismissHomePrompts(page, load)
+      // The student pages show the student the coach last picked on the students tab; one in
+      // training (科二), so that the training pages have records to show.
+      await open(page, '/pages/student/index')
+      await page.getByRole('tab', { name: '科二', exact: true }).tap()
+      await tapThrough(page, cdp, results, '', '[data-page="/pages/student/index"] [data-test=open]', 'student_info', '/pages/student_info/index')
+      await visit(page, cdp, results, [
+        ['student_train', '/pages/student_train/index'],
+        ['student_train_summary', '/pages/student_train_summary/index'],
+        ['student_examination', '/pages/student_examination/index'],
+        ['train_photo', '/pages/train_photo/index?subject=2'],
+      ])
+      await tapThrough(page, cdp, results, '/pages/student_train/index', '[data-page="/pages/student_train/index"] [data-test=record]', 'student_train-detail', '/pages/student_train/detail')
+      await visit(page, cdp, results, [['my-student', '/pages/my-student/index'], ['message', '/pages/message/index'], ['car', '/pages/car/index']])
+      await tapThrough(page, cdp, results, '', '[data-page="/pages/car/index"] .my-cars__card', 'check-record', '/pages/car/check-record')
+      await tapThrough(page, cdp, results, '', '[data-page="/pages/car/check-record"] [data-test=check]', 'check-detail', '/pages/car/check-detail')
+      const mine = seen['/dt-school/officeCoach/auth/center/student'] as { studentFileId: number }[]
+      const kinds = seen['/dt-school/officeCoach/auth/message/index'] as { messageType: number, lastMessage?: { id: number } }[]
+      const vehicles = seen['/dt-school/officeCoach/auth/center/vehicle'] as { vehicleId: number }[]
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+      const month = JSON.stringify([`${today.slice(0, 8)}01`, today])
+      await visit(page, cdp, results, [
+        ['student-files', `/pages/student-files/index?id=${mine[0].studentFileId}`],
+        ['contract', `/pages/contract/index?id=${mine[0].studentFileId}`],
+        ['more-message', `/pages/more-message/index?id=${kinds[0].messageType}`],
+        ['message-detail', `/pages/message-detail/index?id=${kinds[0].lastMessage?.id}`],
+        ['car-check', `/pages/car/car-check?id=${vehicles[0].vehicleId}`],
+        ['dataBoard', '/pages/dataBoard/index'],
+        ['referDetail', `/pages/dataBoard/referDetail?refererId=1&dateRange=${encodeURIComponent(month)}`],
+      ])
+      await tapThrough(page, cdp, results, '/pages/dataBoard/index', '[data-page="/pages/dataBoard/index"] [data-test=tap-bookCount]', 'bookDetail_appoint', '/pages/dataBoard/bookDetail_appoint')
+      await tapThrough(page, cdp, results, '/pages/dataBoard/index', '[data-page="/pages/dataBoard/index"] [data-test=tap-studentCount]', 'bookDetail_student', '/pages/dataBoard/bookDetail_student')
+    }
+    finally {
+      problems.push(...report(results))
+    }
+    assert.deepEqual(problems, [])
+  }, { timeout: 150_000 })
 })

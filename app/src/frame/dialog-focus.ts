@@ -53,6 +53,12 @@ export function trapDialogFocus(doc: Document = document): DialogFocus {
   const top = (): HTMLElement | undefined => open.at(-1)?.popup
 
   function sync(): void {
+    // The kit marks a toast as a dialog: a screen reader should hear it, not be taken into it.
+    for (const toast of doc.querySelectorAll<HTMLElement>('.van-toast[role=dialog]')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+      toast.removeAttribute('tabindex')
+    }
     const shown = [...doc.querySelectorAll<HTMLElement>(POPUP)].filter(isShown)
     // Closed ones first, newest first, so focus steps back through nested popups in order.
     for (let i = open.length - 1; i >= 0; i--) {
