@@ -40,7 +40,7 @@ const colourExceptions: { page: RegExp, target: RegExp, colours: string[], why: 
   { page: /./, target: /\[data-test="state"\]/, colours: ['#fe8f29', '#fa6823', '#208cf9', '#a0a0a0', '#e6a23c'], why: 'booking state colours' },
   { page: /^leave-list$/, target: /\[data-test="leave-state"\]/, colours: ['#f78e28', '#24b450', '#e6501e', '#5e657a'], why: 'leave state colours' },
   { page: /^weibao-record$/, target: /\[data-test="state"\]/, colours: ['#f6ae56', '#04b630', '#fd7425', '#fa6823'], why: 'maintenance state colours' },
-  { page: /^weibao-record$/, target: /state-tabs__tab/, colours: ['#fa6823'], why: 'selected maintenance tab' },
+  { page: /^weibao-record$/, target: /^\.is-active$/, colours: ['#fa6823'], why: 'selected maintenance tab' },
   { page: /^(car|check-record)$/, target: /\[data-test="vehicle-class"\]/, colours: ['#03b42d'], why: 'badge text of a class-2 vehicle card' },
   { page: /^check-record$/, target: /\[data-test="result"\]/, colours: ['#999999', '#ff9900'], why: '"无异常" grey and "项异常" orange' },
   { page: /^check-detail$/, target: /\.is-normal/, colours: ['#19be6b'], why: '"正常" green' },
@@ -122,7 +122,11 @@ async function layout(page: Page): Promise<string[]> {
     }
     const ownText = (el: Element) => [...el.childNodes].some(n => n.nodeType === 3 && n.textContent!.trim() !== '')
     const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${el.textContent!.trim().slice(0, 24)}"`
+    // One-line summaries of a message whose own page shows it whole.
+    const summaries = '.message-kind__preview, .message-item__text'
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.matches(summaries))
+        continue
       if (!ownText(el) || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
         continue
       const style = getComputedStyle(el)
