@@ -374,4 +374,32 @@ describe('every page for screen readers and at double text size', () => {
     }
     assert.deepEqual(problems, [])
   }, { timeout: 150_000 })
+
+  scenario('a dialog keeps the keyboard inside it and gives focus back when it closes', async ({ page, context }) => {
+    const { load } = await signedIn(page, context)
+    await dismissHomePrompts(page, load)
+    await open(page, '/pages/self-info/index')
+    const signOut = page.getByRole('button', { name: '退出登录' })
+    await signOut.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog').filter({ hasText: '退出后不会删除任何历史数据' })
+    await dialog.waitFor()
+    assert.equal(await dialog.getAttribute('aria-modal'), 'true')
+    assert.equal(await dialog.getAttribute('aria-label'), '提示', 'the dialog is named by its title')
+    const focusInside = () => dialog.evaluate(el => el.contains(document.activeElement))
+    await page.waitForFunction(() => document.activeElement?.closest('[role=dialog]'))
+    assert.ok(await focusInside(), 'the dialog did not take focus')
+    // Round the dialog both ways, more often than it has controls: focus never reaches the page behind.
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      assert.ok(await focusInside(), `focus left the dialog after ${key}`)
+    }
+    // Cancel by keyboard: focus the cancel button from inside and press it.
+    for (let i = 0; i < 5 && await page.evaluate(() => document.activeElement?.textContent?.trim()) !== '取消'; i++)
+      await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'hidden' })
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '退出登录')
+    assert.match(page.url(), /\/pages\/self-info\/index$/, 'cancelling signed the coach out')
+  })
 })
