@@ -5,6 +5,7 @@ import { installHttp, onFirstRequest, pageChanged, watchPages } from '@/utils/re
 import App from './App.vue'
 import { registerGlobalComponents } from './components/global'
 import { appFrame } from './frame/app-frame'
+import { trapDialogFocus } from './frame/dialog-focus'
 import { installErrorHandlers, reportError } from './frame/errors'
 import { whenIdle } from './frame/idle'
 import { splash } from './frame/splash'
@@ -22,6 +23,7 @@ watchPages({
 })
 watch(() => appFrame.top, pageChanged, { flush: 'sync' })
 enableTouchFeedback()
+trapDialogFocus()
 
 async function start(): Promise<void> {
   await loadSettings()

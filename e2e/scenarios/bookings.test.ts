@@ -218,7 +218,7 @@ describe('the messages', () => {
     await page.getByRole('button', { name: new RegExp(messages[0].title) }).tap()
     await page.waitForURL(`**/pages/message-detail/index?id=${messages[0].id}`)
     await read
-    await page.getByRole('heading', { level: 1, name: messages[0].title }).waitFor()
+    await page.getByRole('heading', { level: 2, name: messages[0].title }).waitFor()
     // The sanitiser removed the script the demo message carries: no native dialog, no script element.
     assert.equal(await page.locator('[data-test=content] script').count(), 0)
 

@@ -28,7 +28,7 @@ describe('the message page', () => {
     held.resolve()
     await settle()
     expect(sanitizeHtml).toHaveBeenCalledWith(raw)
-    expect(wrapper.get('h1').text()).toBe('场地调整通知')
+    expect(wrapper.get('h2').text()).toBe('场地调整通知')
     expect(wrapper.text()).toContain('2026-03-05 08:00')
     expect(wrapper.get('[data-test=content] .sanitised').text()).toBe('场地调整alert(1)')
     expect(wrapper.find('script').exists()).toBe(false)
@@ -40,7 +40,7 @@ describe('the message page', () => {
       platform('put', pathOf('xxydztApi', '16'), null, { refuse: '标记失败' }),
     )
     const { wrapper } = await open(MessageDetailPage, '/pages/message-detail/index', { id: '16' })
-    expect(wrapper.get('h1').text()).toBe('活动')
+    expect(wrapper.get('h2').text()).toBe('活动')
     expect(wrapper.get('[data-test=content]').text()).toBe('报名开始')
   })
 })

@@ -282,7 +282,7 @@ describe('filter panel', () => {
 
   /** The option shown as `label` in the group titled `title`, found as the coach finds it. */
   function labelled(page: Awaited<ReturnType<typeof open>>, title: string, label: string): DOMWrapper<Element> {
-    const heading = page.wrapper.findAll('h3').find(h3 => h3.text() === title)
+    const heading = page.wrapper.findAll('h2').find(h2 => h2.text() === title)
     expect(heading, `no group titled ${title}`).toBeDefined()
     const buttons = [...heading!.element.nextElementSibling!.querySelectorAll('button')]
     const button = buttons.find(candidate => candidate.textContent?.trim() === label)

@@ -1,0 +1,150 @@
+/**
+ * Keyboard and screen-reader focus for the kit's popups (dialogs, action sheets, pickers). The kit
+ * moves focus into a popup when it opens but lets Tab walk out behind the overlay and leaves focus
+ * on the page's body when it closes. Here an open popup keeps focus inside itself, is announced as
+ * modal, and on closing hands focus back to what the coach was on before it opened.
+ */
+
+// Toasts are popups too, but they only tell: they never take focus from the page.
+const POPUP = '.van-popup[role=dialog]:not(.van-toast)'
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type=hidden])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+  '[contenteditable=true]',
+].join(',')
+
+function isShown(element: Element): boolean {
+  return element.isConnected && element.checkVisibility({ visibilityProperty: true })
+}
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isShown)
+}
+
+/**
+ * The kit writes the dialog's title text into aria-labelledby, which names an id; a reference to
+ * no element leaves the dialog without a name. Name it by that text instead.
+ */
+function mendName(popup: HTMLElement): void {
+  const reference = popup.getAttribute('aria-labelledby')
+  if (reference === null)
+    return
+  const ids = reference.split(/\s+/).filter(Boolean)
+  if (ids.length > 0 && ids.every(id => popup.ownerDocument.getElementById(id)))
+    return
+  popup.removeAttribute('aria-labelledby')
+  if (reference.trim() && !popup.hasAttribute('aria-label'))
+    popup.setAttribute('aria-label', reference.trim())
+}
+
+export interface DialogFocus {
+  stop: () => void
+}
+
+export function trapDialogFocus(doc: Document = document): DialogFocus {
+  /** Open popups, oldest first, each with the element that had focus before it opened. */
+  const open: { popup: HTMLElement, opener: Element | null }[] = []
+
+  const top = (): HTMLElement | undefined => open.at(-1)?.popup
+
+  function sync(): void {
+    // The kit marks a toast as a dialog: a screen reader should hear it, not be taken into it.
+    for (const toast of doc.querySelectorAll<HTMLElement>('.van-toast[role=dialog]')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+      toast.removeAttribute('tabindex')
+    }
+    const shown = [...doc.querySelectorAll<HTMLElement>(POPUP)].filter(isShown)
+    // Closed ones first, newest first, so focus steps back through nested popups in order.
+    for (let i = open.length - 1; i >= 0; i--) {
+      const { popup, opener } = open[i]
+      if (shown.includes(popup))
+        continue
+      open.splice(i, 1)
+      popup.removeAttribute('aria-modal')
+      const active = doc.activeElement
+      const lost = !active || active === doc.body || popup.contains(active) || !isShown(active)
+      if (lost) {
+        const next = top() ?? opener
+        if (next instanceof HTMLElement && isShown(next))
+          next.focus({ preventScroll: true })
+      }
+    }
+    for (const popup of shown) {
+      if (open.some(entry => entry.popup === popup))
+        continue
+      const active = doc.activeElement
+      open.push({ popup, opener: active && active !== doc.body ? active : null })
+      popup.setAttribute('aria-modal', 'true')
+      mendName(popup)
+      if (!popup.contains(active))
+        popup.focus({ preventScroll: true })
+    }
+  }
+
+  function onKeydown(event: KeyboardEvent): void {
+    const popup = top()
+    if (event.key !== 'Tab' || !popup)
+      return
+    const items = focusables(popup)
+    if (items.length === 0) {
+      event.preventDefault()
+      popup.focus({ preventScroll: true })
+      return
+    }
+    const first = items[0]
+    const last = items[items.length - 1]
+    const active = doc.activeElement
+    const inside = active instanceof HTMLElement && popup.contains(active)
+    if (event.shiftKey && (!inside || active === first || active === popup)) {
+      event.preventDefault()
+      last.focus()
+    }
+    else if (!event.shiftKey && (!inside || active === last)) {
+      event.preventDefault()
+      first.focus()
+    }
+  }
+
+  // Focus that lands behind the overlay (a screen reader's swipe, a click through) goes back in.
+  function onFocusIn(event: FocusEvent): void {
+    const popup = top()
+    if (popup && event.target instanceof Node && !popup.contains(event.target) && !isOtherPopup(event.target))
+      popup.focus({ preventScroll: true })
+  }
+
+  function isOtherPopup(node: Node): boolean {
+    return open.some(entry => entry.popup.contains(node))
+  }
+
+  // Popups open and close by class and style changes as well as by being added or removed.
+  let queued = false
+  const observer = new MutationObserver(() => {
+    if (queued)
+      return
+    queued = true
+    queueMicrotask(() => {
+      queued = false
+      sync()
+    })
+  })
+  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
+  doc.addEventListener('keydown', onKeydown, true)
+  doc.addEventListener('focusin', onFocusIn, true)
+  // The leave transition ends by setting display: none, which the observer sees; this catches any
+  // popup shown before the observer started.
+  sync()
+
+  return {
+    stop() {
+      observer.disconnect()
+      doc.removeEventListener('keydown', onKeydown, true)
+      doc.removeEventListener('focusin', onFocusIn, true)
+    },
+  }
+}
