@@ -1,5 +1,5 @@
 import type { Page } from '@coach/contract'
-import type { JsonBytes, Success } from '../envelope'
+import type { JsonText, Success } from '../envelope'
 import type { PageWindow } from '../fields'
 import { ok } from '../envelope'
 
@@ -13,11 +13,10 @@ export function paged<T>(records: T[], total: number, window: PageWindow): Page<
 }
 
 /**
- * The UTF-8 JSON of `ok(paged(records, total, window), '')` for records the database already joined
- * into one JSON text of UTF-8 bytes (null for none): the page is never decoded into JavaScript text
- * only to be measured and encoded again.
+ * The JSON text of `ok(paged(records, total, window), '')` for records the database already wrote as
+ * JSON texts: a long list is then never turned into objects only to be turned back into text.
  */
-export function pageBytes<T>(records: Buffer | null, total: number, window: PageWindow): JsonBytes<Success<Page<T>>> {
-  const [head, tail] = JSON.stringify(ok(paged([], total, window), '')).split('"records":[]')
-  return Buffer.concat([Buffer.from(`${head}"records":[`), records ?? Buffer.alloc(0), Buffer.from(`]${tail}`)])
+export function pageText<T>(records: string[], total: number, window: PageWindow): JsonText<Success<Page<T>>> {
+  const empty = JSON.stringify(ok(paged([], total, window), ''))
+  return empty.replace('"records":[]', () => `"records":[${records.join(',')}]`) as JsonText<Success<Page<T>>>
 }

@@ -6,7 +6,7 @@ import type { OperationRoutes } from './catalogue'
 import { AUDIT_RESULTS, BOOKING_STATE, EXAM_STATE, EXPIRATION_STATUSES, FEE_TYPE, FLAG, PROGRESS, STUDENT_STAGE } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { holdsPlace } from '../db/bookings'
-import { pageBytes } from '../db/paging'
+import { pageText } from '../db/paging'
 import { STUDENT_MISSING, TAUGHT_BY_COACH } from '../db/students'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
@@ -187,7 +187,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
   const { db } = ctx
 
   // One pair of statements per combination of sent filters (at most 2 × 2^9, in practice a handful).
-  const listStatements = new Map<string, { count: Statement<[ListFilter], { n: number }>, page: Statement<[ListFilter & PageWindow], Buffer | null> }>()
+  const listStatements = new Map<string, { count: Statement<[ListFilter], { n: number }>, page: Statement<[ListFilter & PageWindow], string> }>()
   const statementsFor = (filter: ListFilter) => {
     const where = listWhere(filter)
     let statements = listStatements.get(where)
@@ -197,11 +197,8 @@ export function studentOperations(ctx: Context): OperationRoutes {
         count: db.prepare<[ListFilter], { n: number }>(
           `SELECT count(*) AS n FROM student_file f ${filter.keyword === null ? '' : 'JOIN student s ON s.id = f.id'} ${where}`,
         ),
-        // The page's cards joined in listing order as one UTF-8 text, handed over as bytes.
-        page: db.prepare<[ListFilter & PageWindow], Buffer | null>(
-          `SELECT CAST(group_concat(card, ',' ORDER BY registered DESC, id DESC) AS BLOB)
-           FROM (SELECT ${cardJson} AS card, f.actual_register_date AS registered, f.id AS id ${fileJoins} ${where}
-                 ORDER BY f.actual_register_date DESC, f.id DESC LIMIT @limit OFFSET @offset)`,
+        page: db.prepare<[ListFilter & PageWindow], string>(
+          `SELECT ${cardJson} ${fileJoins} ${where} ORDER BY f.actual_register_date DESC, f.id DESC LIMIT @limit OFFSET @offset`,
         ).pluck(true),
       }
       listStatements.set(where, statements)
@@ -272,7 +269,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
       const { count, page } = statementsFor(filter)
       const total = count.get(filter)?.n ?? 0
       void reply.type('application/json; charset=utf-8')
-      return pageBytes<StudentCard>(page.get({ ...filter, ...window }) ?? null, total, window)
+      return pageText<StudentCard>(page.all({ ...filter, ...window }), total, window)
     },
 
     getMyStudentCont(request) {
