@@ -2,14 +2,15 @@ import type { ObjectSchema, Operation, OperationName, ReplyOf } from '@coach/con
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify'
 import type { SchemaErrorFormatter } from 'fastify/types/schema'
 import type { Auth } from '../auth'
-import type { JsonText, Refusal, Success } from '../envelope'
+import type { JsonBytes, JsonText, Refusal, Success } from '../envelope'
 import { needsToken, NOT_OPEN_MSG, operations } from '@coach/contract'
 import { tokenOf } from '../auth'
 import { messages, refuse } from '../envelope'
 import { header } from '../fields'
 
 /** What a handler of operation N answers: the contract's reply of N, or a refusal. */
-export type OperationResult<N extends OperationName> = Success<ReplyOf<N>> | Refusal | JsonText<Success<ReplyOf<N>>>
+export type OperationResult<N extends OperationName>
+  = Success<ReplyOf<N>> | Refusal | JsonText<Success<ReplyOf<N>>> | JsonBytes<Success<ReplyOf<N>>>
 
 export type OperationHandler<N extends OperationName = OperationName>
   = (request: FastifyRequest, reply: FastifyReply) => OperationResult<N> | Promise<OperationResult<N>>

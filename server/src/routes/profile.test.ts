@@ -32,6 +32,22 @@ describe('GET /dt-authority/officeCoach/auth/coachUser/:userId/info', () => {
     expect(await info()).toMatchObject({ success: true, content: { id: 1, name: '林志强', mobile: COACH_A.mobile, provinceCode: '350000' } })
   })
 
+  // The reply is put together from bytes around the signature: it must be the very text the
+  // record's JSON is, whatever the signature and the Chinese fields hold.
+  it.each([
+    ['a drawn signature', `data:image/png;base64,${stroke}`],
+    ['no signature', ''],
+    ['a stored text JSON must escape', 'data:image/png;base64,"\\\n\u2028末'],
+  ])('answers exactly the JSON of the record with %s', async (_, signature) => {
+    server.db.prepare('UPDATE coach_user SET signature = ?, name = ? WHERE id = ?').run(signature, '林志强"\\', COACH_A.id)
+    const reply = await server.call({ method: 'GET', url: `${user}/${COACH_A.id}/info`, token })
+    const record = server.db.prepare('SELECT name, signature FROM coach_user WHERE id = ?').get(COACH_A.id) as { name: string, signature: string }
+    const expected = { ...(JSON.parse(reply.body) as { content: CoachUser }).content, ...record }
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(reply.rawPayload.equals(Buffer.from(JSON.stringify({ success: true, msg: '', content: expected })))).toBe(true)
+    expect(Object.keys(expected)).toEqual(['id', 'name', 'score', 'schoolName', 'schoolSiteName', 'profilePhoto', 'userNo', 'mobile', 'signature', 'provinceCode'])
+  })
+
   it.each([
     ['another coach', COACH_B.id],
     ['an id that is not a number', 'abc'],

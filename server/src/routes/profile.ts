@@ -3,7 +3,7 @@ import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { signedInCoach } from '../auth'
 import { usersOf } from '../db/users'
-import { messages, ok, refuse } from '../envelope'
+import { messages, ok, okBytes, refuse } from '../envelope'
 import { base64Pattern, fieldsOf, pathId, text } from '../fields'
 import { isPng } from '../images'
 
@@ -30,12 +30,15 @@ export function profileOperations(ctx: Context): OperationRoutes {
   const uploaded = ctx.db.prepare<[string], { path: string }>('SELECT path FROM upload WHERE path = ?')
 
   return {
-    grxxApi(request) {
+    grxxApi(request, reply) {
       const id = ownId(request, 'userId')
       if (id === null)
         return refuse(messages.notYourAccount)
       const user = users.record(id)
-      return user ? ok(user, '') : refuse(messages.signInAgain)
+      if (!user)
+        return refuse(messages.signInAgain)
+      void reply.type('application/json; charset=utf-8')
+      return okBytes(user, '', 'signature')
     },
 
     xgtxApi(request) {

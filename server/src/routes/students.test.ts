@@ -40,6 +40,20 @@ function facts(): FileFacts[] {
 }
 
 describe('GET …/myStudent/student/page', () => {
+  // The page is joined from the database's own JSON: its bytes must be those JSON.stringify gives.
+  it.each([
+    ['a full page', { current: 1, size: 10, subject: 2 }],
+    ['the last, short page', { current: 3, size: 10, subject: 2 }],
+    ['a page past the end', { current: 9, size: 10, subject: 2 }],
+  ])('answers %s as the exact JSON of its envelope', async (_, query) => {
+    const reply = await server.call({ method: 'GET', url: `${base}/student/page?${queryOf(query)}`, token })
+    const envelope = JSON.parse(reply.body) as { success: boolean, content: Page<StudentCard> }
+    expect(envelope.success).toBe(true)
+    expect(envelope.content).toMatchObject({ current: query.current, size: 10 })
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(reply.rawPayload.equals(Buffer.from(JSON.stringify(envelope)))).toBe(true)
+  })
+
   it('pages a stage 10 at a time to its end, newest sign-up first, without repeats', async () => {
     const pages = [await list({ current: 1, size: 10, subject: 2 }), await list({ current: 2, size: 10, subject: 2 }), await list({ current: 3, size: 10, subject: 2 })]
     const stage = facts().filter(f => f.process === 2)
