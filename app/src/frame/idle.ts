@@ -18,3 +18,13 @@ export function whenIdle(work: () => void, host: IdleHost = globalThis as unknow
   else
     host.setTimeout(work, NO_IDLE_DELAY_MS)
 }
+
+/**
+ * Resolves in the first task after the next frame is painted: for work that may come a frame later
+ * than what the coach is waiting for, so that it does not hold that frame.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+  })
+}

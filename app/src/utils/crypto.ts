@@ -59,3 +59,12 @@ export function rsaEncryptBase64(text: string, base64Key: string): string {
     throw new RangeError('The text is too long for RSA under this key.')
   return util.encode64(publicKey(base64Key).encrypt(bytes, 'RSAES-PKCS1-V1_5'))
 }
+
+/**
+ * A throwaway encryption under the key: the first one parses the key and seeds the padding's random
+ * generator, several times the cost of a later one, which on a slow phone the coach would feel at the
+ * tap on "登 录".
+ */
+export function warmUp(base64Key: string, desKeyText: string): void {
+  rsaEncryptBase64(desEncryptHex('warm-up', desKeyText), base64Key)
+}

@@ -1,5 +1,6 @@
 import { settings } from '@/common/settings'
 import { toast } from '@/device/feedback'
+import { whenIdle } from '@/frame/idle'
 import { HandledFailure } from './failures'
 
 type CryptoModule = typeof import('./crypto')
@@ -14,9 +15,20 @@ function loadCrypto(): Promise<CryptoModule> {
   return cryptoModule
 }
 
-/** Starts fetching the crypto chunk without waiting, e.g. once the login form is on screen. */
+/**
+ * Starts fetching the crypto chunk without waiting, e.g. once the login form is on screen, and at the
+ * next idle moment after it came runs one encryption, so that the first real one is as quick as later
+ * ones. A key that cannot be used is told by the real encryption, not here.
+ */
 export function preloadCrypto(): void {
-  loadCrypto().catch(() => {})
+  loadCrypto().then((crypto) => {
+    whenIdle(() => {
+      try {
+        crypto.warmUp(settings.RSA_PUBLIC_KEY, settings.MOBILE_DES_KEY)
+      }
+      catch {}
+    })
+  }, () => {})
 }
 
 // The crypto library is loaded on first use, so the encrypting functions are asynchronous.

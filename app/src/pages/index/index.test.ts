@@ -76,6 +76,8 @@ const pageTests = setupPageTests({
 
 const openHome = () => pageTests.open(HomePage, '/pages/index/index')
 
+// The prompts over the bookings come once the bookings are drawn and the page is idle.
+const prompt = (wrapper: VueWrapper, selector: string) => vi.waitFor(() => wrapper.get(selector), { timeout: 3000 })
 const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, ' ')
 const tabs = (wrapper: VueWrapper) => wrapper.findAll('[role=tab]')
 const heads = (wrapper: VueWrapper) => wrapper.findAll('.booking-groups__head').map(head => head.text())
@@ -486,8 +488,8 @@ describe('the notice', () => {
     const raw = '<p>雨天<b>路滑</b></p><img src="x" onerror="alert(1)">'
     answerHome({ getNoticeApi: notice({ id: 31, title: '安全提示', noticeContent: raw }) }, { updateNoticeApi: read.promise })
     const { wrapper } = await openHome()
+    const box = await prompt(wrapper, '[role=dialog][aria-label=安全提示]')
     expect(sanitizeHtml).toHaveBeenCalledWith(raw)
-    const box = wrapper.get('[role=dialog][aria-label=安全提示]')
     expect(box.get('.sanitised').text()).toBe('雨天路滑')
     expect(box.find('img').exists()).toBe(false)
 
@@ -509,7 +511,7 @@ describe('the vehicle check prompt', () => {
   it('lists the vehicles due with the coach\'s name, and "立即检查" closes it and opens the check at the first', async () => {
     answerHome({ needCheckCarApi: [vehicleDue({ plateNo: '闽A0001学', checkDate: '2026-03-01' }), vehicleDue({ practiceVehicleId: 6, plateNo: '闽A0002学', checkDate: '' })] })
     const { wrapper } = await openHome()
-    const dialog = wrapper.get('.vehicle-check')
+    const dialog = await prompt(wrapper, '.vehicle-check')
     expect(dialog.text()).toContain('车辆例行检查')
     expect(dialog.get('.vehicle-check__text').text()).toBe('亲爱的王建国教练，您还有2辆车还未进行例行检查，请先对车辆进行检查后再开始教学哦。')
     expect(dialog.findAll('.vehicle-check__item').map(item => item.findAll('span').map(span => span.text()))).toEqual([
@@ -526,10 +528,33 @@ describe('the vehicle check prompt', () => {
   it('asks for a signature first when the coach has none', async () => {
     answerHome({ needCheckCarApi: [vehicleDue()], grxxApi: { signature: '' } })
     const { wrapper } = await openHome()
-    await wrapper.get('.vehicle-check .van-dialog__confirm').trigger('click')
+    await (await prompt(wrapper, '.vehicle-check .van-dialog__confirm')).trigger('click')
     await settle()
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '您还未设置签名，请先设置签名再进行后续操作', confirmText: '立即设置' }))
     expect(navigateTo).not.toHaveBeenCalledWith(expect.stringContaining('/pages/car/car-check'))
+  })
+
+  it.each([
+    ['come after the bookings, not over an empty list', false],
+    ['still come when the bookings are slow to arrive', true],
+  ])('and the notice %s', async (_, listHangs) => {
+    const page = deferred()
+    answerHome({
+      needCheckCarApi: [vehicleDue()],
+      getNoticeApi: notice({ title: '安全提示', noticeContent: '<p>雨天路滑</p>' }),
+    }, { syyylbApi: page.promise })
+    const { wrapper } = await openHome()
+    await new Promise(resolve => setTimeout(resolve, 300))
+    expect(wrapper.find('.vehicle-check').exists()).toBe(false)
+    expect(wrapper.find('[aria-label=安全提示]').exists()).toBe(false)
+    expect(sanitizeHtml).not.toHaveBeenCalled()
+    if (!listHangs)
+      page.resolve()
+    await prompt(wrapper, '.vehicle-check')
+    await prompt(wrapper, '[aria-label=安全提示]')
+    if (!listHangs)
+      expect(wrapper.findAll('[data-test=state]').length).toBeGreaterThan(0)
+    page.resolve()
   })
 
   it('stays closed when no vehicle is due', async () => {
