@@ -42,6 +42,18 @@ function mendName(popup: HTMLElement): void {
     popup.setAttribute('aria-label', reference.trim())
 }
 
+const WATCHED = '.van-popup, .van-toast'
+
+function holdsPopup(node: Node): boolean {
+  return node instanceof Element && (node.matches(WATCHED) || node.querySelector(WATCHED) !== null)
+}
+
+function touchesPopup(record: MutationRecord): boolean {
+  if (record.type === 'attributes')
+    return record.target instanceof Element && record.target.matches(WATCHED)
+  return [...record.addedNodes].some(holdsPopup) || [...record.removedNodes].some(holdsPopup)
+}
+
 export interface DialogFocus {
   stop: () => void
 }
@@ -122,10 +134,12 @@ export function trapDialogFocus(doc: Document = document): DialogFocus {
     return open.some(entry => entry.popup.contains(node))
   }
 
-  // Popups open and close by class and style changes as well as by being added or removed.
+  // Popups open and close by class and style changes as well as by being added or removed. Only
+  // changes that touch a popup or a toast are looked at: a long list growing or a calendar drawing
+  // its months must not pay for a search of the whole document on every change.
   let queued = false
-  const observer = new MutationObserver(() => {
-    if (queued)
+  const observer = new MutationObserver((records) => {
+    if (queued || !records.some(touchesPopup))
       return
     queued = true
     queueMicrotask(() => {
