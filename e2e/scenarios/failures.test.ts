@@ -67,6 +67,23 @@ async function assertNoEmptyPlaceholder(page: Page, where: string): Promise<void
     assert.ok(!shown.includes(empty), `${where} shows "${empty}" after a failed load`)
 }
 
+/**
+ * Opens a tab whose first read fails: the coach is told, the failure is drawn in words (never an empty
+ * placeholder), and once the read works again the retry loads it (`loaded` says it has).
+ */
+async function failsThenRetries(page: Page, kind: Kind, read: RegExp, [label, folder, where]: [string, string, string], loaded: () => Promise<unknown>): Promise<void> {
+  const mend = await breakCalls(page, read, kind)
+  await openTab(page, label, folder)
+  await toldOf(page, kind)
+  await failureState(page).getByText(FAILED).waitFor()
+  await assertNoEmptyPlaceholder(page, where)
+  await mend()
+  const reply = waitForCall(page, read)
+  await failureState(page).getByRole('button', { name: FAILED }).tap()
+  await reply
+  await loaded()
+}
+
 async function signedIn(page: Page): Promise<void> {
   await dismissHomePrompts(page, await signInToHome(page, suite.server.coachA))
 }
@@ -79,28 +96,9 @@ describe('a failed load is told as a failure, not as no data', () => {
       const figures = await page.locator('.home-header__value').allTextContents()
 
       // Students: nothing shown yet, so the failure in words; the retry then loads the list.
-      let mend = await breakCalls(page, STUDENTS, kind)
-      await openTab(page, '学员', 'student')
-      await toldOf(page, kind)
-      await failureState(page).getByText(FAILED).waitFor()
-      await assertNoEmptyPlaceholder(page, 'the students tab')
-      await mend()
-      const students = waitForCall(page, STUDENTS)
-      await failureState(page).getByRole('button', { name: FAILED }).tap()
-      await students
-      await page.locator('[data-test=student-card]').first().waitFor()
-
+      await failsThenRetries(page, kind, STUDENTS, ['学员', 'student', 'the students tab'], () => page.locator('[data-test=student-card]').first().waitFor())
       // Schedule: the same, and a retry that works shows the day.
-      mend = await breakCalls(page, PLANS, kind)
-      await openTab(page, '排班', 'schedule')
-      await toldOf(page, kind)
-      await failureState(page).getByText(FAILED).waitFor()
-      await assertNoEmptyPlaceholder(page, 'the schedule')
-      await mend()
-      const plans = waitForCall(page, PLANS)
-      await failureState(page).getByRole('button', { name: FAILED }).tap()
-      await plans
-      await failureState(page).waitFor({ state: 'detached' })
+      await failsThenRetries(page, kind, PLANS, ['排班', 'schedule', 'the schedule'], () => failureState(page).waitFor({ state: 'detached' }))
 
       // Home, shown again with its reads failing: figures and bookings stay as they were.
       const mendFigures = await breakCalls(page, FIGURES, kind)
@@ -115,7 +113,7 @@ describe('a failed load is told as a failure, not as no data', () => {
       await mendBookings()
 
       // Income: opened from home; its total is not "元" alone and its list is no "没有更多内容".
-      mend = await breakCalls(page, INCOME, kind)
+      const mend = await breakCalls(page, INCOME, kind)
       await page.locator('[data-test=income]').tap()
       await page.waitForURL('**/pages/money-detail/index')
       await toldOf(page, kind)
