@@ -63,6 +63,8 @@ export function trapDialogFocus(doc: Document = document): DialogFocus {
   const open: { popup: HTMLElement, opener: Element | null }[] = []
 
   const top = (): HTMLElement | undefined => open.at(-1)?.popup
+  /** The element last focused outside every popup: what a popup opened from hands focus back to. */
+  let lastOutside: Element | null = null
 
   function sync(): void {
     // The kit marks a toast as a dialog: a screen reader should hear it, not be taken into it.
@@ -90,8 +92,11 @@ export function trapDialogFocus(doc: Document = document): DialogFocus {
     for (const popup of shown) {
       if (open.some(entry => entry.popup === popup))
         continue
+      // The kit may have moved focus into the popup before it is seen here: then the opener is
+      // the last element focused outside every popup.
       const active = doc.activeElement
-      open.push({ popup, opener: active && active !== doc.body ? active : null })
+      const opener = active && active !== doc.body && !popup.contains(active) ? active : lastOutside
+      open.push({ popup, opener })
       popup.setAttribute('aria-modal', 'true')
       mendName(popup)
       if (!popup.contains(active))
@@ -125,6 +130,8 @@ export function trapDialogFocus(doc: Document = document): DialogFocus {
 
   // Focus that lands behind the overlay (a screen reader's swipe, a click through) goes back in.
   function onFocusIn(event: FocusEvent): void {
+    if (event.target instanceof Element && !event.target.closest(WATCHED))
+      lastOutside = event.target
     const popup = top()
     if (popup && event.target instanceof Node && !popup.contains(event.target) && !isOtherPopup(event.target))
       popup.focus({ preventScroll: true })
