@@ -66,6 +66,24 @@ function lowPriorityEntry(): Plugin {
   }
 }
 
+/**
+ * The manifest's link is left out of the page and added by the app once the splash has gone
+ * (frame/app-update.ts): the browser fetches a linked manifest at once, and on a slow line that
+ * fetch would share the first paint's time. Nothing needs it before the app can be installed.
+ */
+function lateManifestLink(): Plugin {
+  return {
+    name: 'coach-late-manifest-link',
+    apply: 'build',
+    // After the installed-app plugin, which writes the link in its own late step.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: html => html.replace(/<link rel="manifest"[^>]*>/g, ''),
+    },
+  }
+}
+
 // The installed version lives in package.json only: its name and, beside it, the code that grows with
 // every release.
 const appPackage = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as { version: string, versionCode: number }
@@ -143,7 +161,7 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [vue(), noRemoteIconFont(), lowPriorityEntry(), precompress(), installableApp()],
+  plugins: [vue(), noRemoteIconFont(), lowPriorityEntry(), precompress(), installableApp(), lateManifestLink()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -96,3 +96,16 @@ describe('the new build offer', () => {
     expect(notice()).toHaveLength(0)
   })
 })
+
+describe('the manifest link', () => {
+  it('is added once when the worker is looked after, also where the browser keeps no workers', async () => {
+    // The build leaves it out of the page; earlier tests here have added one.
+    for (const link of document.head.querySelectorAll('link[rel=manifest]'))
+      link.remove()
+    await watchForUpdates({ container: undefined, reload: () => {}, readSettings: () => {} })
+    await watchForUpdates({ container: fakeContainer(new FakeRegistration()) as unknown as ServiceWorkerContainer, reload: () => {}, readSettings: () => {} })
+    const links = document.head.querySelectorAll<HTMLLinkElement>('link[rel=manifest]')
+    expect(links).toHaveLength(1)
+    expect(new URL(links[0].href).pathname).toBe('/manifest.webmanifest')
+  })
+})

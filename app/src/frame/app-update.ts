@@ -12,6 +12,16 @@ export interface UpdateOptions {
   readSettings?: () => void
 }
 
+/** The page leaves out the manifest's link (the build strips it): it is added here, after the first paint. */
+export function linkManifest(doc: Document = document): void {
+  if (doc.head.querySelector('link[rel=manifest]'))
+    return
+  const link = doc.createElement('link')
+  link.rel = 'manifest'
+  link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`
+  doc.head.append(link)
+}
+
 /**
  * Registers the worker that keeps the app on the device, and offers a new build once it is waiting:
  * a tap hands over to it and reloads. Left alone, the new build takes over at the next start of the
@@ -25,6 +35,7 @@ export async function watchForUpdates(options: UpdateOptions = {}): Promise<void
     document: doc = document,
     readSettings = () => void fetch(`${import.meta.env.BASE_URL}app-settings.json`, { cache: 'no-cache' }).catch(() => {}),
   } = options
+  linkManifest(doc)
   if (!container)
     return
   let registration: ServiceWorkerRegistration | undefined
