@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core'
 import type { PageProblem } from '../support/phone'
 import assert from 'node:assert/strict'
-import { dismissHomePrompts, homeTab, openTab, paths, signInToHome, waitForCall, waitForSplashGone } from '../support/app'
+import { callsSettled, dismissHomePrompts, homeTab, openTab, paths, signInToHome, waitForCall, waitForSplashGone } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
@@ -92,6 +92,7 @@ describe('a failed load is told as a failure, not as no data', () => {
   for (const kind of ['abort', 'envelope', 'html'] as const) {
     scenario(`${kind}: students, schedule, income and home show the failure with a retry, and keep what they showed`, async ({ page }) => {
       await signedIn(page)
+      await callsSettled(page, paths.bookings)
       const homeHeads = await page.locator('.booking-groups__head').allTextContents()
       const figures = await page.locator('.home-header__value').allTextContents()
 
@@ -261,6 +262,7 @@ describe('offline, the last loaded day stays readable', () => {
   scenario('home, the schedule and the students tab show what they last loaded, marked; changes are refused; a tab never loaded says there is no network', async ({ page, context }) => {
     const load = await signInToHome(page, suite.server.coachA)
     await dismissHomePrompts(page, load)
+    await callsSettled(page, paths.bookings)
     const homeHeads = await page.locator('.booking-groups__head').allTextContents()
     const figures = await page.locator('.home-header__value').allTextContents()
     // Every page is opened once online: their pages' code and their reads are then on the device.

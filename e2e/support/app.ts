@@ -32,6 +32,44 @@ export function waitForCall(page: Page, path: string | RegExp, accept: (url: URL
   })
 }
 
+/**
+ * Waits until no request to `path` has been on its way for `quietMs`. Home's bookings list asks for its
+ * next page whenever the last one leaves it short of the screen's bottom, so what it shows right after
+ * the first page may still grow; a scenario that compares it later takes it once it has stopped.
+ */
+export async function callsSettled(page: Page, path: string, { quietMs = 600, timeoutMs = 10_000 } = {}): Promise<void> {
+  const calls = { open: 0, lastChange: Date.now() }
+  const onRequest = (request: { url: () => string }) => {
+    if (isCall(request, path)) {
+      calls.open++
+      calls.lastChange = Date.now()
+    }
+  }
+  const onEnd = (request: { url: () => string }) => {
+    if (isCall(request, path)) {
+      // A request sent before the watch began ends without having been counted.
+      calls.open = Math.max(0, calls.open - 1)
+      calls.lastChange = Date.now()
+    }
+  }
+  page.on('request', onRequest)
+  page.on('requestfinished', onEnd)
+  page.on('requestfailed', onEnd)
+  try {
+    const started = Date.now()
+    while (calls.open > 0 || Date.now() - calls.lastChange < quietMs) {
+      if (Date.now() - started > timeoutMs)
+        throw new Error(`requests to ${path} did not stop within ${timeoutMs} ms`)
+      await page.waitForTimeout(100)
+    }
+  }
+  finally {
+    page.off('request', onRequest)
+    page.off('requestfinished', onEnd)
+    page.off('requestfailed', onEnd)
+  }
+}
+
 /** The `content` of a reply's envelope. */
 export async function content<T>(reply: Response): Promise<T> {
   return ((await reply.json()) as { content: T }).content
