@@ -168,6 +168,13 @@ describe('useWindowedPages', () => {
     list.pages.value = named('x', 'y')
     await nextTick()
     expect(list.drawn()).toEqual(['x', 'y'])
+    // Measured, and drawn again before a frame has placed them: the span of the list before is gone.
+    list.measure({ x: 1000, y: 1000 })
+    list.pages.value = [...list.pages.value, ...named('z')]
+    await nextTick()
+    expect(list.drawn()).toEqual(['x', 'y', 'z'])
+    await list.scrollTo(0)
+    expect(list.drawn()).toEqual(['x', 'y', 'z'])
   })
 
   it('changes nothing while the page is hidden, so the kept scroll position finds its pages', async () => {

@@ -1,5 +1,5 @@
 import type { ComponentPublicInstance, Ref } from 'vue'
-import { onMounted, onScopeDispose, shallowRef } from 'vue'
+import { onMounted, onScopeDispose, shallowRef, watch } from 'vue'
 
 /** Pages `first` to `last` (both included) are drawn; the others stand in by their height. */
 export interface PageSpan { first: number, last: number }
@@ -35,6 +35,8 @@ export function pagesInSight(heights: readonly (number | undefined)[], firstTop:
     last = first
   return { first: Math.max(0, first - around), last: Math.min(count - 1, last + around) }
 }
+
+const EVERY_PAGE: PageSpan = { first: 0, last: Number.POSITIVE_INFINITY }
 
 /** The nearest ancestor that scrolls vertically: the page's scroll area. */
 function scrollerOf(element: HTMLElement): HTMLElement | undefined {
@@ -78,7 +80,7 @@ export function useWindowedPages<P extends object>(options: WindowedPagesOptions
   const elements = new Map<P, Element>()
   const pageOf = new WeakMap<Element, P>()
   const refs = new WeakMap<P, (element: Element | ComponentPublicInstance | null) => void>()
-  const span = shallowRef<PageSpan>({ first: 0, last: Number.POSITIVE_INFINITY })
+  const span = shallowRef<PageSpan>(EVERY_PAGE)
   const focused = shallowRef<P>()
   let scroller: HTMLElement | undefined
   let frame: number | undefined
@@ -96,6 +98,13 @@ export function useWindowedPages<P extends object>(options: WindowedPagesOptions
         }
         schedule()
       })
+
+  // A list that starts again (another tab, keyword or filter) is drawn whole until the next frame has
+  // seen where its pages lie: the span of the list before would leave its first pages as boxes once
+  // they were measured.
+  watch(() => pages.value[0], () => {
+    span.value = EVERY_PAGE
+  })
 
   function update(): void {
     frame = undefined
