@@ -118,10 +118,13 @@ export function useWindowedPages<P extends object>(options: WindowedPagesOptions
       span.value = next
     const active = document.activeElement
     let holder: P | undefined
-    if (active && active !== document.body) {
+    // Most frames the focus is outside the list (the search field, the tab bar, nothing): one test then.
+    if (active && list.value?.contains(active)) {
       for (const [page, element] of elements) {
-        if (element.contains(active))
+        if (element.contains(active)) {
           holder = page
+          break
+        }
       }
     }
     if (holder !== focused.value)
