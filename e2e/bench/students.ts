@@ -63,7 +63,9 @@ function median(values: number[]): number {
 function instrument(distance: number): string {
   return `(() => {
   const scroller = document.querySelector('[data-page="/pages/student/index"] .page-shell__scroll')
-  const cards = () => scroller.querySelectorAll('[data-test=student-card]').length
+  // A list that draws only the cards near the view says how many it holds; otherwise every card is drawn.
+  const list = scroller.querySelector('[data-test=student-list][data-listed]')
+  const cards = () => list ? Number(list.dataset.listed) : scroller.querySelectorAll('[data-test=student-card]').length
   const appends = window.__appends = []
   let near = false
   let pending = null
@@ -146,7 +148,8 @@ export async function measureStudents(log: (line: string) => void = console.log)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       await cdp.detach()
     }
-    const listed = await cards.count()
+    const holder = shell.locator('[data-test=student-list][data-listed]')
+    const listed = await holder.count() > 0 ? Number(await holder.getAttribute('data-listed')) : await cards.count()
     phone.assertNoProblems()
     await phone.close()
 
