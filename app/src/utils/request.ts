@@ -148,6 +148,14 @@ function getLaunchStamp(): Promise<string> {
   return launchStamp
 }
 
+/**
+ * Makes the launch stamp at an idle moment before the first request needs it (the login page, once
+ * the coach starts on the form), so the tap on "登 录" encrypts only the password.
+ */
+export function prepareLaunchStamp(): void {
+  getLaunchStamp().catch(() => {})
+}
+
 // ---------------------------------------------------------------------------------------------
 // Encoding
 

@@ -10,6 +10,7 @@ import { credentials } from '@/test-utils/memoryCredentials'
 import { setupPageTests } from '@/test-utils/pageTest'
 import { deferred, platform, requestsTo, seen, server } from '@/test-utils/server'
 import { isMainlandMobile, REMEMBERED_PASSWORD } from '@/utils/mobile'
+import { prepareLaunchStamp } from '@/utils/request'
 import { TEST_DES_KEY } from '@/utils/testing/keys'
 import { CREDENTIAL_TOO_LONG_TOAST, decryptByDES, preloadCrypto } from '@/utils/tool'
 import LoginPage from './index.vue'
@@ -66,7 +67,7 @@ describe('on load', () => {
     expect(wrapper.find('input[type=password]').exists()).toBe(false)
   })
 
-  it('asks for the crypto chunk, the feedback and the home tab at an idle moment once the coach starts on the form, and only once', async () => {
+  it('asks for the crypto chunk, the launch stamp, the feedback and the home tab at an idle moment once the coach starts on the form, and only once', async () => {
     vi.mocked(whenIdle).mockClear()
     vi.mocked(preloadPage).mockClear()
     const { wrapper } = await openLogin()
@@ -74,16 +75,16 @@ describe('on load', () => {
     await wrapper.get('input[placeholder="请输入手机号"]').trigger('focusin')
     await wrapper.get('input[type=password]').trigger('focusin')
     await wrapper.get('[role=checkbox]').trigger('pointerdown')
-    expect(vi.mocked(whenIdle).mock.calls.map(([work]) => work)).toEqual([preloadCrypto, expect.any(Function), expect.any(Function)])
+    expect(vi.mocked(whenIdle).mock.calls.map(([work]) => work)).toEqual([preloadCrypto, prepareLaunchStamp, expect.any(Function), expect.any(Function)])
     expect(preloadPage).not.toHaveBeenCalled()
-    vi.mocked(whenIdle).mock.calls[1][0]()
-    expect(preloadFeedback).toHaveBeenCalledOnce()
     vi.mocked(whenIdle).mock.calls[2][0]()
+    expect(preloadFeedback).toHaveBeenCalledOnce()
+    vi.mocked(whenIdle).mock.calls[3][0]()
     expect(preloadPage).toHaveBeenCalledExactlyOnceWith(HOME)
   })
 
   it.each([
-    ['finds the remembered account filled in', 'true' as const, [preloadCrypto, expect.any(Function), expect.any(Function)]],
+    ['finds the remembered account filled in', 'true' as const, [preloadCrypto, prepareLaunchStamp, expect.any(Function), expect.any(Function)]],
     ['finds the form empty', 'false' as const, []],
   ])('asks for the crypto chunk without a touch only when the coach %s', async (_, remember, calls) => {
     vi.mocked(whenIdle).mockClear()
