@@ -57,3 +57,16 @@ export function preloadPage(path: string): void {
   const bare = path.split('?')[0]
   pageRoutes.find(route => route.path === bare)?.component?.().catch(() => {})
 }
+
+/**
+ * Sends the reads a registered page makes when it opens, before it is opened (the home tab's while the
+ * sign-in pauses), when its module names them as `readAhead`; its own requests then take the replies
+ * over. A page whose chunk cannot be fetched reads nothing ahead: its navigation will tell.
+ */
+export function readAheadFor(path: string): void {
+  const bare = path.split('?')[0]
+  pageRoutes.find(route => route.path === bare)?.component?.().then(
+    module => 'readAhead' in module && typeof module.readAhead === 'function' ? module.readAhead() : undefined,
+    () => {},
+  ).catch(reportError)
+}

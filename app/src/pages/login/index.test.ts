@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { modal, preloadFeedback, toast } from '@/device/feedback'
 import { getStorage, setStorage } from '@/device/store'
-import { navigateTo, preloadPage, switchTab } from '@/frame'
+import { navigateTo, preloadPage, readAheadFor, switchTab } from '@/frame'
 import { whenIdle } from '@/frame/idle'
 import { coach } from '@/test-utils/fixtures'
 import { credentials } from '@/test-utils/memoryCredentials'
@@ -165,6 +165,21 @@ describe('password sign-in', () => {
     expect(switchTab).toHaveBeenCalledWith(HOME)
   })
 
+  it('sends the home tab\'s reads ahead once, for the coach just signed in, during the pause', async () => {
+    const tokenThen = vi.fn()
+    vi.mocked(readAheadFor).mockImplementationOnce(() => tokenThen(getStorage('token')))
+    answerSignIn()
+    const { wrapper } = await openLogin()
+    await fillAccount(wrapper, MOBILE, 'pa55word')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await submit(wrapper)
+    for (let round = 0; round < 200 && !getStorage('hasLogin'); round++)
+      await flushPromises()
+    expect(readAheadFor).toHaveBeenCalledExactlyOnceWith(HOME)
+    expect(tokenThen).toHaveBeenCalledWith('token-abc')
+    expect(switchTab).not.toHaveBeenCalled()
+  })
+
   it('stores remember "false" unticked and keeps an account remembered earlier as it was', async () => {
     setStorage('userAccount', { mobile: '13900000000' })
     credentials.set(REMEMBERED_PASSWORD, 'older')
@@ -192,6 +207,7 @@ describe('password sign-in', () => {
       expect(getStorage(key)).toBe('')
     expect(credentials.size).toBe(0)
     expect(switchTab).not.toHaveBeenCalled()
+    expect(readAheadFor).not.toHaveBeenCalled()
 
     // The form is usable again: a second try goes out.
     vi.useRealTimers()
