@@ -468,8 +468,14 @@ describe('reads sent ahead of their page', () => {
     }))
   }
 
-  async function signedIn(token = 'tok-A') {
+  /** The request layer and the module that sends reads ahead through it, as one fresh start. */
+  async function startWithAhead() {
     const module = await startApp()
+    return { ...module, ...await import('./read-ahead') }
+  }
+
+  async function signedIn(token = 'tok-A') {
+    const module = await startWithAhead()
     stored.set('token', token)
     return module
   }
@@ -512,7 +518,7 @@ describe('reads sent ahead of their page', () => {
     expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
   })
 
-  type RequestModule = Awaited<ReturnType<typeof startApp>>
+  type RequestModule = Awaited<ReturnType<typeof startWithAhead>>
   /** What happens between the read ahead and the page's request; gives the page's query when it differs. */
   type Between = (module: RequestModule) => Promise<{ query?: Record<string, unknown> }>
   it.each<[string, Between]>([
@@ -618,7 +624,7 @@ describe('reads sent ahead of their page', () => {
   })
 
   it('sends nothing ahead before sign-in, and no change at all', async () => {
-    const { http, readAhead, AheadReadError } = await startApp()
+    const { http, readAhead, AheadReadError } = await startWithAhead()
     answer('/home/figures', ok())
     await expect(readAhead(() => http.get('/home/figures'))).rejects.toBeInstanceOf(AheadReadError)
     stored.set('token', 'tok-A')

@@ -68,14 +68,6 @@ export class LeftBehindError extends HandledFailure {
   }
 }
 
-/** A read sent ahead of its page failed in some way; nobody was told, the page will ask for itself. */
-export class AheadReadError extends HandledFailure {
-  constructor() {
-    super('the read sent ahead got no usable reply')
-    this.name = 'AheadReadError'
-  }
-}
-
 /** Whether the device says it has no network at all (a reliable "no"; its "yes" proves nothing). */
 export function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false
@@ -203,7 +195,7 @@ function withQuery(address: string, fields: URLSearchParams): string {
     : '?') + query
 }
 
-function isEnvelope(body: unknown): body is Envelope {
+export function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && 'success' in body
 }
 
@@ -219,14 +211,14 @@ function headerRecord(headers: Headers): Record<string, string> {
 // ---------------------------------------------------------------------------------------------
 // Transport
 
-interface Answer {
+export interface Answer {
   header: Record<string, string>
   /** The parsed body; `undefined` when the body was not JSON. */
   body: unknown
 }
 
 /** One fetch with the time-out over the whole exchange, body included. Rejects only when no reply arrives. */
-async function exchange(address: string, init: RequestInit): Promise<Answer> {
+export async function exchange(address: string, init: RequestInit): Promise<Answer> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
   try {
@@ -314,7 +306,7 @@ export function toastNetworkFailure(): void {
 }
 
 /** The headers of a main-path request; `token` when it must be the one a read sent ahead is filed under. */
-async function mainPathHeaders(token?: string): Promise<Record<string, string>> {
+export async function mainPathHeaders(token?: string): Promise<Record<string, string>> {
   const stamp = await getLaunchStamp()
   // Read at the moment of sending, so a token stored by sign-in goes out with the very next request.
   const user = getStorage('user')
@@ -337,13 +329,13 @@ export function onFirstRequest(hook: () => void): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reads sent ahead of their page
+// Reads sent ahead of their page (read-ahead.ts sends them; only the pages that do load it)
 
 /**
  * A read sent before the page that asks for it has opened: that page's own request, only sent
  * earlier. It belongs to the token it went out with.
  */
-interface AheadRead {
+export interface AheadRead {
   token: string
   /** The exchange as the page's request would have made it; it rejects when no reply came. */
   exchange: Promise<Answer>
@@ -354,33 +346,19 @@ interface AheadRead {
 /** A reply read ahead that has waited longer than this is too old to show: the page asks again. */
 export const AHEAD_FRESH_MS = 10_000
 
-const readsAhead = new Map<string, AheadRead>()
-let sendingAhead = false
+/** The reads sent ahead, by request (method, path and query), until a request takes one over. */
+export const readsAhead = new Map<string, AheadRead>()
+
+/** Sends one main-path request ahead instead of the usual way: see `sendNextAhead`. */
+export type AheadSender = (method: HttpMethod, key: string, address: string) => Promise<Reply<never>>
+let aheadSender: AheadSender | undefined
 
 /**
- * Sends the main-path read that `call` starts at once (like `() => API.sybytjApi()`) ahead of the
- * page that will ask for it: the home tab's first load while the sign-in pauses. When that page then
- * sends the same read (same address and query) under the same token, it takes this exchange over,
- * on its way or answered, instead of sending a second request, and handles the reply as its own:
- * refusal modal, loading indicator, kept day and all. Each read sent ahead is taken once, and an
- * answer only within AHEAD_FRESH_MS of its arrival. One that got no reply before the page asked is
- * forgotten, and the page's own request goes out.
- *
- * Sending ahead shows the coach nothing. The promise returned gives the reply when it is a success
- * (so that a read which depends on it can go ahead too) and rejects with AheadReadError otherwise.
+ * The next main-path request goes to `sender` instead of out the usual way. It is taken by the
+ * request's first synchronous step, so only a request started at once is sent ahead.
  */
-export function readAhead<T>(call: () => Promise<Reply<T>>): Promise<Reply<T>> {
-  sendingAhead = true
-  try {
-    const sent = call()
-    // Whatever it sends later goes out as an ordinary request: a fault of the caller's, told as one.
-    if (sendingAhead)
-      return Promise.reject(new Error('readAhead: the call did not send a main-path read at once'))
-    return sent
-  }
-  finally {
-    sendingAhead = false
-  }
+export function sendNextAhead(sender: AheadSender | undefined): void {
+  aheadSender = sender
 }
 
 /** Forgets every read sent ahead, answered or not (sign-in and sign-out): no page will take one. */
@@ -388,7 +366,10 @@ export function dropReadsAhead(): void {
   readsAhead.clear()
 }
 
-/** The exchange of the read sent ahead for `key`, when there is one that this request may take. */
+/**
+ * The exchange of the read sent ahead as `key`, when there is one this request may take over: sent
+ * under the token stored now, not yet taken, and not answered too long ago.
+ */
 function takeReadAhead(key: string): Promise<Answer> | undefined {
   const read = readsAhead.get(key)
   if (!read)
@@ -401,41 +382,14 @@ function takeReadAhead(key: string): Promise<Answer> | undefined {
   return read.exchange
 }
 
-async function sendAhead<T>(key: string, address: string): Promise<Reply<T>> {
-  const token = getStorage('token') || ''
-  // Before sign-in there is nobody to read for.
-  if (!token)
-    throw new AheadReadError()
-  const exchanged = mainPathHeaders(token).then(headers => exchange(address, { method: 'GET', headers }))
-  const read: AheadRead = { token, exchange: exchanged }
-  readsAhead.set(key, read)
-  let answer: Answer
-  try {
-    answer = await exchanged
-  }
-  catch {
-    // A request that takes it over from now on sends its own.
-    if (readsAhead.get(key) === read)
-      readsAhead.delete(key)
-    throw new AheadReadError()
-  }
-  read.arrivedAt = Date.now()
-  if (!isEnvelope(answer.body) || answer.body.success !== true)
-    throw new AheadReadError()
-  return { header: answer.header, data: answer.body as Envelope<T> }
-}
-
 export interface SendOptions {
   /** Keep the successful reply on the device, and answer from it when the device has no network. */
   keep?: boolean
 }
 
 async function send<T>(method: HttpMethod, path: string, params?: Params, options: SendOptions = {}): Promise<Reply<T>> {
-  // Read before anything is awaited: only the request that `readAhead`'s call makes at once goes ahead.
-  const ahead = sendingAhead
-  sendingAhead = false
-  if (ahead && method !== 'GET')
-    throw new Error('readAhead: only reads are sent ahead')
+  const ahead = aheadSender
+  aheadSender = undefined
   for (const hook of firstRequestHooks.splice(0))
     hook()
   const reads = method === 'GET'
@@ -449,7 +403,7 @@ async function send<T>(method: HttpMethod, path: string, params?: Params, option
   const address = settings.baseUrl + path
   const keptKey = `${method} ${withQuery(path, fields)}`
   if (ahead)
-    return sendAhead<T>(keptKey, withQuery(address, fields))
+    return ahead(method, keptKey, withQuery(address, fields))
   const early = reads ? takeReadAhead(keptKey) : undefined
   const done = trackLoading(owner)
   let answer: Answer

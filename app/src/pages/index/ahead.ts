@@ -1,6 +1,6 @@
 import { API } from '@/common/api'
 import { getStorage } from '@/device/store'
-import { AheadReadError, readAhead } from '@/utils/request'
+import { AheadReadError, readAhead } from '@/utils/read-ahead'
 import { readListAhead } from './useBookingList'
 
 /** A read ahead that got no usable reply has nothing to tell: the page asks again and tells. */

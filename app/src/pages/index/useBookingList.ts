@@ -5,7 +5,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { API } from '@/common/api'
 import { usePagedList } from '@/composables/usePagedList'
 import { BOOKING_STATE_TABS, useStateTabs } from '@/composables/useStateTabs'
-import { readAhead } from '@/utils/request'
+import { readAhead } from '@/utils/read-ahead'
 import { toCardGroup } from './cards'
 import { chooseSlot, NO_SLOT, withText } from './slots'
 
