@@ -4,7 +4,7 @@ import type { Component } from 'vue'
 export interface PageModule {
   default: Component
   /**
-   * Sends the reads the page makes when it opens, ahead of it (see `readAhead` in the request layer),
+   * Sends the reads the page makes when it opens, ahead of it (see `readAhead` in utils/read-ahead.ts),
    * for the coach signed in now; settles once they have. Exported from a plain `<script>` block
    * beside the page's setup.
    */

@@ -393,8 +393,6 @@ async function send<T>(method: HttpMethod, path: string, params?: Params, option
   for (const hook of firstRequestHooks.splice(0))
     hook()
   const reads = method === 'GET'
-  if (!reads)
-    refuseChangeOffline()
   const owner = pageWatch?.current()
   // A read's reply is the page's to show; once the coach has left that page, nobody is waiting for
   // it. A change's outcome is still told: the coach must learn whether it was made.
@@ -404,6 +402,8 @@ async function send<T>(method: HttpMethod, path: string, params?: Params, option
   const keptKey = `${method} ${withQuery(path, fields)}`
   if (ahead)
     return ahead(method, keptKey, withQuery(address, fields))
+  if (!reads)
+    refuseChangeOffline()
   const early = reads ? takeReadAhead(keptKey) : undefined
   const done = trackLoading(owner)
   let answer: Answer
