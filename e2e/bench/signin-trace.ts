@@ -5,7 +5,10 @@
  * shown, painted), the main thread's busy time between them, its longest tasks and the functions that
  * cost most in each stretch.
  *
- *   E2E_APP_DIST=/tmp/dist npx tsx bench/signin-trace.ts [--runs=N]
+ *   E2E_APP_DIST=/tmp/dist npx tsx bench/signin-trace.ts [--runs=N] [--latency=MS]
+ *
+ * `--latency` adds that many milliseconds to every request from the tap on (the DevTools protocol's
+ * network emulation), as a phone's network would, where the loopback of the bench has next to none.
  */
 import type { CDPSession } from 'playwright-core'
 import { loginForm, waitForSplashGone } from '../support/app'
@@ -91,6 +94,7 @@ const instrument = `(() => {
 
 const args = process.argv.slice(2)
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 1)
+const latency = Number(args.find(a => a.startsWith('--latency='))?.split('=')[1] ?? 0)
 
 async function collectTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   const events: TraceEvent[] = []
@@ -222,6 +226,10 @@ async function main(): Promise<void> {
         },
       })
       await cdp.send('Profiler.start')
+      if (latency > 0) {
+        await cdp.send('Network.enable')
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput: -1, uploadThroughput: -1 })
+      }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SIGNIN_CPU_SLOWDOWN })
       await loginForm.submit(page).tap()
       await page.waitForFunction(() => window.__trace, undefined, { timeout: 60_000 })
