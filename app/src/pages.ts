@@ -1,5 +1,16 @@
 import type { Component } from 'vue'
 
+/** A page's module: the component, and the reads of its first load when it names them. */
+export interface PageModule {
+  default: Component
+  /**
+   * Sends the reads the page makes when it opens, ahead of it (see `readAhead` in utils/read-ahead.ts),
+   * for the coach signed in now; settles once they have. Exported from a plain `<script>` block
+   * beside the page's setup.
+   */
+  readAhead?: () => Promise<void>
+}
+
 export interface PageRoute {
   /** Registered path, with the leading slash: '/pages/login/index'. */
   path: string
@@ -17,14 +28,14 @@ export interface PageRoute {
   /** Opens without a signed-in coach: the sign-in pages and the pages opened by address. */
   openSignedOut?: boolean
   /** Present only for built pages; a page without one cannot be opened. */
-  component?: () => Promise<Component | { default: Component }>
+  component?: () => Promise<Component | PageModule>
 }
 
 // A page is built once its file exists at the registered path (`/pages/car/check-record` →
 // `src/pages/car/check-record.vue`); each becomes its own chunk, loaded on first visit. Registered
 // names never start with a capital, so the parts a page is made of (`pages/index/HomeHeader.vue`)
 // stay out of the glob and travel in their page's chunk instead of as requests of their own.
-const pageFiles: Partial<Record<string, () => Promise<{ default: Component }>>> = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue'])
+const pageFiles: Partial<Record<string, () => Promise<PageModule>>> = import.meta.glob<PageModule>(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue'])
 
 function page(route: Omit<PageRoute, 'component'>): PageRoute {
   const component = pageFiles[`.${route.path}.vue`]

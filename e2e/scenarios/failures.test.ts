@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core'
 import type { PageProblem } from '../support/phone'
 import assert from 'node:assert/strict'
-import { callsSettled, dismissHomePrompts, homeTab, openTab, paths, signInToHome, waitForCall, waitForSplashGone } from '../support/app'
+import { callsSettled, dismissHomePrompts, homeTab, openTab, paths, signInToHome, submitPasswordLogin, waitForCall, waitForSplashGone } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
@@ -143,6 +143,31 @@ describe('a failed load is told as a failure, not as no data', () => {
     await bookings
     await failureState(page).waitFor({ state: 'detached' })
   }, { allowProblem: failedRequests })
+})
+
+describe('a first load that fails right at sign-in', () => {
+  for (const kind of ['abort', 'envelope', 'html'] as const) {
+    scenario(`${kind}: nothing is told during the pause on the login page; home tells it once and shows the failure with a retry`, async ({ page }) => {
+      await breakCalls(page, new RegExp(`${paths.bookings}$`), kind)
+      await page.goto('/pages/login/index')
+      await waitForSplashGone(page)
+      await submitPasswordLogin(page, suite.server.coachA)
+      // Well inside the pause before home takes over.
+      await page.waitForTimeout(400)
+      assert.match(page.url(), /\/pages\/login\/index$/)
+      assert.equal(await page.getByRole('dialog').filter({ hasText: SERVER_ERROR }).filter({ visible: true }).count(), 0, 'a refusal was told on the login page')
+      assert.equal(await page.getByText(NETWORK_TOAST).filter({ visible: true }).count(), 0, 'a network failure was told on the login page')
+
+      await page.waitForURL('**/pages/index/index')
+      await toldOf(page, kind)
+      await failureState(page).getByText(FAILED).waitFor()
+      await assertNoEmptyPlaceholder(page, 'home')
+      if (kind === 'envelope') {
+        await page.waitForTimeout(800)
+        assert.equal(await page.getByRole('dialog').filter({ hasText: SERVER_ERROR }).filter({ visible: true }).count(), 0, 'the refusal was told twice')
+      }
+    }, { allowProblem: failedRequests })
+  }
 })
 
 describe('one problem, one modal', () => {

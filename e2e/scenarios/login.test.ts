@@ -1,6 +1,7 @@
+import type { BookingGroup } from '@coach/contract'
 import type { Page } from 'playwright-core'
 import assert from 'node:assert/strict'
-import { isHome, loginForm, paths, refusalDialog, signIn, splash, submitPasswordLogin, waitForSplashGone } from '../support/app'
+import { content, dialogWith, dismissHomePrompts, isHome, loginForm, openTab, paths, refusalDialog, signIn, signInToHome, splash, submitPasswordLogin, waitForCall, waitForSplashGone } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
@@ -68,6 +69,44 @@ describe('launch and password sign-in', () => {
     assert.match(relaunched.url(), /\/pages\/index\/index$/)
     await relaunched.getByText('当前班次：').waitFor()
     assert.equal(await loginForm.password(relaunched).isVisible(), false)
+  })
+})
+
+describe('another coach on the same phone', () => {
+  /** The reads of the home tab's first load, by how their addresses end. */
+  const homeReads = [/\/coachUser\/\d+\/info$/, /\/index\/statistics$/, /\/index\/getSignOutNum$/, /\/index\/needCheckVehicle$/, /\/index\/notice$/, /\/index\/getTodayPlanList$/, /\/index\/bookStateCount$/, /\/index\/book$/]
+
+  scenario('signed out and in again as coach B, home reads and shows coach B\'s day only, each read asked once', async ({ page }) => {
+    const { coachA, coachB } = suite.server
+    const sent: { path: string, token: string }[] = []
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url())
+      if (pathname.includes('/auth/'))
+        sent.push({ path: pathname, token: request.headers()['office-coach-token'] ?? '' })
+    })
+    const tokenA = waitForCall(page, paths.passwordLogin).then(reply => reply.headers()['office-coach-token'])
+    await dismissHomePrompts(page, await signInToHome(page, coachA))
+    await openTab(page, '我的', 'me')
+    await page.locator('[data-test=coach-card]').tap()
+    await page.waitForURL('**/pages/self-info/index')
+    await page.getByRole('button', { name: '退出登录' }).tap()
+    await dialogWith(page, '退出后不会删除任何历史数据，下次登录依然可以使用本账号').getByRole('button', { name: '退出' }).tap()
+    await page.waitForURL('**/pages/login/index')
+
+    // No reload in between: whatever the app holds in memory from coach A is still there.
+    const fromB = sent.length
+    const page1 = waitForCall(page, paths.bookings, url => url.searchParams.get('current') === '1')
+    const tokenB = (await submitPasswordLogin(page, coachB)).headers()['office-coach-token']
+    await page.waitForURL('**/pages/index/index', { timeout: 10_000 })
+    const groups = (await content<BookingGroup[] | null>(await page1)) ?? []
+    const heads = groups.map(group => `${group.itemName}（名额${group.reservationNum}/${group.totalNum}）`)
+    await page.waitForFunction(expected => [...document.querySelectorAll('.booking-groups__head')].map(head => head.textContent?.trim()).join('|') === expected, heads.join('|'))
+
+    assert.ok(tokenB && tokenB !== await tokenA, 'coach B signed in with coach A\'s token')
+    const forB = sent.slice(fromB)
+    assert.deepEqual(forB.filter(read => read.token !== tokenB), [], 'a read after coach B signed in went out without coach B\'s token')
+    for (const read of homeReads)
+      assert.equal(forB.filter(({ path }) => read.test(path)).length, 1, `coach B's home asked ${read} other than once`)
   })
 })
 

@@ -2,6 +2,7 @@ import type { CoachUser } from '@coach/contract'
 import type { Reply } from '@/utils/request'
 import { clearStorage, getStorage, setStorage } from '@/device/store'
 import { dropOtherCoaches } from '@/utils/offline-day'
+import { dropReadsAhead } from '@/utils/request'
 import { API } from './api'
 import { forgetResourcesHost } from './resources'
 
@@ -15,8 +16,10 @@ export function storeSignIn(reply: Reply<CoachUser>, options: { hasLogin: boolea
   if (options.hasLogin)
     setStorage('hasLogin', true)
   forgetResourcesHost()
-  // The day another coach left on this device is not this coach's to read.
+  // The day another coach left on this device is not this coach's to read, nor is what was read
+  // ahead for a session before this one.
   dropOtherCoaches()
+  dropReadsAhead()
 }
 
 /** Keeps `userAccount` and `remember` (and the remembered password), clears every other key (the kept day too). */
@@ -25,6 +28,7 @@ export function clearSession(): void {
   const remember = getStorage('remember')
   clearStorage()
   forgetResourcesHost()
+  dropReadsAhead()
   if (userAccount)
     setStorage('userAccount', userAccount)
   if (remember)

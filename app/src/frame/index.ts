@@ -1,3 +1,4 @@
+import type { PageRoute } from '../pages'
 import { pageRoutes } from '../pages'
 import { appFrame } from './app-frame'
 import { reportError } from './errors'
@@ -54,6 +55,20 @@ export function isPageBuilt(path: string): boolean {
  * round trip when it is next asked for. A failed fetch is left to the navigation that needs the page.
  */
 export function preloadPage(path: string): void {
+  loadPage(path)?.catch(() => {})
+}
+
+/** The module of a registered page, fetched and evaluated once; undefined for a page not built. */
+function loadPage(path: string): ReturnType<NonNullable<PageRoute['component']>> | undefined {
   const bare = path.split('?')[0]
-  pageRoutes.find(route => route.path === bare)?.component?.().catch(() => {})
+  return pageRoutes.find(route => route.path === bare)?.component?.()
+}
+
+/**
+ * Sends the reads a registered page makes when it opens, before it is opened (the home tab's while the
+ * sign-in pauses), when its module names them as `readAhead`; its own requests then take the replies
+ * over. A page whose chunk cannot be fetched reads nothing ahead: its navigation will tell.
+ */
+export function readAheadFor(path: string): void {
+  loadPage(path)?.then(module => 'readAhead' in module ? module.readAhead?.() : undefined, () => {}).catch(reportError)
 }

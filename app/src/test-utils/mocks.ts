@@ -29,6 +29,7 @@ export function frame({ pagesBuilt }: { pagesBuilt?: boolean } = {}) {
       stopPullDownRefresh: vi.fn(),
       isPageBuilt: vi.fn(pagesBuilt === undefined ? actual.isPageBuilt : () => pagesBuilt),
       preloadPage: vi.fn(),
+      readAheadFor: vi.fn(),
     }
   }
 }

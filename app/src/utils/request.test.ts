@@ -456,3 +456,194 @@ describe('request wrapper', () => {
     expect(feedback.modal).not.toHaveBeenCalled()
   })
 })
+
+describe('reads sent ahead of their page', () => {
+  /** Answers every read of `path` with the order it came in and the token it carried. */
+  function numbered(path: string, body: (n: number) => Record<string, unknown> | undefined = () => undefined) {
+    let n = 0
+    server.use(mock.get(`${BASE}${path}`, async ({ request }) => {
+      await record(request)
+      n++
+      return HttpResponse.json(body(n) ?? ok({ n, token: request.headers.get('office-coach-token') }))
+    }))
+  }
+
+  /** The request layer and the module that sends reads ahead through it, as one fresh start. */
+  async function startWithAhead() {
+    const module = await startApp()
+    return { ...module, ...await import('./read-ahead') }
+  }
+
+  async function signedIn(token = 'tok-A') {
+    const module = await startWithAhead()
+    stored.set('token', token)
+    return module
+  }
+
+  it('hands the page the reply of the read sent ahead, asked once, with the token of that moment', async () => {
+    const { http, readAhead } = await signedIn()
+    numbered('/home/figures')
+    const ahead = await readAhead(() => http.get('/home/figures', { day: 5 }))
+    expect(ahead.data.content).toEqual({ n: 1, token: 'tok-A' })
+
+    const reply = await http.get('/home/figures', { day: 5 })
+    expect(reply.data.content).toEqual({ n: 1, token: 'tok-A' })
+    expect(seen).toHaveLength(1)
+    expect(seen[0].query).toBe('?day=5')
+    expect(seen[0].headers.timestamp).toHaveLength(172)
+  })
+
+  it('lets the page take over a read still on its way, without a second request or an indicator of its own before 500 ms', async () => {
+    const { http, readAhead } = await signedIn()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const line = gate()
+    let sent = 0
+    server.use(gated('/home/slots', line.opened, () => {
+      sent++
+      return HttpResponse.json(ok(['08:00-10:00']))
+    }))
+    void readAhead(() => http.get('/home/slots'))
+    // The read ahead alone never shows the indicator, however long it takes.
+    await vi.advanceTimersByTimeAsync(800)
+    expect(feedback.showLoading).not.toHaveBeenCalled()
+
+    const reply = http.get('/home/slots')
+    await vi.advanceTimersByTimeAsync(499)
+    expect(feedback.showLoading).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(feedback.showLoading).toHaveBeenCalledWith('请求中...', false)
+    line.open()
+    expect((await reply).data.content).toEqual(['08:00-10:00'])
+    expect(sent).toBe(1)
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  type RequestModule = Awaited<ReturnType<typeof startWithAhead>>
+  /** What happens between the read ahead and the page's request; gives the page's query when it differs. */
+  type Between = (module: RequestModule) => Promise<{ query?: Record<string, unknown> }>
+  it.each<[string, Between]>([
+    ['another query', async () => ({ query: { day: 6 } })],
+    ['another coach signed in since', async () => {
+      stored.set('token', 'tok-B')
+      return {}
+    }],
+    ['the reads ahead dropped (sign-out, sign-in)', async (module) => {
+      module.dropReadsAhead()
+      return {}
+    }],
+    ['an answer older than the freshness window', async (module) => {
+      const later = Date.now() + module.AHEAD_FRESH_MS + 1
+      vi.spyOn(Date, 'now').mockReturnValue(later)
+      return {}
+    }],
+    ['the read ahead taken already', async (module) => {
+      await module.http.get('/home/figures', { day: 5 })
+      return {}
+    }],
+  ])('sends the page its own request after %s', async (_case, change) => {
+    const module = await signedIn()
+    numbered('/home/figures')
+    await module.readAhead(() => module.http.get('/home/figures', { day: 5 }))
+    const { query = { day: 5 } } = await change(module)
+    const before = seen.length
+
+    const reply = await module.http.get('/home/figures', query)
+    expect(seen).toHaveLength(before + 1)
+    const token = stored.get('token')
+    expect(seen.at(-1)!.headers['office-coach-token']).toBe(token)
+    // A reply of its own: not the first one the server gave.
+    expect(reply.data.content).toEqual({ token, n: before + 1 })
+  })
+
+  it('shows the first coach\'s reply to nobody once another coach has signed in, even while it is on its way', async () => {
+    const { http, readAhead } = await signedIn('tok-A')
+    const line = gate()
+    server.use(mock.get(`${BASE}/home/book`, async ({ request }) => {
+      const token = request.headers.get('office-coach-token')
+      if (token === 'tok-A')
+        await line.opened
+      return HttpResponse.json(ok({ coach: token }))
+    }))
+    void readAhead(() => http.get('/home/book', { current: 1 })).catch(() => {})
+    stored.set('token', 'tok-B')
+    const reply = http.get('/home/book', { current: 1 })
+    line.open()
+    expect((await reply).data.content).toEqual({ coach: 'tok-B' })
+  })
+
+  it('tells nothing of a refusal ahead, and tells it once, as its own, when the page asks', async () => {
+    const { http, readAhead, AheadReadError, RefusedError } = await signedIn()
+    numbered('/home/notice', () => ({ success: false, msg: '登录已过期', content: null }))
+    await expect(readAhead(() => http.get('/home/notice'))).rejects.toBeInstanceOf(AheadReadError)
+    expect(feedback.modal).not.toHaveBeenCalled()
+
+    await expect(http.get('/home/notice')).rejects.toBeInstanceOf(RefusedError)
+    expect(feedback.modal).toHaveBeenCalledTimes(1)
+    expect(feedback.modal).toHaveBeenCalledWith({ title: '提示', content: '登录已过期', showCancel: false })
+    expect(seen).toHaveLength(1)
+  })
+
+  it('tells nothing of a body that is not JSON ahead, and the network toast when the page asks', async () => {
+    const { http, readAhead, AheadReadError, NetworkError } = await signedIn()
+    answer('/home/proxy', '<html>502 Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } })
+    await expect(readAhead(() => http.get('/home/proxy'))).rejects.toBeInstanceOf(AheadReadError)
+    expect(feedback.toast).not.toHaveBeenCalled()
+
+    await expect(http.get('/home/proxy')).rejects.toBeInstanceOf(NetworkError)
+    expect(feedback.toast).toHaveBeenCalledWith('网络异常，请稍后重试')
+    expect(seen).toHaveLength(1)
+  })
+
+  it('forgets a read that got no reply before the page asked: the page sends its own', async () => {
+    const { http, readAhead, AheadReadError } = await signedIn()
+    let calls = 0
+    server.use(mock.get(`${BASE}/home/count`, () => (++calls === 1 ? HttpResponse.error() : HttpResponse.json(ok(3)))))
+    await expect(readAhead(() => http.get('/home/count'))).rejects.toBeInstanceOf(AheadReadError)
+    expect(feedback.toast).not.toHaveBeenCalled()
+
+    expect((await http.get('/home/count')).data.content).toBe(3)
+    expect(calls).toBe(2)
+    expect(feedback.toast).not.toHaveBeenCalled()
+  })
+
+  it('gives the page that waits on a read ahead its failure, told once, without sending again', async () => {
+    const { http, readAhead, NetworkError } = await signedIn()
+    const line = gate()
+    let calls = 0
+    server.use(gated('/home/count', line.opened, () => {
+      calls++
+      return HttpResponse.error()
+    }))
+    const ahead = readAhead(() => http.get('/home/count')).catch((error: unknown) => error)
+    const reply = http.get('/home/count').catch((error: unknown) => error)
+    line.open()
+    expect(await reply).toBeInstanceOf(NetworkError)
+    await ahead
+    expect(calls).toBe(1)
+    expect(feedback.toast).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends nothing ahead before sign-in, and no change at all', async () => {
+    const { http, readAhead, AheadReadError } = await startWithAhead()
+    answer('/home/figures', ok())
+    await expect(readAhead(() => http.get('/home/figures'))).rejects.toBeInstanceOf(AheadReadError)
+    stored.set('token', 'tok-A')
+    await expect(readAhead(() => http.post('/home/figures', { id: 1 }))).rejects.toThrow('only reads')
+    expect(seen).toHaveLength(0)
+  })
+
+  it('refuses a call that does not send its read at once, so the request goes out as an ordinary one', async () => {
+    const { http, readAhead, AheadReadError } = await signedIn()
+    numbered('/home/figures')
+    const later = async () => {
+      await Promise.resolve()
+      return http.get('/home/figures')
+    }
+    const refused = readAhead(later)
+    await expect(refused).rejects.toThrow('did not send a main-path read at once')
+    await expect(refused).rejects.not.toBeInstanceOf(AheadReadError)
+    // Nothing was kept for the page: its own request goes out.
+    await http.get('/home/figures')
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2))
+  })
+})

@@ -140,6 +140,14 @@ function getLaunchStamp(): Promise<string> {
   return launchStamp
 }
 
+/**
+ * Makes the launch stamp at an idle moment before the first request needs it (the login page, once
+ * the coach starts on the form), so the tap on "登 录" encrypts only the password.
+ */
+export function prepareLaunchStamp(): void {
+  getLaunchStamp().catch(() => {})
+}
+
 // ---------------------------------------------------------------------------------------------
 // Encoding
 
@@ -187,7 +195,7 @@ function withQuery(address: string, fields: URLSearchParams): string {
     : '?') + query
 }
 
-function isEnvelope(body: unknown): body is Envelope {
+export function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && 'success' in body
 }
 
@@ -203,14 +211,14 @@ function headerRecord(headers: Headers): Record<string, string> {
 // ---------------------------------------------------------------------------------------------
 // Transport
 
-interface Answer {
+export interface Answer {
   header: Record<string, string>
   /** The parsed body; `undefined` when the body was not JSON. */
   body: unknown
 }
 
 /** One fetch with the time-out over the whole exchange, body included. Rejects only when no reply arrives. */
-async function exchange(address: string, init: RequestInit): Promise<Answer> {
+export async function exchange(address: string, init: RequestInit): Promise<Answer> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
   try {
@@ -297,14 +305,15 @@ export function toastNetworkFailure(): void {
   toast(NETWORK_FAILED_TOAST)
 }
 
-async function mainPathHeaders(): Promise<Record<string, string>> {
+/** The headers of a main-path request; `token` when it must be the one a read sent ahead is filed under. */
+export async function mainPathHeaders(token?: string): Promise<Record<string, string>> {
   const stamp = await getLaunchStamp()
   // Read at the moment of sending, so a token stored by sign-in goes out with the very next request.
   const user = getStorage('user')
   const provinceCode = user ? user.provinceCode : undefined
   return {
     'content-type': FORM,
-    'office-coach-token': getStorage('token') || '',
+    'office-coach-token': token ?? (getStorage('token') || ''),
     'timestamp': stamp,
     'province-code': provinceCode === undefined || provinceCode === null
       ? ''
@@ -319,17 +328,71 @@ export function onFirstRequest(hook: () => void): void {
   firstRequestHooks.push(hook)
 }
 
+// ---------------------------------------------------------------------------------------------
+// Reads sent ahead of their page (read-ahead.ts sends them; only the pages that do load it)
+
+/**
+ * A read sent before the page that asks for it has opened: that page's own request, only sent
+ * earlier. It belongs to the token it went out with.
+ */
+export interface AheadRead {
+  token: string
+  /** The exchange as the page's request would have made it; it rejects when no reply came. */
+  exchange: Promise<Answer>
+  /** When a reply arrived (ms); undefined while it is on its way. */
+  arrivedAt?: number
+}
+
+/** A reply read ahead that has waited longer than this is too old to show: the page asks again. */
+export const AHEAD_FRESH_MS = 10_000
+
+/** The reads sent ahead, by request (method, path and query), until a request takes one over. */
+export const readsAhead = new Map<string, AheadRead>()
+
+/** Sends one main-path request ahead instead of the usual way: see `sendNextAhead`. */
+export type AheadSender = (method: HttpMethod, key: string, address: string) => Promise<Reply<never>>
+let aheadSender: AheadSender | undefined
+
+/**
+ * The next main-path request goes to `sender` instead of out the usual way. It is taken by the
+ * request's first synchronous step, so only a request started at once is sent ahead.
+ */
+export function sendNextAhead(sender: AheadSender | undefined): void {
+  aheadSender = sender
+}
+
+/** Forgets every read sent ahead, answered or not (sign-in and sign-out): no page will take one. */
+export function dropReadsAhead(): void {
+  readsAhead.clear()
+}
+
+/**
+ * The exchange of the read sent ahead as `key`, when there is one this request may take over: sent
+ * under the token stored now, not yet taken, and not answered too long ago.
+ */
+function takeReadAhead(key: string): Promise<Answer> | undefined {
+  const read = readsAhead.get(key)
+  if (!read)
+    return undefined
+  readsAhead.delete(key)
+  if (read.token !== (getStorage('token') || ''))
+    return undefined
+  if (read.arrivedAt !== undefined && Date.now() - read.arrivedAt > AHEAD_FRESH_MS)
+    return undefined
+  return read.exchange
+}
+
 export interface SendOptions {
   /** Keep the successful reply on the device, and answer from it when the device has no network. */
   keep?: boolean
 }
 
 async function send<T>(method: HttpMethod, path: string, params?: Params, options: SendOptions = {}): Promise<Reply<T>> {
+  const ahead = aheadSender
+  aheadSender = undefined
   for (const hook of firstRequestHooks.splice(0))
     hook()
   const reads = method === 'GET'
-  if (!reads)
-    refuseChangeOffline()
   const owner = pageWatch?.current()
   // A read's reply is the page's to show; once the coach has left that page, nobody is waiting for
   // it. A change's outcome is still told: the coach must learn whether it was made.
@@ -337,17 +400,28 @@ async function send<T>(method: HttpMethod, path: string, params?: Params, option
   const fields = encodeFields(params)
   const address = settings.baseUrl + path
   const keptKey = `${method} ${withQuery(path, fields)}`
+  if (ahead)
+    return ahead(method, keptKey, withQuery(address, fields))
+  if (!reads)
+    refuseChangeOffline()
+  const early = reads ? takeReadAhead(keptKey) : undefined
   const done = trackLoading(owner)
   let answer: Answer
   try {
-    const headers = await mainPathHeaders()
-    answer = reads
-      ? await exchange(withQuery(address, fields), { method, headers })
-      : await exchange(address, {
-          method,
-          headers,
-          body: formBody(fields),
-        })
+    if (early) {
+      // Sent ahead: its exchange is this request's, reply or failure.
+      answer = await early
+    }
+    else {
+      const headers = await mainPathHeaders()
+      answer = reads
+        ? await exchange(withQuery(address, fields), { method, headers })
+        : await exchange(address, {
+            method,
+            headers,
+            body: formBody(fields),
+          })
+    }
   }
   catch (error) {
     done()

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { http, HttpResponse } from 'msw'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { actionSheet, modal, toast } from '@/device/feedback'
 import { getLocation, LocationError } from '@/device/location'
 import { getStorage, setStorage } from '@/device/store'
@@ -11,8 +11,9 @@ import { navigateTo } from '@/frame'
 import { booking, coach, group, notice, slot, vehicleDue } from '@/test-utils/fixtures'
 import { GEOCODE_SETTINGS, setupPageTests } from '@/test-utils/pageTest'
 import { API_BASE, deferred, GEOCODE_BASE, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
+import { dropReadsAhead } from '@/utils/request'
 import { sanitizeHtml } from '@/utils/richText'
-import HomePage from './index.vue'
+import HomePage, { readAhead } from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
 vi.mock('@/frame', mocks.frame())
@@ -629,5 +630,72 @@ describe('the links to the details, income and signature pages', () => {
     await tapConfirmAll(wrapper)
     expect(wrapper.findAll('.card-frame')).toHaveLength(0)
     expect(await navigation).toBeGreaterThanOrEqual(295)
+  })
+})
+
+describe('the first load read ahead while the sign-in pauses', () => {
+  const FIRST_LOAD: Operation[] = ['grxxApi', 'sybytjApi', 'getConfirmSignOutNumApi', 'needCheckCarApi', 'getNoticeApi', 'getTodayTimeListApi', 'yytjslApi', 'syyylbApi']
+
+  /** The reads sent ahead, as the login page sends them; none is left for the next test. */
+  async function readHomeAhead() {
+    onTestFinished(dropReadsAhead)
+    await readAhead()
+    await settle()
+  }
+
+  it('sends the very reads of the first load, which the page then shows without asking again', async () => {
+    answerHome({ getConfirmSignOutNumApi: 2, needCheckCarApi: [vehicleDue({ plateNo: '闽A0001学' })] })
+    await readHomeAhead()
+    expect(order().sort()).toEqual([...FIRST_LOAD].sort())
+    expect(modal).not.toHaveBeenCalled()
+    const ahead = [...seen]
+
+    const { wrapper } = await openHome()
+    expect(seen).toEqual(ahead)
+    expect(heads(wrapper)).toEqual(['倒车入库（名额2/4）'])
+    expect(wrapper.findAll('.home-header__value')[1].text()).toBe('8')
+    expect(tabs(wrapper)[1].text()).toContain('3')
+    expect(bannerShown(wrapper)).toBe(true)
+    expect((await prompt(wrapper, '.vehicle-check')).text()).toContain('闽A0001学')
+    expect(getStorage('user')).toMatchObject({ name: '王建国', signature: 'data:image/png;base64,BBBB' })
+  })
+
+  it('asks for the counters and page 1 itself when the clock has moved into another slot since', async () => {
+    // Between two slots the first of the day is shown; a few seconds later the next one has begun.
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 29, 55))
+    answerHome({ yytjslApi: (request: SeenRequest) => ({ forSignCount: request.query.startTime === '10:30' ? 7 : 1 }) })
+    await readHomeAhead()
+    expect(sent('syyylbApi').map(request => request.query.startTime)).toEqual(['08:00'])
+
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 30, 1))
+    const { wrapper } = await openHome()
+    expect(wrapper.get('[data-test=slot]').text()).toContain('当前班次：10:30-12:00')
+    expect(sent('syyylbApi').map(request => request.query.startTime)).toEqual(['08:00', '10:30'])
+    expect(tabs(wrapper)[1].text()).toContain('7')
+    // The rest was read for this very load.
+    expect(sent('sybytjApi')).toHaveLength(1)
+    expect(sent('getTodayTimeListApi')).toHaveLength(1)
+  })
+
+  it('tells a refusal only when the page asks, once, as it would have without the read ahead', async () => {
+    answerHome()
+    server.use(platform('get', operation('syyylbApi').path, null, { refuse: '服务器内部错误' }))
+    await readHomeAhead()
+    expect(modal).not.toHaveBeenCalled()
+
+    const { wrapper } = await openHome()
+    expect(modal).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ content: '服务器内部错误' }))
+    expect(sent('syyylbApi')).toHaveLength(1)
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain('加载失败，点击重试')
+  })
+
+  it('reads nothing for another coach: the page signed in since asks for everything itself', async () => {
+    answerHome()
+    await readHomeAhead()
+    setStorage('token', 'token-other')
+    const { wrapper } = await openHome()
+    for (const name of FIRST_LOAD)
+      expect(sent(name).map(request => request.headers.get('office-coach-token'))).toEqual(['token-abc', 'token-other'])
+    expect(heads(wrapper)).toEqual(['倒车入库（名额2/4）'])
   })
 })

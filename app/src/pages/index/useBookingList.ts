@@ -5,10 +5,48 @@ import { computed, ref, shallowRef } from 'vue'
 import { API } from '@/common/api'
 import { usePagedList } from '@/composables/usePagedList'
 import { BOOKING_STATE_TABS, useStateTabs } from '@/composables/useStateTabs'
+import { readAhead } from '@/utils/read-ahead'
 import { toCardGroup } from './cards'
 import { chooseSlot, NO_SLOT, withText } from './slots'
 
 const PAGE_SIZE = 20
+
+/** What the counters of a slot are asked with. */
+function countsQuery(slot: DaySlot) {
+  return { startTime: slot.startTime, endTime: slot.endTime }
+}
+
+/** What a page of a slot's bookings is asked with; `state` is left out on the first tab ("全部"). */
+function bookingsQuery(slot: DaySlot, state: number | undefined, current: number, size: number) {
+  return {
+    current,
+    size,
+    startTime: slot.startTime,
+    endTime: slot.endTime,
+    ...(state === undefined ? {} : { state }),
+  }
+}
+
+/** Without both ends there is no slot to ask about: nothing is counted or listed. */
+function isSlot(slot: DaySlot): boolean {
+  return slot.startTime !== '' && slot.endTime !== ''
+}
+
+/**
+ * The reads of a new list's first load, sent ahead of its page (see `readAhead`): today's slots, then
+ * the counters and page 1 of the first tab for the slot the list would choose. A read the page ends
+ * up not making (now has moved into another slot) is merely wasted.
+ */
+export async function readListAhead(now: () => Date = () => new Date()): Promise<void> {
+  const reply = await readAhead(() => API.getTodayTimeListApi())
+  const slot = chooseSlot((reply.data.content ?? []).map(withText), NO_SLOT.text, now())
+  if (!isSlot(slot))
+    return
+  await Promise.all([
+    readAhead(() => API.yytjslApi(countsQuery(slot))),
+    readAhead(() => API.syyylbApi(bookingsQuery(slot, BOOKING_STATE_TABS[0].state, 1, PAGE_SIZE))),
+  ])
+}
 
 /**
  * Today's slots, the chosen slot's counters and its bookings by state tab, paged by reach-bottom.
@@ -28,21 +66,13 @@ export function useBookingList(options: { now?: () => Date } = {}) {
   let slotsRun = 0
 
   const timeActionList = computed(() => timeList.value.map(slot => slot.text))
-  const hasSlot = computed(() => timeObj.value.startTime !== '' && timeObj.value.endTime !== '')
+  const hasSlot = computed(() => isSlot(timeObj.value))
 
   const bookings = usePagedList<CardGroup>({
     size: PAGE_SIZE,
     end: 'never',
     async fetchPage(current, size) {
-      const { startTime, endTime } = timeObj.value
-      const state = tabs.selected.value.state
-      const reply = await API.syyylbApi({
-        current,
-        size,
-        startTime,
-        endTime,
-        ...(state === undefined ? {} : { state }),
-      })
+      const reply = await API.syyylbApi(bookingsQuery(timeObj.value, tabs.selected.value.state, current, size))
       return (reply.data.content ?? []).map(toCardGroup)
     },
   })
@@ -80,8 +110,7 @@ export function useBookingList(options: { now?: () => Date } = {}) {
     if (!hasSlot.value)
       return
     const run = ++countsRun
-    const { startTime, endTime } = timeObj.value
-    const reply = await API.yytjslApi({ startTime, endTime })
+    const reply = await API.yytjslApi(countsQuery(timeObj.value))
     if (run === countsRun)
       numList.value = reply.data.content ?? {}
   }

@@ -3,13 +3,14 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { modal, preloadFeedback, toast } from '@/device/feedback'
 import { getStorage, setStorage } from '@/device/store'
-import { navigateTo, preloadPage, switchTab } from '@/frame'
+import { navigateTo, preloadPage, readAheadFor, switchTab } from '@/frame'
 import { whenIdle } from '@/frame/idle'
 import { coach } from '@/test-utils/fixtures'
 import { credentials } from '@/test-utils/memoryCredentials'
 import { setupPageTests } from '@/test-utils/pageTest'
 import { deferred, platform, requestsTo, seen, server } from '@/test-utils/server'
 import { isMainlandMobile, REMEMBERED_PASSWORD } from '@/utils/mobile'
+import { prepareLaunchStamp } from '@/utils/request'
 import { TEST_DES_KEY } from '@/utils/testing/keys'
 import { CREDENTIAL_TOO_LONG_TOAST, decryptByDES, preloadCrypto } from '@/utils/tool'
 import LoginPage from './index.vue'
@@ -66,7 +67,7 @@ describe('on load', () => {
     expect(wrapper.find('input[type=password]').exists()).toBe(false)
   })
 
-  it('asks for the crypto chunk, the feedback and the home tab at an idle moment once the coach starts on the form, and only once', async () => {
+  it('asks for the crypto chunk, the launch stamp, the feedback and the home tab at an idle moment once the coach starts on the form, and only once', async () => {
     vi.mocked(whenIdle).mockClear()
     vi.mocked(preloadPage).mockClear()
     const { wrapper } = await openLogin()
@@ -74,16 +75,16 @@ describe('on load', () => {
     await wrapper.get('input[placeholder="请输入手机号"]').trigger('focusin')
     await wrapper.get('input[type=password]').trigger('focusin')
     await wrapper.get('[role=checkbox]').trigger('pointerdown')
-    expect(vi.mocked(whenIdle).mock.calls.map(([work]) => work)).toEqual([preloadCrypto, expect.any(Function), expect.any(Function)])
+    expect(vi.mocked(whenIdle).mock.calls.map(([work]) => work)).toEqual([preloadCrypto, prepareLaunchStamp, expect.any(Function), expect.any(Function)])
     expect(preloadPage).not.toHaveBeenCalled()
-    vi.mocked(whenIdle).mock.calls[1][0]()
-    expect(preloadFeedback).toHaveBeenCalledOnce()
     vi.mocked(whenIdle).mock.calls[2][0]()
+    expect(preloadFeedback).toHaveBeenCalledOnce()
+    vi.mocked(whenIdle).mock.calls[3][0]()
     expect(preloadPage).toHaveBeenCalledExactlyOnceWith(HOME)
   })
 
   it.each([
-    ['finds the remembered account filled in', 'true' as const, [preloadCrypto, expect.any(Function), expect.any(Function)]],
+    ['finds the remembered account filled in', 'true' as const, [preloadCrypto, prepareLaunchStamp, expect.any(Function), expect.any(Function)]],
     ['finds the form empty', 'false' as const, []],
   ])('asks for the crypto chunk without a touch only when the coach %s', async (_, remember, calls) => {
     vi.mocked(whenIdle).mockClear()
@@ -164,6 +165,21 @@ describe('password sign-in', () => {
     expect(switchTab).toHaveBeenCalledWith(HOME)
   })
 
+  it('sends the home tab\'s reads ahead once, for the coach just signed in, during the pause', async () => {
+    const tokenThen = vi.fn()
+    vi.mocked(readAheadFor).mockImplementationOnce(() => tokenThen(getStorage('token')))
+    answerSignIn()
+    const { wrapper } = await openLogin()
+    await fillAccount(wrapper, MOBILE, 'pa55word')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await submit(wrapper)
+    for (let round = 0; round < 200 && !getStorage('hasLogin'); round++)
+      await flushPromises()
+    expect(readAheadFor).toHaveBeenCalledExactlyOnceWith(HOME)
+    expect(tokenThen).toHaveBeenCalledWith('token-abc')
+    expect(switchTab).not.toHaveBeenCalled()
+  })
+
   it('stores remember "false" unticked and keeps an account remembered earlier as it was', async () => {
     setStorage('userAccount', { mobile: '13900000000' })
     credentials.set(REMEMBERED_PASSWORD, 'older')
@@ -191,6 +207,7 @@ describe('password sign-in', () => {
       expect(getStorage(key)).toBe('')
     expect(credentials.size).toBe(0)
     expect(switchTab).not.toHaveBeenCalled()
+    expect(readAheadFor).not.toHaveBeenCalled()
 
     // The form is usable again: a second try goes out.
     vi.useRealTimers()
