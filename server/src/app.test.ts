@@ -7,7 +7,7 @@ import { needsToken, NOT_OPEN_MSG, operations } from '@coach/contract'
 import Fastify from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { registerCatalogue } from './routes/catalogue'
-import { body, encryptCredential, startTestServer } from './test-support'
+import { body, encryptCredential, multipart, startTestServer } from './test-support'
 
 let server: TestServer
 beforeEach(async () => {
@@ -127,6 +127,22 @@ describe('bad input', () => {
     const reply = await server.call({ method, url, ...(type ? { headers: { 'content-type': type }, payload: '{"mobile":' } : {}) })
     expect(reply.statusCode).toBe(status)
     expect(reply.headers['content-type']).toContain('application/json')
+    expect(reply.json()).toEqual({ success: false, msg, content: null })
+  })
+
+  // Only the upload reads multipart bodies. Elsewhere the body is not read: an operation whose fields
+  // have a schema refuses the request as malformed, one without answers as for no fields, and an
+  // unknown path stays unknown.
+  it.each([
+    ['the sign-in', 'POST', '/dt-authority/officeCoach/passwordLogin', false, 200, '账号或密码错误'],
+    ['an operation without required fields', 'POST', '/dt-school/officeCoach/auth/index/book/confirmSignOut', true, 200, '请求内容格式有误'],
+    ['an operation with required fields', 'POST', '/dt-school/officeCoach/auth/attendance/leave', true, 200, '请求内容格式有误'],
+    ['an unknown path', 'POST', '/dt-school/nothing/here', true, 404, '请求的接口不存在'],
+  ] as const)('answers a multipart body sent to %s without reading it', async (_, method, url, signedIn, status, msg) => {
+    const token = signedIn ? await server.signIn() : undefined
+    const { payload, headers } = multipart(null, { mobile: '13800000001', type: '1', reason: '有事', confirmAddress: '场地' })
+    const reply = await server.call({ method, url, token, payload, headers })
+    expect(reply.statusCode).toBe(status)
     expect(reply.json()).toEqual({ success: false, msg, content: null })
   })
 

@@ -8,7 +8,6 @@ import type { CatalogueStatus } from './routes/catalogue'
 import { STATUS_CODES } from 'node:http'
 import { operations, REFUSAL_KEYWORD } from '@coach/contract'
 import fastifyFormbody from '@fastify/formbody'
-import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify from 'fastify'
 import { createAuth } from './auth'
@@ -185,7 +184,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     done()
   })
   await app.register(fastifyFormbody)
-  await app.register(fastifyMultipart)
+  // Only the upload reads multipart bodies (its own scope registers the reader, see uploads.ts):
+  // the reader's hooks would otherwise run on every request. Elsewhere such a body is taken, as the
+  // reader takes it, without being read.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
 
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   await app.register(fastifyRateLimit, { global: false, store: clockStore(clock.now) })

@@ -48,6 +48,8 @@ export function createAuth(ctx: Context, limits: Pick<Limits, 'sessionsPerCoach'
   // to, so the RSA step (pure JavaScript, a few milliseconds) runs once per launch rather than once per
   // request. Least recently used goes first.
   const stamps = new Map<string, boolean>()
+  let newestStamp: string | null = null
+  let newestValid = false
 
   // Every request of a signed-in coach looks its token up: the sessions seen recently are kept here
   // with their expiry. Sessions change only through this module, and every change empties the
@@ -93,17 +95,24 @@ export function createAuth(ctx: Context, limits: Pick<Limits, 'sessionsPerCoach'
     },
 
     stampIsValid(stamp) {
+      // The stamp used last is already the most recent: nothing to move.
+      if (stamp === newestStamp)
+        return newestValid
       const known = stamps.get(stamp)
+      let valid: boolean
       if (known !== undefined) {
         stamps.delete(stamp)
-        stamps.set(stamp, known)
-        return known
+        valid = known
       }
-      const decrypted = stamp ? ctx.decryptCredential(stamp) : null
-      const valid = decrypted !== null && /^\d{13}$/.test(decrypted)
-      if (stamps.size >= limits.rememberedStamps)
-        stamps.delete(stamps.keys().next().value as string)
+      else {
+        const decrypted = stamp ? ctx.decryptCredential(stamp) : null
+        valid = decrypted !== null && /^\d{13}$/.test(decrypted)
+        if (stamps.size >= limits.rememberedStamps)
+          stamps.delete(stamps.keys().next().value as string)
+      }
       stamps.set(stamp, valid)
+      newestStamp = stamp
+      newestValid = valid
       return valid
     },
   }

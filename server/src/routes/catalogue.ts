@@ -1,5 +1,5 @@
 import type { ObjectSchema, Operation, OperationName, ReplyOf } from '@coach/contract'
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError, HookHandlerDoneFunction } from 'fastify'
 import type { SchemaErrorFormatter } from 'fastify/types/schema'
 import type { Auth } from '../auth'
 import type { JsonBytes, JsonText, Refusal, Success } from '../envelope'
@@ -36,30 +36,39 @@ export type AnonymousLimit = (request: FastifyRequest) => Promise<number>
 export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试'
 
 // Cheapest first: the token is a digest and one indexed row; the launch stamp is an RSA decryption,
-// so a caller reaches it only with a valid token or within the unauthenticated allowance.
+// so a caller reaches it only with a valid token or within the unauthenticated allowance. A hook that
+// ends with `done` rather than a promise: a signed-in request, nearly every one, then waits for no
+// promise before its handler.
 function guardFor(operation: Operation, auth: Auth, limitAnonymous: AnonymousLimit | undefined) {
   const checkStamp = operation.table === 'API'
   const checkToken = needsToken(operation.path)
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const token = tokenOf(request)
-    const coachId = token ? auth.coachOf(token) : null
-    if (coachId === null && limitAnonymous) {
-      const wait = await limitAnonymous(request)
-      if (wait > 0) {
-        await reply.code(429).header('retry-after', String(wait)).send(refuse(TOO_MANY_REQUESTS))
-        return
-      }
-    }
+  const checkRest = (request: FastifyRequest, reply: FastifyReply, coachId: number | null, done: HookHandlerDoneFunction): void => {
     if (checkToken) {
       if (coachId === null) {
-        await reply.code(401).send(refuse(messages.signInAgain))
+        void reply.code(401).send(refuse(messages.signInAgain))
         return
       }
       request.coachId = coachId
     }
     if (checkStamp && !auth.stampIsValid(header(request.headers.timestamp))) {
-      await reply.send(refuse(messages.badStamp))
+      void reply.send(refuse(messages.badStamp))
+      return
     }
+    done()
+  }
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const token = tokenOf(request)
+    const coachId = token ? auth.coachOf(token) : null
+    if (coachId !== null || !limitAnonymous) {
+      checkRest(request, reply, coachId, done)
+      return
+    }
+    limitAnonymous(request).then((wait) => {
+      if (wait > 0)
+        void reply.code(429).header('retry-after', String(wait)).send(refuse(TOO_MANY_REQUESTS))
+      else
+        checkRest(request, reply, coachId, done)
+    }, done)
   }
 }
 

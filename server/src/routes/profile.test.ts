@@ -48,6 +48,33 @@ describe('GET /dt-authority/officeCoach/auth/coachUser/:userId/info', () => {
     expect(Object.keys(expected)).toEqual(['id', 'name', 'score', 'schoolName', 'schoolSiteName', 'profilePhoto', 'userNo', 'mobile', 'signature', 'provinceCode'])
   })
 
+  // The reply is kept once written: each way the record can change must show on the very next read,
+  // as the same bytes a fresh read of the row gives.
+  it.each([
+    ['a new avatar', async () => {
+      const bytes = await paintedPicture(2, 2, () => [9, 8, 7, 255])
+      const upload = multipart({ field: 'files', name: 'new.png', type: 'image/png', bytes }, { type: '7' })
+      const uploaded = await server.app.inject({ method: 'POST', url: '/dt-common-service/upload', payload: upload.payload, headers: { ...upload.headers, 'office-coach-token': token } })
+      const path = body<string>(uploaded).content
+      expect(body(await setAvatar(path)).success).toBe(true)
+      return { profilePhoto: path }
+    }],
+    ['a new signature', async () => {
+      const other = (await paintedPicture(20, 8, (x, _y) => (x === 3 ? [0, 0, 0, 255] : [0, 0, 0, 0]))).toString('base64')
+      expect(body(await setSignature({ platformUserId: String(COACH_A.id), signature: other })).success).toBe(true)
+      return { signature: `data:image/png;base64,${other}` }
+    }],
+  ])('answers %s on the next read after an earlier read', async (_, change) => {
+    const before = await server.call({ method: 'GET', url: `${user}/${COACH_A.id}/info`, token })
+    const expected = { ...(JSON.parse(before.body) as { content: CoachUser }).content, ...(await change()) }
+    const after = await server.call({ method: 'GET', url: `${user}/${COACH_A.id}/info`, token })
+    expect(after.rawPayload.toString()).toBe(JSON.stringify({ success: true, msg: '', content: expected }))
+    expect(after.rawPayload.equals(before.rawPayload)).toBe(false)
+    // Another coach's record is their own, whatever coach A's reply holds.
+    const tokenB = await server.signIn(COACH_B)
+    expect((await info(COACH_B.id, tokenB)).content).toMatchObject({ id: COACH_B.id, name: '陈晓东' })
+  })
+
   it.each([
     ['another coach', COACH_B.id],
     ['an id that is not a number', 'abc'],

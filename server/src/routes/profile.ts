@@ -3,7 +3,7 @@ import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { signedInCoach } from '../auth'
 import { usersOf } from '../db/users'
-import { messages, ok, okBytes, refuse } from '../envelope'
+import { messages, ok, refuse } from '../envelope'
 import { base64Pattern, fieldsOf, pathId, text } from '../fields'
 import { isPng } from '../images'
 
@@ -34,11 +34,11 @@ export function profileOperations(ctx: Context): OperationRoutes {
       const id = ownId(request, 'userId')
       if (id === null)
         return refuse(messages.notYourAccount)
-      const user = users.record(id)
-      if (!user)
+      const record = users.recordReply(id)
+      if (!record)
         return refuse(messages.signInAgain)
       void reply.type('application/json; charset=utf-8')
-      return okBytes(user, '', 'signature')
+      return record
     },
 
     xgtxApi(request) {
@@ -49,7 +49,7 @@ export function profileOperations(ctx: Context): OperationRoutes {
       // Only pictures this server stored: the avatar is shown to students as an image address.
       if (!uploaded.get(url))
         return refuse('头像图片无效，请重新上传')
-      users.setAvatar.run(url, id)
+      users.setAvatar(id, url)
       return ok(url, '修改头像成功')
     },
 
@@ -67,7 +67,7 @@ export function profileOperations(ctx: Context): OperationRoutes {
         const data = signatureData(signature)
         if (!data)
           return refuse('签名图片格式不正确，请重新签名')
-        users.setSignature.run(data, id)
+        users.setSignature(id, data)
         return ok(null, '签名已保存')
       },
     },

@@ -233,3 +233,61 @@ describe('GET …/center/student', () => {
     expect(one.schoolSiteName).toMatch(/训练场$/)
   })
 })
+
+// A page is kept once worked out: every change to what it shows must show on the very next read, as
+// the bytes the database gives now.
+describe('a student page read again', () => {
+  const url = (query: Record<string, string | number>) => `${base}/student/page?${queryOf(query)}`
+  const read = async (query: Record<string, string | number>, as = token) => (await server.call({ method: 'GET', url: url(query), token: as })).body
+  /** The records of the page as the database has them now, in the listing's order. */
+  const fromDatabase = (process: number, size: number) => server.db.prepare<[number, number], { id: number, name: string, schoolName: string, expirationStatus: number }>(
+    `SELECT f.id, s.name, sc.name AS schoolName, f.expiration_status AS expirationStatus
+     FROM student_file f JOIN student s ON s.id = f.id JOIN coach_user c ON c.id = f.coach_id JOIN school sc ON sc.id = c.school_id
+     WHERE f.coach_id = 1 AND f.process = ? ORDER BY f.actual_register_date DESC, f.id DESC LIMIT ?`,
+  ).all(process, size)
+  const shown = (body: string) => (JSON.parse(body) as { content: Page<StudentCard> }).content
+
+  it('answers a progress change on the next read of the stage left and the stage joined', async () => {
+    const second = { subject: 2, current: 1, size: 50 }
+    const third = { subject: 3, current: 1, size: 50 }
+    const [before, beforeThird] = [shown(await read(second)), shown(await read(third))]
+    const moved = before.records[0]
+    const change = await server.call({ method: 'PUT', url: '/dt-school/officeCoach/auth/student/editStudentProgress', token, form: { process: '3', curItemIds: '6', studentFileId: String(moved.id) } })
+    expect(body(change).success).toBe(true)
+    const [after, afterThird] = [shown(await read(second)), shown(await read(third))]
+    expect(after.total).toBe(before.total - 1)
+    expect(after.records.map(c => c.id)).toEqual(fromDatabase(2, 50).map(r => r.id))
+    expect(after.records.map(c => c.id)).not.toContain(moved.id)
+    expect(afterThird.total).toBe(beforeThird.total + 1)
+    expect(afterThird.records.map(c => c.id)).toEqual(fromDatabase(3, 50).map(r => r.id))
+    expect(afterThird.records.find(c => c.id === moved.id)?.process).toBe(3)
+  })
+
+  // Writes no route makes today, so that one added later cannot leave a page behind either.
+  it.each([
+    ['a student\'s name', (id: number) => server.db.prepare('UPDATE student SET name = \'改名字\' WHERE id = ?').run(id), (c: StudentCard) => c.name],
+    ['the school\'s name', () => server.db.prepare('UPDATE school SET name = \'新驾校\' WHERE id = 1').run(), (c: StudentCard) => c.schoolName],
+    ['a file\'s expiry', (id: number) => server.db.prepare('UPDATE student_file SET expiration_status = 2 WHERE id = ?').run(id), (c: StudentCard) => c.expirationStatus],
+  ])('answers a change of %s on the next read', async (_, write, field) => {
+    const query = { subject: 4, current: 1, size: 10 }
+    const before = shown(await read(query))
+    const target = before.records[0]
+    write(target.id)
+    const after = await read(query)
+    const expected = fromDatabase(4, 10).find(r => r.id === target.id)!
+    const card = shown(after).records.find(c => c.id === target.id)!
+    expect(field(card)).not.toBe(field(target))
+    expect(card).toMatchObject({ name: expected.name, schoolName: expected.schoolName, expirationStatus: expected.expirationStatus })
+  })
+
+  it('keeps each coach\'s page their own when both read the same page in turn', async () => {
+    const query = { current: 1, size: 50 }
+    const tokenB = await server.signIn(COACH_B)
+    const [mine, theirs, mineAgain] = [await read(query), await read(query, tokenB), await read(query)]
+    expect(mineAgain).toBe(mine)
+    const own = new Set(facts().map(f => f.id))
+    expect(shown(theirs).records.length).toBeGreaterThan(0)
+    expect(shown(theirs).records.some(c => own.has(c.id))).toBe(false)
+    expect(shown(mine).records.every(c => own.has(c.id))).toBe(true)
+  })
+})

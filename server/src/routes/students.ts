@@ -1,6 +1,7 @@
-import type { StudentCard, StudentInfo } from '@coach/contract'
+import type { Page, StudentCard, StudentInfo } from '@coach/contract'
 import type { Statement } from 'better-sqlite3'
 import type { Context } from '../context'
+import type { JsonBytes, Success } from '../envelope'
 import type { Fields, PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { AUDIT_RESULTS, BOOKING_STATE, EXAM_STATE, EXPIRATION_STATUSES, FEE_TYPE, FLAG, PROGRESS, STUDENT_STAGE } from '@coach/contract'
@@ -8,10 +9,13 @@ import { signedInCoach } from '../auth'
 import { holdsPlace } from '../db/bookings'
 import { pageText } from '../db/paging'
 import { STUDENT_MISSING, TAUGHT_BY_COACH } from '../db/students'
+import { keptUntilWrite } from '../db/until-write'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
 
 const BAD_FILTER = '筛选条件不正确'
+/** Bytes of student pages kept in memory, at most. */
+const REMEMBERED_PAGE_BYTES = 8 * 1024 * 1024
 const DEFAULT_SIZE = 10
 const MAX_SIZE = 50
 
@@ -96,6 +100,8 @@ function listFilter(coach: number, query: Fields): ListFilter | string {
 }
 
 type FilterName = 'keyword' | 'd1' | 'd2' | 'd3' | 'd4' | 'arrears' | 'expiration' | 'from' | 'to'
+
+type PageBytes = JsonBytes<Success<Page<StudentCard>>>
 
 /**
  * Each filter's condition, in the statement only when the filter is sent: every combination gets a
@@ -205,6 +211,9 @@ export function studentOperations(ctx: Context): OperationRoutes {
     }
     return statements
   }
+  // The tab is opened again and again while its students change only with a progress change (or any
+  // other write, which drops every page too): a page is worked out once per filter and window.
+  const pages = keptUntilWrite<PageBytes>(db, REMEMBERED_PAGE_BYTES)
   // The students with a booking waiting for sign-in are counted once, not looked up file by file.
   const counters = db.prepare<[{ coach: number, low: number, high: number }], { total: number, current: number, appointment: number }>(
     `SELECT count(*) AS total,
@@ -266,10 +275,12 @@ export function studentOperations(ctx: Context): OperationRoutes {
       const window = pageWindow(query, DEFAULT_SIZE, MAX_SIZE)
       if (!window)
         return refuse('分页参数不正确')
-      const { count, page } = statementsFor(filter)
-      const total = count.get(filter)?.n ?? 0
       void reply.type('application/json; charset=utf-8')
-      return pageText<StudentCard>(page.all({ ...filter, ...window }), total, window)
+      return pages.of(JSON.stringify([filter, window.limit, window.offset]), () => {
+        const { count, page } = statementsFor(filter)
+        const total = count.get(filter)?.n ?? 0
+        return Buffer.from(pageText<StudentCard>(page.all({ ...filter, ...window }), total, window))
+      })
     },
 
     getMyStudentCont(request) {

@@ -1,5 +1,5 @@
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, RouteHandlerMethod } from 'fastify'
 import type { Auth } from '../auth'
 import type { Limits } from '../config'
 import type { Context } from '../context'
@@ -10,6 +10,7 @@ import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'n
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { filesPrefix, uploadPath } from '@coach/contract'
+import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { tokenOf } from '../auth'
 import { messages, ok, refuse } from '../envelope'
@@ -122,7 +123,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Aut
 
   // Refusals are envelopes with status 200, like every refused operation; a missing or expired
   // token answers 401 as on the main path.
-  app.post(uploadPath, async (request, reply) => {
+  const receive: RouteHandlerMethod = async (request, reply) => {
     const token = tokenOf(request)
     const coach = token ? auth.coachOf(token) : null
     if (coach === null) {
@@ -197,6 +198,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Aut
       quota.settle(coach, today, stored)
       rmSync(waiting, { force: true })
     }
+  }
+  // The multipart reader in a scope of the upload's own, so that its hooks run for this route only.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data')
+    await scope.register(fastifyMultipart)
+    scope.post(uploadPath, receive)
   })
 
   await app.register(fastifyStatic, {
