@@ -205,10 +205,12 @@ export async function measureLoad(): Promise<LoadResult> {
     }
     const common = { connections: CONNECTIONS, pipelining: PIPELINING, duration: SECONDS }
     const against = async (url: string, requestHeaders: Record<string, string>): Promise<{ bare: Throughput, operation: Throughput, clients: Throughput }> => {
-      // A short warm-up of each, so neither is measured while the JIT settles.
+      // A short warm-up of each right before its own run, so neither is measured while the JIT settles
+      // or after sitting idle while the other ran (an idle process gives its heap back and pays for it
+      // in collections when the load returns).
       await run({ ...common, duration: 1, url: `${bareServer.url}/hello` })
-      await run({ ...common, duration: 1, url, headers: requestHeaders })
       const bare = await run({ ...common, url: `${bareServer.url}/hello` })
+      await run({ ...common, duration: 1, url, headers: requestHeaders })
       const operation = await run({ ...common, url, headers: requestHeaders })
       return { bare, operation, clients: await run({ ...common, pipelining: 1, url, headers: requestHeaders }) }
     }

@@ -78,7 +78,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), 'coach-e2e-'))
   const coachA = { mobile: '13800000001', password: `a-${randomBytes(6).toString('hex')}` }
   const coachB = { mobile: '13800000002', password: `b-${randomBytes(6).toString('hex')}` }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // Started as the server's own `start` script starts it, with the same Node flags.
+  const child = spawn(process.execPath, ['--no-memory-reducer', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
