@@ -15,7 +15,7 @@ import { loginForm, waitForSplashGone } from '../support/app'
 import { launchBrowser } from '../support/chromium'
 import { openPhone } from '../support/phone'
 import { startServer } from '../support/server'
-import { SIGNIN_CPU_SLOWDOWN } from './signin'
+import { CARDS_SHOWN, SIGNIN_CPU_SLOWDOWN, TAPPED_SIGN_IN } from './signin'
 
 interface TraceEvent {
   name: string
@@ -59,16 +59,12 @@ declare global {
 /** Marks the tap and the cards, as the bench does, plus a user-timing mark at the tap to align the trace. */
 const instrument = `(() => {
   document.addEventListener('click', (event) => {
-    const button = event.target instanceof Element && event.target.closest('button')
-    if (!button || button.textContent.trim() !== '登 录' || window.__traceTap !== undefined)
+    if (!${TAPPED_SIGN_IN} || window.__traceTap !== undefined)
       return
     window.__traceTap = performance.now()
     performance.mark('bench:tap')
     const at = window.__traceTap
-    const shown = () => {
-      const card = document.querySelector('[data-test=state]')
-      return card !== null && card.getBoundingClientRect().height > 0
-    }
+    const shown = ${CARDS_SHOWN}
     const poll = () => {
       if (!shown())
         return requestAnimationFrame(poll)

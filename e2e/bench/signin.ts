@@ -43,17 +43,23 @@ declare global {
   interface Window { __signIn?: { toShown: number, toPaint: number } }
 }
 
+/**
+ * In-page text shared by the sign-in's measurements: whether a click landed on "登 录" (`event` in scope),
+ * and whether home's first card has been laid out.
+ */
+export const TAPPED_SIGN_IN = `(event.target instanceof Element && event.target.closest('button')?.textContent.trim() === '登 录')`
+export const CARDS_SHOWN = `(() => {
+      const card = document.querySelector('[data-test=state]')
+      return card !== null && card.getBoundingClientRect().height > 0
+    })`
+
 /** Plain text, not a function: tsx's helpers would not exist inside the page. */
 const instrument = `(() => {
   document.addEventListener('click', (event) => {
-    const button = event.target instanceof Element && event.target.closest('button')
-    if (!button || button.textContent.trim() !== '登 录' || window.__signIn)
+    if (!${TAPPED_SIGN_IN} || window.__signIn)
       return
     const at = performance.now()
-    const shown = () => {
-      const card = document.querySelector('[data-test=state]')
-      return card !== null && card.getBoundingClientRect().height > 0
-    }
+    const shown = ${CARDS_SHOWN}
     const poll = () => {
       if (!shown())
         return requestAnimationFrame(poll)
