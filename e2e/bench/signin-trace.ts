@@ -11,11 +11,11 @@
  * network emulation), as a phone's network would, where the loopback of the bench has next to none.
  */
 import type { CDPSession } from 'playwright-core'
-import { loginForm, waitForSplashGone } from '../support/app'
+import { loginForm } from '../support/app'
 import { launchBrowser } from '../support/chromium'
 import { openPhone } from '../support/phone'
 import { startServer } from '../support/server'
-import { CARDS_SHOWN, SIGNIN_CPU_SLOWDOWN, TAPPED_SIGN_IN } from './signin'
+import { CARDS_SHOWN, fillLoginForm, SIGNIN_CPU_SLOWDOWN, TAPPED_SIGN_IN } from './signin'
 
 interface TraceEvent {
   name: string
@@ -206,11 +206,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       const phone = await openPhone(browser, server.url)
       const { page } = phone
-      await page.goto('/pages/login/index')
-      await waitForSplashGone(page)
-      await loginForm.mobile(page).fill(server.coachA.mobile)
-      await loginForm.password(page).fill(server.coachA.password)
-      await page.waitForLoadState('networkidle')
+      await fillLoginForm(page, server.coachA)
       await page.evaluate(instrument)
       const cdp = await page.context().newCDPSession(page)
       await cdp.send('Profiler.enable')

@@ -7,6 +7,7 @@
  * pause before the home tab takes over. Each run is a fresh phone. Every stylesheet fetched from the
  * launch to the home cards is weighed (gzip -9): none may be heavy.
  */
+import type { Page } from 'playwright-core'
 import { gzipSync } from 'node:zlib'
 import { loginForm, waitForSplashGone } from '../support/app'
 import { launchBrowser } from '../support/chromium'
@@ -53,6 +54,16 @@ export const CARDS_SHOWN = `(() => {
       return card !== null && card.getBoundingClientRect().height > 0
     })`
 
+/** The login page with the form filled in, once the page has idled as it would while a coach types. */
+export async function fillLoginForm(page: Page, account: { mobile: string, password: string }): Promise<void> {
+  await page.goto('/pages/login/index')
+  await waitForSplashGone(page)
+  await loginForm.mobile(page).fill(account.mobile)
+  await loginForm.password(page).fill(account.password)
+  // A coach takes a few seconds to type: whatever the page fetches while it idles has come by then.
+  await page.waitForLoadState('networkidle')
+}
+
 /** Plain text, not a function: tsx's helpers would not exist inside the page. */
 const instrument = `(() => {
   document.addEventListener('click', (event) => {
@@ -95,12 +106,7 @@ export async function measureSignIn(log: (line: string) => void = console.log): 
           () => undefined,
         ))
       })
-      await page.goto('/pages/login/index')
-      await waitForSplashGone(page)
-      await loginForm.mobile(page).fill(server.coachA.mobile)
-      await loginForm.password(page).fill(server.coachA.password)
-      // A coach takes a few seconds to type: whatever the page fetches while it idles has come by then.
-      await page.waitForLoadState('networkidle')
+      await fillLoginForm(page, server.coachA)
       await page.evaluate(instrument)
       const cdp = await page.context().newCDPSession(page)
       try {
