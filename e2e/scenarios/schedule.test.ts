@@ -95,8 +95,11 @@ describe('schedule', () => {
     const today = shanghaiDay()
     const [year, month] = today.date.split('-').map(Number)
     const title = (ahead: number) => `${year + Math.floor((month - 1 + ahead) / 12)}年${((month - 1 + ahead) % 12) + 1}月`
+    // The subtitle is filled in a frame after the calendar's title appears.
+    const subtitle = page.locator('.van-calendar__header-subtitle').filter({ hasText: /\d+\D+\d+/ })
     const shownMonth = async () => {
-      const [y, m] = (await page.locator('.van-calendar__header-subtitle').textContent() ?? '').match(/\d+/g)!.map(Number)
+      await subtitle.waitFor()
+      const [y, m] = (await subtitle.textContent() ?? '').match(/\d+/g)!.map(Number)
       return y * 12 + m
     }
 
