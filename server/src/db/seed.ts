@@ -12,7 +12,6 @@ import { seedEvaluations } from './seed-evaluations'
 import { seedLeave } from './seed-leave'
 import { seedStudentFiles } from './seed-students'
 import { seedVehicles } from './seed-vehicles'
-import { forgetRecordReplies } from './users'
 
 export const DEMO_MOBILES = { a: '13800000001', b: '13800000002' } as const
 
@@ -367,7 +366,6 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
     seedVehicles(db, now)
   })
   run()
-  forgetRecordReplies(db)
   // After the rows, so the receipt can be coach A's upload.
   await seedDemoReceipt(db, uploadsDir, stamp)
 

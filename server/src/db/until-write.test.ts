@@ -59,6 +59,12 @@ describe('keptUntilWrite', () => {
     expect(read(kept, 'k', 'after')).toEqual({ text: 'after', workedOut: true })
   })
 
+  it('keeps nothing for a key whose working out gave nothing', () => {
+    const kept = keptUntilWrite<Buffer>(db, 1024)
+    expect(kept.of('k', () => undefined)).toBeUndefined()
+    expect(read(kept, 'k', 'found')).toEqual({ text: 'found', workedOut: true })
+  })
+
   it('keeps at most its budget of bytes, the oldest going first, and no value larger than it', () => {
     const kept = keptUntilWrite<Buffer>(db, 10)
     read(kept, 'a', 'aaaa')

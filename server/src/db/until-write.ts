@@ -5,10 +5,10 @@ interface Weighed { readonly length: number }
 
 export interface UntilWrite<V extends Weighed> {
   /**
-   * The value kept for the key, or the one `workOut` gives (kept unless `workOut` itself wrote).
-   * `workOut` runs to its end before any other request, so nothing else writes in between.
+   * The value kept for the key, or the one `workOut` gives (kept unless `workOut` itself wrote, or
+   * gave nothing). `workOut` runs to its end before any other request, so nothing else writes in between.
    */
-  of: (key: string, workOut: () => V) => V
+  of: <R extends V | undefined>(key: string, workOut: () => R) => R
 }
 
 /**
@@ -16,7 +16,7 @@ export interface UntilWrite<V extends Weighed> {
  * every row that an INSERT, UPDATE or DELETE of the connection changes (`total_changes()`, triggers
  * and cascades included), so whichever module writes, the count moves and everything kept is
  * dropped: no write path has to remember the memory. A write that changes no row changes nothing
- * kept either. The count is the connection's own, like the session and record memories: the server
+ * kept either. The count is the connection's own, like the session memory: the server
  * is its database's only writer. At most `maxBytes` are kept; a value larger than that is not.
  */
 export function keptUntilWrite<V extends Weighed>(db: Db, maxBytes: number): UntilWrite<V> {
@@ -36,13 +36,13 @@ export function keptUntilWrite<V extends Weighed>(db: Db, maxBytes: number): Unt
   }
 
   return {
-    of(key, workOut) {
+    of<R extends V | undefined>(key: string, workOut: () => R): R {
       current()
       const known = kept.get(key)
       if (known)
-        return known
+        return known as R
       const value = workOut()
-      if (changes.get() !== keptAt || value.length > maxBytes)
+      if (value === undefined || changes.get() !== keptAt || value.length > maxBytes)
         return value
       for (const [oldest, weight] of kept) {
         if (bytes + value.length <= maxBytes)

@@ -49,7 +49,7 @@ export function profileOperations(ctx: Context): OperationRoutes {
       // Only pictures this server stored: the avatar is shown to students as an image address.
       if (!uploaded.get(url))
         return refuse('头像图片无效，请重新上传')
-      users.setAvatar(id, url)
+      users.setAvatar.run(url, id)
       return ok(url, '修改头像成功')
     },
 
@@ -67,7 +67,7 @@ export function profileOperations(ctx: Context): OperationRoutes {
         const data = signatureData(signature)
         if (!data)
           return refuse('签名图片格式不正确，请重新签名')
-        users.setSignature(id, data)
+        users.setSignature.run(data, id)
         return ok(null, '签名已保存')
       },
     },
