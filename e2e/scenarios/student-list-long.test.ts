@@ -3,8 +3,12 @@ import assert from 'node:assert/strict'
 import { content, dismissHomePrompts, openTab, scrollBy, scrollUntil, signInToHome, waitForCall } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
-/** Coach A's 科二 holds this many students: enough pages that most are out of sight. */
-const STUDENTS = 80
+/**
+ * Coach A's 科二 holds this many students: enough pages that most are out of sight, and a short
+ * last page, so that the list ends on it and no page past it is ever due.
+ */
+const STUDENTS = 75
+const PAGES = Math.ceil(STUDENTS / 10)
 const { suite, scenario } = useSuite({ serverEnv: { DEMO_STUDENT_COUNT: String(STUDENTS) } })
 
 const PAGE = /\/myStudent\/student\/page$/
@@ -124,15 +128,14 @@ describe('a long students list', () => {
     // Then down to the end: the pages come in order, each student once, and nothing is asked past the last.
     await scrollUntil(page, async () => {
       await rightCards()
-      return await listed(page) === STUDENTS && (await shown(page)).drawn.at(-1)?.index === STUDENTS / 10 - 1
+      return await listed(page) === STUDENTS && (await shown(page)).drawn.at(-1)?.index === PAGES - 1
     }, { step: 1600, tries: 60 })
     assert.equal(new Set(pages.flat().map(record => record.id)).size, STUDENTS)
-    await scrollBy(page, 2400)
-    await page.waitForTimeout(300)
-    const askedAtEnd = asked
-    await scrollBy(page, 2400)
-    await page.waitForTimeout(300)
-    assert.equal(asked, askedAtEnd)
+    for (let stroke = 0; stroke < 2; stroke++) {
+      await scrollBy(page, 2400)
+      await page.waitForTimeout(300)
+    }
+    assert.equal(asked, PAGES)
     await rightCards()
 
     // Another subject starts its list again from its first page, and so does 科二 on the way back.
