@@ -31,6 +31,11 @@ const CHECK_STATES = [2, 2, 1, 0, -1, 2, -2, 2, 1]
 const REASONS: Record<number, string> = { [-1]: '签到照片与学员本人不符，初审不通过', [-2]: '学时记录轨迹异常，复审不通过' }
 const VENUES = ['福州仓山考场', '福州长乐考场', '闽侯南通考场']
 const ADDRESSES = ['福建省福州市仓山区盖山镇齐安路12号', '福建省福州市鼓楼区东街88号', '福建省福州市晋安区岳峰镇福新路205号', '福建省福州市马尾区江滨东大道68号']
+/**
+ * Days since the students who have not started training signed up: today, this week and every day of
+ * last month lie within a few days of one, so a manager sees new sign-ups in any recent range.
+ */
+const RECENT_SIGN_UPS = [0, 3, 6, 11, 18, 26, 35, 47]
 const REMARKS = ['', '', '老学员推荐，已减免200元', '', '周末班，只能周六日练车', '']
 
 /** The check character of an 18-digit identity number. */
@@ -174,10 +179,12 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
       shot(2, end, 9)
   }
 
+  let newcomers = 0
   files.forEach((file, i) => {
     const { id, coachId, process } = file
     const now = file.many ? plainNow : options.now
-    const registered = now.subtract(i === 0 ? 400 : 40 + (i * 37) % 360, 'day')
+    const daysAgo = process <= 0 && !file.many ? RECENT_SIGN_UPS[newcomers++ % RECENT_SIGN_UPS.length] : i === 0 ? 400 : 40 + (i * 37) % 360
+    const registered = now.subtract(daysAgo, 'day')
     const birth = now.subtract(18 + (i * 7) % 43, 'year').subtract(i * 11 % 300, 'day')
     const sex = i % 3 === 0 ? 2 : 1
     const seq = String(100 + (i * 37) % 900).slice(0, 2) + String(sex === 1 ? 1 + 2 * (i % 5) : 2 * (i % 5))
