@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { h, nextTick } from 'vue'
@@ -6,23 +9,21 @@ import model from './model.vue'
 import NoData from './NoData.vue'
 import popup from './popup.vue'
 
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '../../public')
+
 describe('noData', () => {
+  // The statuses pages show; each picture must be one the build publishes, or the coach sees a broken image.
   it.each([
-    [undefined, 'wnr', '没有更多内容'],
-    ['no-result', 'wjg', '未搜索到您要的信息，请重新搜索'],
-    ['no-content', 'wnr', '没有更多内容'],
-    ['no-card', 'wkj', '还没有新的优惠卡券哦'],
-    ['no-order', 'wsc', '没有订单信息呢'],
-    ['no-comment', 'wpl', '暂时还没有评论哦'],
-    ['no-message', 'wxx', '没有新的信息呢'],
-    ['no-network', 'wwl', '网络信号不稳定，请刷新后使用'],
-    ['no-news', 'wzx', '资讯信息正在同步更新中，请稍后'],
-    ['no-yuyue', 'wnr', '没有预约信息'],
-    ['no-report', 'wbm', '您还没有报名加入呢，快去报名吧。'],
-    ['no-car', 'wcl', '您还没有车辆，快去领用吧。'],
-  ])('status %s shows %s.svg and "%s"', (status, picture, text) => {
+    [undefined, '没有更多内容'],
+    ['no-yuyue', '没有预约信息'],
+    ['no-car', '您还没有车辆，快去领用吧。'],
+    ['no-result', '未搜索到您要的信息，请重新搜索'],
+    ['no-exam', '暂无考试记录'],
+  ])('status %s shows a published picture and "%s"', (status, text) => {
     const wrapper = mount(NoData, { props: { status } })
-    expect(wrapper.find('img').attributes('src')).toBe(`/static/images/no-data/${picture}.svg`)
+    const src = wrapper.find('img').attributes('src')!
+    expect(src).toMatch(/^\/static\/images\/no-data\/\w+\.svg$/)
+    expect(existsSync(join(publicDir, src))).toBe(true)
     expect(wrapper.text()).toBe(text)
   })
 

@@ -48,6 +48,7 @@ describe('usePagedList', () => {
     ['short', records(1, 3), false],
     ['empty', records(1, 1), false],
     ['empty', [], true],
+    ['empty', null, true],
     ['missing', [], false],
     ['missing', null, true],
     ['never', null, false],

@@ -1,20 +1,10 @@
-import { existsSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { isPageBuilt } from '.'
 import { pageRoutes } from '../pages'
 
-const src = join(dirname(fileURLToPath(import.meta.url)), '..')
-/** What the coach's menus go by: a registered page is built once its file is there. */
-const fileExists = (path: string) => existsSync(`${src}${path}.vue`)
-
 describe('isPageBuilt', () => {
-  // The whole registry against the disk, so the cases follow as pages get written.
-  describe('a registered page is built exactly when its file exists', () => {
-    it.each(pageRoutes.map(route => [route.path, fileExists(route.path)] as const))('%s → %s', (path, built) => {
-      expect(isPageBuilt(path)).toBe(built)
-    })
+  it('finds every registered page built', () => {
+    expect(pageRoutes.filter(route => !isPageBuilt(route.path)).map(route => route.path)).toEqual([])
   })
 
   it.each([

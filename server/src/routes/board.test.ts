@@ -145,6 +145,8 @@ describe('the board\'s figures', () => {
     expect(page).toMatchObject({ total: 5, size: 20, current: 1, pages: 1 })
     expect(page.records[0]).toEqual({ studentName: '学员一', vehicleClass: 1, periodBookedTimes: 2, bookedTimes: 3, periodFinishedTimes: 1 })
     expect(page.records[1]).toEqual({ studentName: '学员二', vehicleClass: 2, periodBookedTimes: 1, bookedTimes: 2, periodFinishedTimes: 0 })
+    // 学员三 also booked twice with 西教练: those are not 东教练's.
+    expect(page.records.find(r => r.studentName === '学员三')).toMatchObject({ periodBookedTimes: 1, bookedTimes: 1 })
     const third = await content<Page<CoachStudentRow>>('studentBookListApi', { ...range, subject: '', current: '3', size: '2' })
     expect(third.records.map(r => r.studentName)).toEqual(['学员五'])
     const subject3 = await content<Page<CoachStudentRow>>('studentBookListApi', { ...range, subject: '3' })

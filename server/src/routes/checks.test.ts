@@ -165,6 +165,12 @@ describe('GET center/vehicleCheckPage: a vehicle\'s checks', () => {
     expect(all.some(r => r.exceptionNum === 0) && all.some(r => r.exceptionNum > 0)).toBe(true)
   })
 
+  it('answers no list for a page that starts exactly at the end', async () => {
+    server.db.prepare('DELETE FROM vehicle_check WHERE id IN (SELECT id FROM vehicle_check WHERE vehicle_id = 2 ORDER BY id LIMIT 5)').run()
+    const pages = await Promise.all([1, 2, 3].map(current => records(2, current)))
+    expect(pages.map(p => p.content?.length ?? null)).toEqual([20, 20, null])
+  })
+
   it('shows the first page of a vehicle never checked as an empty list', async () => {
     server.db.prepare('DELETE FROM vehicle_check WHERE vehicle_id = 1').run()
     expect((await records(1, 1)).content).toEqual([])
