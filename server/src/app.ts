@@ -31,6 +31,7 @@ import { incomeOperations } from './routes/income'
 import { leaveOperations, leaveReviewRoutes } from './routes/leave'
 import { maintenanceOperations, maintenanceReviewRoutes } from './routes/maintenance'
 import { messageOperations } from './routes/messages'
+import { registerOpenApi } from './routes/openapi'
 import { profileOperations } from './routes/profile'
 import { makeUpRoutes, scheduleOperations } from './routes/schedule'
 import { studentOperations } from './routes/students'
@@ -198,6 +199,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   }
   const auth = createAuth(ctx, limits)
   const release = options.release ?? releaseSettings({})
+  await registerOpenApi(app)
   app.decorate('catalogue', registerCatalogue(app, auth, {
     ...accountOperations(ctx, auth, limits),
     ...profileOperations(ctx),
