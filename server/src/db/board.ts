@@ -27,12 +27,10 @@ const ahead = `b.book_type = ${BOOK_TYPE.ahead}`
 const madeUp = `b.book_type = ${BOOK_TYPE.madeUp}`
 const onSite = `(b.state IN (${S.training}, ${S.finished}, ${S.waitingConfirmation}) OR ${madeUp})`
 
-// The range picks plans by day first (plan_day_coach), then their bookings through the covering index.
-const bookingsInRange = `
-  FROM plan p
-  JOIN coach_user c ON c.id = p.coach_id
-  JOIN booking b ON b.plan_id = p.id
-  WHERE c.school_id = @school AND p.plan_date BETWEEN @from AND @to`
+// The rollup's rows of the school's coaches in the range (see rollup.ts).
+const rollupInRange = `
+  FROM booking_rollup r
+  WHERE r.plan_date BETWEEN @from AND @to AND r.coach_id IN (SELECT id FROM coach_user WHERE school_id = @school)`
 
 const enrolmentFigures = `count(*) AS totalCount,
   total(f.vehicle_class = ${VEHICLE_CLASS.c1}) AS c1Count, total(f.vehicle_class = ${VEHICLE_CLASS.c2}) AS c2Count`
@@ -110,11 +108,12 @@ export function boardRepository(db: Db): BoardRepository {
     `SELECT m.id, m.school_id AS schoolId FROM manager_open_id o JOIN school_manager m ON m.id = o.manager_id WHERE o.open_id = ?`,
   )
   const school = db.prepare<[number], { name: string }>('SELECT name FROM school WHERE id = ?')
+  // The day, week and month from the rollup: a month of a school is a few thousand rows at most.
   const totals = db.prepare<[{ school: number, from: string, to: string, day: string, weekFrom: string, weekTo: string, monthFrom: string, monthTo: string }], BookTotals>(
-    `SELECT total(p.plan_date = @day) AS todayCount,
-            total(p.plan_date BETWEEN @weekFrom AND @weekTo) AS thisWeekCount,
-            total(p.plan_date BETWEEN @monthFrom AND @monthTo) AS thisMonthCount
-     ${bookingsInRange} AND ${ahead}`,
+    `SELECT total(CASE WHEN r.plan_date = @day THEN r.ahead_count END) AS todayCount,
+            total(CASE WHEN r.plan_date BETWEEN @weekFrom AND @weekTo THEN r.ahead_count END) AS thisWeekCount,
+            total(CASE WHEN r.plan_date BETWEEN @monthFrom AND @monthTo THEN r.ahead_count END) AS thisMonthCount
+     ${rollupInRange}`,
   )
   const enrolTotals = db.prepare<[Range], EnrolmentCounts>(`SELECT ${enrolmentFigures} ${filesInRange}`)
   const enrolSites = db.prepare<[Range], SiteEnrolment>(
@@ -183,16 +182,16 @@ export function boardRepository(db: Db): BoardRepository {
      FROM period JOIN student st ON st.id = period.id LEFT JOIN student_file f ON f.id = period.id
      ORDER BY period.booked DESC, period.id`,
   )
-  const head = db.prepare<[CoachRange], Omit<CoachBookingHead, 'profilePhoto' | 'coachName'>>(
-    `SELECT total(${ahead}) AS bookCount,
-            count(DISTINCT CASE WHEN ${madeUp} THEN b.student_id END) AS presentSignedCount,
-            total(${ahead} AND b.state IN (${S.training}, ${S.finished}, ${S.waitingConfirmation})) AS signedCount,
-            total(${ahead} AND b.state = ${S.finished}) AS finishedCount,
-            total(${ahead} AND b.state = ${S.overdue}) AS absentCount,
-            total(${ahead} AND b.state = ${S.cancelled}) AS cancelledCount
-     ${coachBookings}`,
+  const head = db.prepare<[CoachRange], Omit<CoachBookingHead, 'profilePhoto' | 'coachName' | 'presentSignedCount'>>(
+    `SELECT total(ahead_count) AS bookCount, total(signed_count) AS signedCount, total(finished_count) AS finishedCount,
+            total(absent_count) AS absentCount, total(cancelled_count) AS cancelledCount
+     FROM booking_rollup WHERE coach_id = @coach AND plan_date BETWEEN @from AND @to`,
   )
-  const bookingCount = db.prepare<[CoachRange], { n: number }>(`SELECT count(*) AS n ${coachBookings}`)
+  // Students, each once, cannot be summed from days: the coach's own made-up bookings of the range.
+  const presentSigned = db.prepare<[CoachRange], { n: number }>(`SELECT count(DISTINCT b.student_id) AS n ${coachBookings} AND ${madeUp}`)
+  const bookingCount = db.prepare<[CoachRange], { n: number }>(
+    'SELECT total(all_count) AS n FROM booking_rollup WHERE coach_id = @coach AND plan_date BETWEEN @from AND @to',
+  )
   const bookingRows = db.prepare<[CoachRange & { limit: number, offset: number }], CoachBookingEntry>(
     `SELECT st.name AS studentName, b.state, i.name AS itemNames, p.plan_date AS planDate, p.start_time AS startTime, p.end_time AS endTime
      ${coachBookings.replace('JOIN booking b ON b.plan_id = p.id', 'JOIN booking b ON b.plan_id = p.id JOIN student st ON st.id = b.student_id JOIN training_item i ON i.id = p.item_id')}
@@ -274,10 +273,11 @@ export function boardRepository(db: Db): BoardRepository {
     coachStudents: (schoolId, coach, range, subject, limit, offset) =>
       studentRows.all({ school: schoolId, coach, ...range, subject, limit, offset }),
     coachBookingHead(schoolId, coach, range) {
-      const row = head.get({ school: schoolId, coach, ...range })
-      return whole(row ?? { bookCount: 0, presentSignedCount: 0, signedCount: 0, finishedCount: 0, absentCount: 0, cancelledCount: 0 })
+      const args = { school: schoolId, coach, ...range }
+      const row = head.get(args) ?? { bookCount: 0, signedCount: 0, finishedCount: 0, absentCount: 0, cancelledCount: 0 }
+      return whole({ bookCount: row.bookCount, presentSignedCount: presentSigned.get(args)?.n ?? 0, signedCount: row.signedCount, finishedCount: row.finishedCount, absentCount: row.absentCount, cancelledCount: row.cancelledCount })
     },
-    coachBookingCount: (schoolId, coach, range) => bookingCount.get({ school: schoolId, coach, ...range })?.n ?? 0,
+    coachBookingCount: (schoolId, coach, range) => Math.round(bookingCount.get({ school: schoolId, coach, ...range })?.n ?? 0),
     coachBookings: (schoolId, coach, range, limit, offset) => bookingRows.all({ school: schoolId, coach, ...range, limit, offset }),
     acceptInvitation: (token, openId, now) => accept(token, openId, now),
     issueInvitation(managerId, now, lifetimeMs) {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { CHECK_ITEMS } from '@coach/contract'
 import Database from 'better-sqlite3'
+import { ROLLUP_REBUILD, ROLLUP_SCHEMA } from './rollup'
 
 export type Db = Database.Database
 
@@ -101,6 +102,11 @@ export const migrations: readonly Migration[] = [
     version: 9,
     describe: 'the students list\'s order in an index: coach, stage, sign-up day, id',
     up: db => db.exec(sqlFile('009-student-list.sql')),
+  },
+  {
+    version: 10,
+    describe: 'the data board\'s booking counts per coach, day and item, kept by triggers',
+    up: db => db.exec(ROLLUP_SCHEMA + ROLLUP_REBUILD),
   },
 ]
 

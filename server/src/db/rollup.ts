@@ -1,0 +1,83 @@
+import { BOOK_TYPE, BOOKING_STATE } from '@coach/contract'
+
+/**
+ * The data board's booking counts, one row per coach, day and item, kept in step with the bookings by
+ * triggers: inside the very statement, and so the transaction, that changes a booking or its plan, so
+ * no writer can forget them. A year of a school is then at most 365 × coaches × items-a-day rows,
+ * whatever its number of bookings.
+ *
+ * Columns by the board's rules: every booking; those made ahead; of these the finished, the absent
+ * (overdue), the cancelled and the signed in (training, finished or waiting for confirmation); and
+ * those made up on site.
+ */
+const S = BOOKING_STATE
+const COUNTS = {
+  all_count: () => '1',
+  ahead_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.ahead}`,
+  finished_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.ahead} AND ${b}.state = ${S.finished}`,
+  absent_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.ahead} AND ${b}.state = ${S.overdue}`,
+  cancelled_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.ahead} AND ${b}.state = ${S.cancelled}`,
+  signed_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.ahead} AND ${b}.state IN (${S.training}, ${S.finished}, ${S.waitingConfirmation})`,
+  made_up_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.madeUp}`,
+} as const
+const COLUMNS = Object.keys(COUNTS) as Array<keyof typeof COUNTS>
+const KEY = ['coach_id', 'plan_date', 'item_id']
+
+/** Adds (sign 1) or takes away (sign -1) the counts that `values` gives for the key columns of `from`. */
+function upsert(sign: 1 | -1, key: string, values: (column: keyof typeof COUNTS) => string, from: string): string {
+  const signed = (sql: string) => (sign === 1 ? `(${sql})` : `-(${sql})`)
+  return `INSERT INTO booking_rollup (${[...KEY, ...COLUMNS].join(', ')})
+  SELECT ${key}, ${COLUMNS.map(column => signed(values(column))).join(', ')}
+  ${from}
+  ON CONFLICT (${KEY.join(', ')}) DO UPDATE SET ${COLUMNS.map(c => `${c} = ${c} + excluded.${c}`).join(', ')};`
+}
+
+/** One booking's counts, as a row (`NEW` or `OLD`) of the booking table, through its plan. */
+function oneBooking(sign: 1 | -1, row: 'NEW' | 'OLD') {
+  return upsert(sign, 'p.coach_id, p.plan_date, p.item_id', column => COUNTS[column](row), `FROM plan p WHERE p.id = ${row}.plan_id`)
+}
+
+/** The counts of all of a plan's bookings, under the plan row's (`NEW` or `OLD`) coach, day and item. */
+function planBookings(sign: 1 | -1, row: 'NEW' | 'OLD') {
+  return upsert(sign, `${row}.coach_id, ${row}.plan_date, ${row}.item_id`, column => (column === 'all_count' ? 'count(*)' : `total(${COUNTS[column]('b')})`), `FROM booking b WHERE b.plan_id = ${row}.id HAVING count(*) > 0`)
+}
+
+export const ROLLUP_SCHEMA = `
+CREATE TABLE IF NOT EXISTS booking_rollup (
+  coach_id INTEGER NOT NULL,
+  plan_date TEXT NOT NULL,
+  item_id INTEGER NOT NULL,
+  ${COLUMNS.map(c => `${c} INTEGER NOT NULL DEFAULT 0`).join(',\n  ')},
+  PRIMARY KEY (${KEY.join(', ')})
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS booking_rollup_day ON booking_rollup(plan_date, coach_id);
+
+CREATE TRIGGER IF NOT EXISTS booking_rollup_insert AFTER INSERT ON booking BEGIN
+  ${oneBooking(1, 'NEW')}
+END;
+-- A booking deleted with its plan was taken away by the plan's own trigger: its plan is gone by now.
+CREATE TRIGGER IF NOT EXISTS booking_rollup_delete AFTER DELETE ON booking BEGIN
+  ${oneBooking(-1, 'OLD')}
+END;
+CREATE TRIGGER IF NOT EXISTS booking_rollup_update AFTER UPDATE OF state, book_type, plan_id ON booking BEGIN
+  ${oneBooking(-1, 'OLD')}
+  ${oneBooking(1, 'NEW')}
+END;
+-- A plan moved to another coach, day or item takes its bookings' counts along.
+CREATE TRIGGER IF NOT EXISTS booking_rollup_plan_move AFTER UPDATE OF coach_id, plan_date, item_id ON plan BEGIN
+  ${planBookings(-1, 'OLD')}
+  ${planBookings(1, 'NEW')}
+END;
+CREATE TRIGGER IF NOT EXISTS booking_rollup_plan_delete BEFORE DELETE ON plan BEGIN
+  ${planBookings(-1, 'OLD')}
+END;
+`
+
+/** Counts the bookings already there from scratch: for a database that had them before the rollup, and after a bulk load. */
+export const ROLLUP_REBUILD = `
+DELETE FROM booking_rollup;
+INSERT INTO booking_rollup (${[...KEY, ...COLUMNS].join(', ')})
+SELECT p.coach_id, p.plan_date, p.item_id, ${COLUMNS.map(c => (c === 'all_count' ? 'count(*)' : `total(${COUNTS[c]('b')})`)).join(', ')}
+FROM plan p JOIN booking b ON b.plan_id = p.id
+GROUP BY p.coach_id, p.plan_date, p.item_id;
+`
