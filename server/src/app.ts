@@ -15,6 +15,7 @@ import { schoolClock } from './clock'
 import { DEFAULT_LIMITS, releaseSettings } from './config'
 import { createCredentialDecryptor, generateKeys, passwordHasher } from './crypto'
 import { openDatabase } from './db'
+import { boardReports } from './db/board-reports'
 import { messages, refuse } from './envelope'
 import { sharedRecognizer } from './recognition'
 import { aboutOperations, aboutRoutes } from './routes/about'
@@ -200,6 +201,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const auth = createAuth(ctx, limits)
   const release = options.release ?? releaseSettings({})
   await registerOpenApi(app)
+  const reports = boardReports(db)
+  app.addHook('onClose', () => reports.close())
   app.decorate('catalogue', registerCatalogue(app, auth, {
     ...accountOperations(ctx, auth, limits),
     ...profileOperations(ctx),
@@ -218,7 +221,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...maintenanceOperations(ctx),
     ...checkOperations(ctx),
     ...uploadOperations(ctx),
-    ...boardOperations(ctx),
+    ...boardOperations(ctx, reports),
     ...aboutOperations(release),
   }, operations, limitAnonymous))
   await uploadRoutes(app, ctx, auth, limits)

@@ -1,14 +1,16 @@
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { DayRange, Manager } from '../db/board'
+import type { BoardReports } from '../db/board-reports'
 import type { OperationRoutes } from './catalogue'
 import { filesPrefix, REFUSED } from '@coach/contract'
 import dayjs from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat.js'
 import { DATE } from '../clock'
 import { boardRepository } from '../db/board'
+import { BoardBusy } from '../db/board-reports'
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, paged } from '../db/paging'
-import { ok, refuse } from '../envelope'
+import { messages, ok, refuse } from '../envelope'
 import { fieldsOf, header, integer, pageWindow, text } from '../fields'
 
 dayjs.extend(customParseFormat)
@@ -46,7 +48,7 @@ export function weekAndMonth(date: string): { week: DayRange, month: DayRange } 
   }
 }
 
-export function boardOperations(ctx: Context): OperationRoutes {
+export function boardOperations(ctx: Context, reports: BoardReports): OperationRoutes {
   const { clock } = ctx
   const board = boardRepository(ctx.db)
 
@@ -59,7 +61,7 @@ export function boardOperations(ctx: Context): OperationRoutes {
     !path || /^https?:\/\//.test(path) ? path : `${request.protocol}://${request.host}${filesPrefix}${path.replace(/^\/+/, '')}`
 
   /** Runs a report for the manager's school, over the request's range. */
-  const ranged = <T>(request: FastifyRequest, report: (school: number, range: DayRange, fields: Fields) => T | string) => {
+  const ranged = async <T>(request: FastifyRequest, report: (school: number, range: DayRange, fields: Fields) => T | string | Promise<T>) => {
     const manager = managerOf(request)
     if (!manager)
       return refuse(NO_RIGHT)
@@ -67,7 +69,15 @@ export function boardOperations(ctx: Context): OperationRoutes {
     const range = rangeOf(fields)
     if (typeof range === 'string')
       return refuse(range)
-    const result = report(manager.schoolId, range, fields)
+    let result: T | string
+    try {
+      result = await report(manager.schoolId, range, fields)
+    }
+    catch (error) {
+      if (error instanceof BoardBusy)
+        return refuse(messages.serverError)
+      throw error
+    }
     return typeof result === 'string' ? refuse(result) : ok(result, '')
   }
 
@@ -99,7 +109,7 @@ export function boardOperations(ctx: Context): OperationRoutes {
 
     enterStatisticsRefererApi: request => ranged(request, (school, range) => board.refererEnrolments(school, range)),
 
-    bookStatisticsApi: request => ranged(request, (school, range) => board.bookStatistics(school, range)),
+    bookStatisticsApi: request => ranged(request, (school, range) => reports.bookStatistics(school, range)),
 
     referDetailApi: request => ranged(request, (school, range, fields) => {
       const refererId = integer(fields, 'refererId') ?? 0
