@@ -5,12 +5,21 @@
  *
  * Runs alone too: `E2E_APP_DIST=… tsx bench/board.ts`.
  */
+import type { RunningServer } from '../support/server'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startServer } from '../support/server'
+import autocannon from 'autocannon'
+import { repoRoot, startServer } from '../support/server'
+import { signIn } from './load'
 
 export const BOARD_MONTH_BUDGET_MS = 50
 export const BOARD_YEAR_RATIO = 12
+/** A coach's one-row reads while managers loop the year view keep at least this share of their rate alone. */
+export const BOARD_COACH_SHARE = 0.8
+const MANAGERS = 5
+const LOAD_SECONDS = 4
 const RUNS = 25
 const WARM_UP = 3
 
@@ -26,10 +35,73 @@ export interface BoardTiming {
   pass: boolean
 }
 
+export interface CoachShare {
+  /** The coach's one-row reads per second, alone and while the managers loop. */
+  alone: number
+  withManagers: number
+  /** Year views the managers got answered in the same seconds. */
+  yearViews: number
+  share: number
+  pass: boolean
+}
+
 export interface BoardResult {
   seedMs: number | null
   timings: BoardTiming[]
+  coach: CoachShare
   pass: boolean
+}
+
+function readsPerSecond(url: string, headers: Record<string, string>, seconds = LOAD_SECONDS) {
+  return new Promise<number>((resolve, reject) => {
+    autocannon({ url, headers, connections: 100, pipelining: 10, duration: seconds }, (error, result) => {
+      if (error)
+        return reject(error)
+      if (result.non2xx || result.errors)
+        return reject(new Error(`the coach's reads were refused or failed: ${result.non2xx} non-2xx, ${result.errors} errors`))
+      resolve(result.requests.average)
+    })
+  })
+}
+
+/** Managers looping the year view, each waiting for its answer before asking again, in a process of their own. */
+function loopYearViews(url: string, openId: string, seconds: number): Promise<number> {
+  const script = `
+    const end = Date.now() + ${seconds * 1000}
+    let answered = 0
+    await Promise.all(Array.from({ length: ${MANAGERS} }, async () => {
+      while (Date.now() < end) {
+        const reply = await fetch(${JSON.stringify(url)}, { headers: { openId: ${JSON.stringify(openId)} } })
+        if ((await reply.json()).success) answered++
+      }
+    }))
+    console.log('ANSWERED ' + answered)
+  `
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: join(repoRoot, 'e2e'), stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+    })
+    child.once('exit', (code) => {
+      const match = /ANSWERED (\d+)/.exec(out)
+      if (code === 0 && match)
+        resolve(Number(match[1]))
+      else
+        reject(new Error(`the managers' client exited with ${code}`))
+    })
+  })
+}
+
+/** The coach's own record, alone and while the managers loop a year of the school. */
+async function measureCoachShare(server: RunningServer, openId: string, yearUrl: string): Promise<CoachShare> {
+  const { headers, userId } = await signIn(server)
+  const record = `${server.url}/dt-authority/officeCoach/auth/coachUser/${userId}/info`
+  await readsPerSecond(record, headers, 1)
+  const alone = await readsPerSecond(record, headers)
+  const [withManagers, yearViews] = await Promise.all([readsPerSecond(record, headers), loopYearViews(yearUrl, openId, LOAD_SECONDS)])
+  const share = withManagers / alone
+  return { alone, withManagers, yearViews, share, pass: share >= BOARD_COACH_SHARE && yearViews > 0 }
 }
 
 const day = (d: Date): string => d.toISOString().slice(0, 10)
@@ -100,7 +172,9 @@ export async function measureBoard(): Promise<BoardResult> {
       const ratio = yearMs / monthMs
       timings.push({ operation: operation.name, dayMs, monthMs, yearMs, ratio, pass: monthMs <= BOARD_MONTH_BUDGET_MS && ratio <= BOARD_YEAR_RATIO })
     }
-    return { seedMs: seeded ? Number(seeded[1]) : null, timings, pass: timings.every(t => t.pass) }
+    const yearUrl = `${server.url}${report}/bookStatistics?${new URLSearchParams(ranges.year)}`
+    const coachShare = await measureCoachShare(server, openId, yearUrl)
+    return { seedMs: seeded ? Number(seeded[1]) : null, timings, coach: coachShare, pass: timings.every(t => t.pass) && coachShare.pass }
   }
   finally {
     await server.stop()
@@ -114,6 +188,8 @@ export function printBoard(result: BoardResult): void {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map(r => String(r[i]).length)))
   for (const row of [head, ...rows])
     console.log(row.map((cell, i) => String(cell).padEnd(widths[i])).join('  '))
+  const { coach } = result
+  console.log(`\nA coach's one-row reads: ${coach.alone.toFixed(0)} req/s alone, ${coach.withManagers.toFixed(0)} req/s while ${MANAGERS} managers loop the year view (${coach.yearViews} answered): ${coach.share.toFixed(2)}× (≥ ${BOARD_COACH_SHARE}) ${coach.pass ? 'ok' : 'FAIL'}`)
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
