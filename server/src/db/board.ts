@@ -25,7 +25,6 @@ export interface DayRange {
 const S = BOOKING_STATE
 const ahead = `b.book_type = ${BOOK_TYPE.ahead}`
 const madeUp = `b.book_type = ${BOOK_TYPE.madeUp}`
-const onSite = `(b.state IN (${S.training}, ${S.finished}, ${S.waitingConfirmation}) OR ${madeUp})`
 
 // The rollup's rows of the school's coaches in the range (see rollup.ts).
 const rollupInRange = `
@@ -45,27 +44,31 @@ type Range = { school: number } & DayRange
 /** A row of the booking tables before it is told apart: by coach and subject, by area or by item. */
 type FigureRow = { kind: 'coach' | 'site' | 'item', key: number | null, subject: number | null, name: string } & BookingFigures
 
+export const NO_SITE = '未分配区域'
+
 /**
- * The six figures of a booking row, by the rules the board shows: students on site, booked or made up
- * on site, each once; bookings made ahead, a student as often as booked; of these the finished, the
- * absent (overdue: neither came nor cancelled) and the cancelled; the students who made up a booking on
- * site, each once (they are among the students on site).
- Summed up from rows of one coach, item
- * and student.
+ * The three ways the board's tables group booking figures (by coach and subject, by area, by item),
+ * over rows `src` with columns `coach` and `item`. The six figures, by the rules the board shows:
+ * students on site, booked or made up on site, each once; bookings made ahead, a student as often as
+ * booked; of these the finished, the absent (overdue: neither came nor cancelled) and the cancelled;
+ * the students who made up a booking on site, each once (they are among the students on site).
  */
-const groupedFigures = `
-  count(DISTINCT CASE WHEN per.onSite THEN per.student END) AS studentCount,
-  total(per.booked) AS bookCount, total(per.finished) AS finishedCount,
-  total(per.absent) AS absentCount, total(per.cancelled) AS cancelledCount,
-  count(DISTINCT CASE WHEN per.madeUp THEN per.student END) AS presentSignedCount`
+function byCoachSiteItem(figures: string): string {
+  return `SELECT 'coach' AS kind, c.id AS key, i.process AS subject, c.name AS name, ${figures}
+      FROM src JOIN coach_user c ON c.id = src.coach JOIN training_item i ON i.id = src.item GROUP BY c.id, i.process
+    UNION ALL
+    SELECT 'site', c.school_site_id, NULL, coalesce(s.name, '${NO_SITE}'), ${figures}
+      FROM src JOIN coach_user c ON c.id = src.coach LEFT JOIN school_site s ON s.id = c.school_site_id GROUP BY c.school_site_id
+    UNION ALL
+    SELECT 'item', i.id, NULL, i.name, ${figures}
+      FROM src JOIN training_item i ON i.id = src.item GROUP BY i.id`
+}
 type CoachRange = Range & { coach: number }
 
 /** SQLite's total() is a real number; the board's figures are whole. */
 function whole<T extends object>(row: T): T {
   return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'number' && k.endsWith('Count') ? Math.round(v) : v])) as T
 }
-
-export const NO_SITE = '未分配区域'
 
 export interface Manager {
   id: number
@@ -127,25 +130,24 @@ export function boardRepository(db: Db): BoardRepository {
      WHERE r.school_id = @school AND f.actual_register_date BETWEEN @from AND @to
      GROUP BY r.id ORDER BY totalCount DESC, r.id`,
   )
-  // One pass over the range's bookings down to one row per coach, item and student; the four tables
-  // are drawn from those few rows, so a year costs little more than the pass itself.
-  const perStudent = db.prepare<[Range], FigureRow>(
-    `WITH per AS MATERIALIZED (
-       SELECT p.coach_id AS coach, p.item_id AS item, b.student_id AS student,
-              max(${onSite}) AS onSite, max(${madeUp}) AS madeUp,
-              total(${ahead}) AS booked, total(${ahead} AND b.state = ${S.finished}) AS finished,
-              total(${ahead} AND b.state = ${S.overdue}) AS absent, total(${ahead} AND b.state = ${S.cancelled}) AS cancelled
-       FROM plan p JOIN booking b ON b.plan_id = p.id
-       WHERE p.plan_date BETWEEN @from AND @to AND p.coach_id IN (SELECT id FROM coach_user WHERE school_id = @school)
-       GROUP BY p.coach_id, p.item_id, b.student_id)
-     SELECT 'coach' AS kind, c.id AS key, i.process AS subject, c.name AS name, ${groupedFigures}
-       FROM per JOIN coach_user c ON c.id = per.coach JOIN training_item i ON i.id = per.item GROUP BY c.id, i.process
-     UNION ALL
-     SELECT 'site', c.school_site_id, NULL, coalesce(s.name, '${NO_SITE}'), ${groupedFigures}
-       FROM per JOIN coach_user c ON c.id = per.coach LEFT JOIN school_site s ON s.id = c.school_site_id GROUP BY c.school_site_id
-     UNION ALL
-     SELECT 'item', i.id, NULL, i.name, ${groupedFigures}
-       FROM per JOIN training_item i ON i.id = per.item GROUP BY i.id`,
+  // The booking figures from the rollup, the students counted once from the days kept per coach, item
+  // and student (see rollup.ts): a year costs a few thousand rollup rows and one seek per pair.
+  const bookingSums = db.prepare<[Range], FigureRow>(
+    `WITH src AS MATERIALIZED (
+       SELECT r.coach_id AS coach, r.item_id AS item, total(r.ahead_count) AS booked, total(r.finished_count) AS finished,
+              total(r.absent_count) AS absent, total(r.cancelled_count) AS cancelled
+       ${rollupInRange}
+       GROUP BY r.coach_id, r.item_id HAVING total(r.all_count) > 0)
+     ${byCoachSiteItem('total(src.booked) AS bookCount, total(src.finished) AS finishedCount, total(src.absent) AS absentCount, total(src.cancelled) AS cancelledCount')}`,
+  )
+  const presentIn = (kind: number) => `EXISTS (SELECT 1 FROM booking_presence q
+    WHERE q.coach_id = t.coach_id AND q.item_id = t.item_id AND q.student_id = t.student_id AND q.kind = ${kind}
+      AND q.plan_date BETWEEN @from AND @to AND q.n > 0)`
+  const studentCounts = db.prepare<[Range], Pick<FigureRow, 'kind' | 'key' | 'subject' | 'studentCount' | 'presentSignedCount'>>(
+    `WITH src AS MATERIALIZED (
+       SELECT t.coach_id AS coach, t.item_id AS item, t.student_id AS student, ${presentIn(1)} AS onSite, ${presentIn(2)} AS madeUp
+       FROM booking_pair t WHERE t.n > 0 AND t.coach_id IN (SELECT id FROM coach_user WHERE school_id = @school))
+     ${byCoachSiteItem('count(DISTINCT CASE WHEN src.onSite THEN src.student END) AS studentCount, count(DISTINCT CASE WHEN src.madeUp THEN src.student END) AS presentSignedCount')}`,
   )
   const refererOne = db.prepare<[number, number], { profilePhoto: string, schoolSiteName: string, refererName: string }>(
     `SELECT r.profile_photo AS profilePhoto, coalesce(s.name, '') AS schoolSiteName, r.name AS refererName
@@ -250,7 +252,11 @@ export function boardRepository(db: Db): BoardRepository {
     },
     refererEnrolments: (schoolId, range) => enrolReferers.all({ school: schoolId, ...range }).map(whole),
     bookStatistics(schoolId, range) {
-      const rows = perStudent.all({ school: schoolId, ...range })
+      const args = { school: schoolId, ...range }
+      const groupOf = (r: Pick<FigureRow, 'kind' | 'key' | 'subject'>) => `${r.kind} ${r.key} ${r.subject}`
+      const students = new Map(studentCounts.all(args).map(r => [groupOf(r), r]))
+      // A group is shown when it has bookings in the range; its students default to none.
+      const rows = bookingSums.all(args).map(r => ({ ...r, studentCount: students.get(groupOf(r))?.studentCount ?? 0, presentSignedCount: students.get(groupOf(r))?.presentSignedCount ?? 0 }))
       const figuresOf = ({ kind: _kind, key: _key, subject: _subject, name: _name, ...counts }: FigureRow): BookingFigures => whole(counts)
       const coaches = (subject: number): CoachBookingRow[] => rows
         .filter(r => r.kind === 'coach' && r.subject === subject)

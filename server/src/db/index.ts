@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { CHECK_ITEMS } from '@coach/contract'
 import Database from 'better-sqlite3'
-import { ROLLUP_REBUILD, ROLLUP_SCHEMA } from './rollup'
+import { PRESENCE_REBUILD, PRESENCE_SCHEMA, ROLLUP_REBUILD, ROLLUP_SCHEMA } from './rollup'
 
 export type Db = Database.Database
 
@@ -107,6 +107,11 @@ export const migrations: readonly Migration[] = [
     version: 10,
     describe: 'the data board\'s booking counts per coach, day and item, kept by triggers',
     up: db => db.exec(ROLLUP_SCHEMA + ROLLUP_REBUILD),
+  },
+  {
+    version: 11,
+    describe: 'the days each student was on site with a coach and item, kept by triggers, for the board\'s students counted once',
+    up: db => db.exec(PRESENCE_SCHEMA + PRESENCE_REBUILD),
   },
 ]
 

@@ -2,9 +2,9 @@ import type { Db } from './index'
 import { BOOK_TYPE, BOOKING_STATE, BOOKING_STATES } from '@coach/contract'
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { boardRepository } from './board'
+import { boardRepository, NO_SITE } from './board'
 import { openDatabase } from './index'
-import { ROLLUP_REBUILD } from './rollup'
+import { PRESENCE_REBUILD, ROLLUP_REBUILD, withBoardCountsRebuilt } from './rollup'
 
 const S = BOOKING_STATE
 const DAYS = ['2024-02-28', '2024-02-29', '2024-03-01', '2024-12-31', '2025-01-01']
@@ -104,6 +104,37 @@ function expectedHead(rows: Raw[], coach: number, from: string, to: string) {
   }
 }
 
+const SUBJECT_OF_ITEM: Record<number, number> = { 1: 2, 2: 3 }
+const NAMES: Record<number, string> = { 91: '东教练', 92: '西教练', 1: '倒车入库', 2: '变更车道' }
+
+/** The booking tables, counted one booking at a time. */
+function expectedStatistics(rows: Raw[], from: string, to: string) {
+  const inRange = rows.filter(r => r.day >= from && r.day <= to)
+  const figures = (group: Raw[]) => {
+    const ahead = group.filter(r => r.type === BOOK_TYPE.ahead)
+    const onSite = group.filter(r => r.type === BOOK_TYPE.madeUp || ([S.training, S.finished, S.waitingConfirmation] as number[]).includes(r.state))
+    return {
+      studentCount: new Set(onSite.map(r => r.student)).size,
+      bookCount: ahead.length,
+      finishedCount: ahead.filter(r => r.state === S.finished).length,
+      absentCount: ahead.filter(r => r.state === S.overdue).length,
+      cancelledCount: ahead.filter(r => r.state === S.cancelled).length,
+      presentSignedCount: new Set(group.filter(r => r.type === BOOK_TYPE.madeUp).map(r => r.student)).size,
+    }
+  }
+  const groups = <K>(keyOf: (r: Raw) => K) => [...new Set(inRange.map(keyOf))].map(key => [key, figures(inRange.filter(r => keyOf(r) === key))] as const)
+  const coaches = (subject: number) => groups(r => (SUBJECT_OF_ITEM[r.item] === subject ? r.coach : 0))
+    .filter(([coach]) => coach !== 0)
+    .sort(([a, fa], [b, fb]) => fb.bookCount - fa.bookCount || a - b)
+    .map(([coach, f]) => ({ coachFileId: coach, coachName: NAMES[coach], ...f }))
+  return {
+    sub2Coach: coaches(2),
+    sub3Coach: coaches(3),
+    site: inRange.length ? [{ schoolSiteName: NO_SITE, ...figures(inRange) }] : [],
+    project: groups(r => r.item).sort(([a], [b]) => a - b).map(([item, f]) => ({ projectName: NAMES[item], ...f })),
+  }
+}
+
 let db: Db
 beforeEach(() => {
   db = emptySchool()
@@ -116,7 +147,7 @@ describe('the board\'s booking rollup', () => {
     fc.assert(fc.property(fc.array(change, { maxLength: 60 }), range, (changes, [from, to]) => {
       db.exec('DELETE FROM booking')
       db.exec('DELETE FROM plan WHERE id > 0')
-      db.exec('DELETE FROM booking_rollup') // each run starts from nothing, whatever the last one left
+      db.exec('DELETE FROM booking_rollup; DELETE FROM booking_presence; DELETE FROM booking_pair') // each run starts from nothing
       const plan = db.prepare('INSERT INTO plan (id, coach_id, plan_date, start_time, end_time, item_id, total_num) VALUES (?, ?, ?, \'08:00\', \'10:00\', ?, 9)')
       let id = 1
       for (const coach of COACHES) {
@@ -128,11 +159,17 @@ describe('the board\'s booking rollup', () => {
       for (const c of changes)
         apply(db, c)
 
-      const kept = db.prepare('SELECT * FROM booking_rollup WHERE all_count <> 0 ORDER BY coach_id, plan_date, item_id').all()
-      db.exec(`SAVEPOINT rebuilt; ${ROLLUP_REBUILD}`)
-      const rebuilt = db.prepare('SELECT * FROM booking_rollup ORDER BY coach_id, plan_date, item_id').all()
+      const tables = [
+        ['booking_rollup', 'all_count'],
+        ['booking_presence', 'n'],
+        ['booking_pair', 'n'],
+      ] as const
+      const kept = () => tables.map(([table, count]) => db.prepare(`SELECT * FROM ${table} WHERE ${count} <> 0 ORDER BY 1, 2, 3, 4`).all())
+      const before = kept()
+      db.exec(`SAVEPOINT rebuilt; ${ROLLUP_REBUILD} ${PRESENCE_REBUILD}`)
+      const rebuilt = kept()
       db.exec('ROLLBACK TO rebuilt; RELEASE rebuilt')
-      expect(kept).toEqual(rebuilt)
+      expect(before).toEqual(rebuilt)
 
       const rows = rawBookings(db)
       const board = boardRepository(db)
@@ -141,6 +178,7 @@ describe('the board\'s booking rollup', () => {
         expect(board.coachBookingHead(SCHOOL, coach, { from, to })).toEqual(head)
         expect(board.coachBookingCount(SCHOOL, coach, { from, to })).toBe(bookings)
       }
+      expect(board.bookStatistics(SCHOOL, { from, to })).toEqual(expectedStatistics(rows, from, to))
       const ahead = rows.filter(r => r.type === BOOK_TYPE.ahead)
       const inRange = (a: string, b: string) => ahead.filter(r => r.day >= a && r.day <= b).length
       expect(board.bookTotals(SCHOOL, { from, to: from }, { from, to }, { from: DAYS[0], to })).toEqual({
@@ -158,5 +196,25 @@ describe('the board\'s booking rollup', () => {
     db.exec(ROLLUP_REBUILD)
     expect(boardRepository(db).coachBookingHead(SCHOOL, 91, { from: DAYS[0], to: DAYS[0] }))
       .toEqual({ bookCount: 2, presentSignedCount: 1, signedCount: 1, finishedCount: 1, absentCount: 1, cancelledCount: 0 })
+  })
+
+  it('counts a bulk load once at its end, keeps counting after it, and leaves everything as it was when the load fails', () => {
+    const head = () => boardRepository(db).coachBookingHead(SCHOOL, 91, { from: DAYS[0], to: DAYS[0] })
+    const book = db.prepare('INSERT INTO booking (plan_id, student_id, state, book_type) VALUES (1, ?, 2, ?)')
+    withBoardCountsRebuilt(db, () => {
+      book.run(901, BOOK_TYPE.ahead)
+      book.run(902, BOOK_TYPE.madeUp)
+    })
+    expect(head()).toMatchObject({ bookCount: 1, finishedCount: 1, presentSignedCount: 1 })
+    book.run(903, BOOK_TYPE.ahead)
+    expect(head()).toMatchObject({ bookCount: 2, finishedCount: 2 })
+
+    expect(() => withBoardCountsRebuilt(db, () => {
+      book.run(904, BOOK_TYPE.ahead)
+      throw new Error('the load broke off')
+    })).toThrow('the load broke off')
+    expect(head()).toMatchObject({ bookCount: 2 })
+    book.run(904, BOOK_TYPE.ahead)
+    expect(head()).toMatchObject({ bookCount: 3 })
   })
 })

@@ -1,3 +1,4 @@
+import type { Db } from './index'
 import { BOOK_TYPE, BOOKING_STATE } from '@coach/contract'
 
 /**
@@ -81,3 +82,109 @@ SELECT p.coach_id, p.plan_date, p.item_id, ${COLUMNS.map(c => (c === 'all_count'
 FROM plan p JOIN booking b ON b.plan_id = p.id
 GROUP BY p.coach_id, p.plan_date, p.item_id;
 `
+
+/**
+ * Students each counted once (on site, or making a booking up on site) cannot be summed from days. So
+ * that a year still costs no pass over its bookings, the days are kept per coach, item and student:
+ * `booking_presence` has a row per day and kind (1 on site, 2 made up) with its number of bookings,
+ * and `booking_pair` a row per coach, item and student who was ever on site. A range then costs one
+ * index seek per pair of the school. Rows that fall to zero stay (a rare cancellation); readers ask
+ * for `n > 0`.
+ */
+const ON_SITE = (b: string) => `(${b}.state IN (${S.training}, ${S.finished}, ${S.waitingConfirmation}) OR ${b}.book_type = ${BOOK_TYPE.madeUp})`
+const MADE_UP = (b: string) => `${b}.book_type = ${BOOK_TYPE.madeUp}`
+const PRESENCE_KINDS = [[1, ON_SITE], [2, MADE_UP]] as const
+
+function presenceUpsert(key: string, sign: 1 | -1, from: string, condition: string, count: string): string {
+  return `INSERT INTO booking_presence (coach_id, item_id, student_id, kind, plan_date, n)
+  SELECT ${key}, ${sign === 1 ? count : `-${count}`} ${from} AND ${condition}
+  ON CONFLICT (coach_id, item_id, student_id, kind, plan_date) DO UPDATE SET n = n + excluded.n;`
+}
+function pairUpsert(key: string, sign: 1 | -1, from: string, condition: string, count: string): string {
+  return `INSERT INTO booking_pair (coach_id, item_id, student_id, n)
+  SELECT ${key}, ${sign === 1 ? count : `-${count}`} ${from} AND ${condition}
+  ON CONFLICT (coach_id, item_id, student_id) DO UPDATE SET n = n + excluded.n;`
+}
+
+function onePresence(sign: 1 | -1, row: 'NEW' | 'OLD'): string {
+  const from = `FROM plan p WHERE p.id = ${row}.plan_id`
+  return [
+    ...PRESENCE_KINDS.map(([kind, test]) => presenceUpsert(`p.coach_id, p.item_id, ${row}.student_id, ${kind}, p.plan_date`, sign, from, test(row), '1')),
+    pairUpsert(`p.coach_id, p.item_id, ${row}.student_id`, sign, from, ON_SITE(row), '1'),
+  ].join('\n  ')
+}
+
+function planPresence(sign: 1 | -1, row: 'NEW' | 'OLD'): string {
+  const from = `FROM booking b WHERE b.plan_id = ${row}.id`
+  const grouped = (condition: string) => `${condition} GROUP BY b.student_id`
+  return [
+    ...PRESENCE_KINDS.map(([kind, test]) => presenceUpsert(`${row}.coach_id, ${row}.item_id, b.student_id, ${kind}, ${row}.plan_date`, sign, from, grouped(test('b')), 'count(*)')),
+    pairUpsert(`${row}.coach_id, ${row}.item_id, b.student_id`, sign, from, grouped(ON_SITE('b')), 'count(*)'),
+  ].join('\n  ')
+}
+
+export const PRESENCE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS booking_presence (
+  coach_id INTEGER NOT NULL,
+  item_id INTEGER NOT NULL,
+  student_id INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  plan_date TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (coach_id, item_id, student_id, kind, plan_date)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS booking_pair (
+  coach_id INTEGER NOT NULL,
+  item_id INTEGER NOT NULL,
+  student_id INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (coach_id, item_id, student_id)
+) WITHOUT ROWID;
+
+CREATE TRIGGER IF NOT EXISTS booking_presence_insert AFTER INSERT ON booking BEGIN
+  ${onePresence(1, 'NEW')}
+END;
+CREATE TRIGGER IF NOT EXISTS booking_presence_delete AFTER DELETE ON booking BEGIN
+  ${onePresence(-1, 'OLD')}
+END;
+CREATE TRIGGER IF NOT EXISTS booking_presence_update AFTER UPDATE OF state, book_type, plan_id, student_id ON booking BEGIN
+  ${onePresence(-1, 'OLD')}
+  ${onePresence(1, 'NEW')}
+END;
+CREATE TRIGGER IF NOT EXISTS booking_presence_plan_move AFTER UPDATE OF coach_id, plan_date, item_id ON plan BEGIN
+  ${planPresence(-1, 'OLD')}
+  ${planPresence(1, 'NEW')}
+END;
+CREATE TRIGGER IF NOT EXISTS booking_presence_plan_delete BEFORE DELETE ON plan BEGIN
+  ${planPresence(-1, 'OLD')}
+END;
+`
+
+export const PRESENCE_REBUILD = `
+DELETE FROM booking_presence;
+DELETE FROM booking_pair;
+${PRESENCE_KINDS.map(([kind, test]) => `INSERT INTO booking_presence (coach_id, item_id, student_id, kind, plan_date, n)
+SELECT p.coach_id, p.item_id, b.student_id, ${kind}, p.plan_date, count(*)
+FROM plan p JOIN booking b ON b.plan_id = p.id WHERE ${test('b')}
+GROUP BY p.coach_id, p.item_id, b.student_id, p.plan_date;`).join('\n')}
+INSERT INTO booking_pair (coach_id, item_id, student_id, n)
+SELECT p.coach_id, p.item_id, b.student_id, count(*)
+FROM plan p JOIN booking b ON b.plan_id = p.id WHERE ${ON_SITE('b')}
+GROUP BY p.coach_id, p.item_id, b.student_id;
+`
+
+const TRIGGERS = [...(ROLLUP_SCHEMA + PRESENCE_SCHEMA).matchAll(/CREATE TRIGGER IF NOT EXISTS (\w+)/g)].map(match => match[1])
+
+/**
+ * Runs a bulk load (the demo's seeding) with the triggers off and counts everything once afterwards,
+ * all in one transaction: row by row, the triggers would more than double the cost of loading a large
+ * school. A load that fails leaves the triggers and the counts as they were.
+ */
+export function withBoardCountsRebuilt(db: Db, load: () => void): void {
+  db.transaction(() => {
+    for (const name of TRIGGERS)
+      db.exec(`DROP TRIGGER IF EXISTS ${name}`)
+    load()
+    db.exec(ROLLUP_REBUILD + PRESENCE_REBUILD + ROLLUP_SCHEMA + PRESENCE_SCHEMA)
+  })()
+}

@@ -7,6 +7,7 @@ import { DATE, DATE_TIME, minutesToTime } from '../clock'
 import { passwordHasher } from '../crypto'
 import { drawDemoPictures } from '../demo-pictures'
 import { seedDemoReceipt } from '../demo-receipt'
+import { withBoardCountsRebuilt } from './rollup'
 import { seedBoard } from './seed-board'
 import { seedEvaluations } from './seed-evaluations'
 import { seedLeave } from './seed-leave'
@@ -365,7 +366,7 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
     seedLeave(db, now)
     seedVehicles(db, now)
   })
-  run()
+  withBoardCountsRebuilt(db, run)
   // After the rows, so the receipt can be coach A's upload.
   await seedDemoReceipt(db, uploadsDir, stamp)
 
