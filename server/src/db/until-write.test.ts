@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { keptUntilWrite } from './until-write'
@@ -77,5 +80,35 @@ describe('keptUntilWrite', () => {
     expect(read(kept, 'e', 'f'.repeat(11))).toEqual({ text: 'f'.repeat(11), workedOut: true })
     // The value too large was never counted: a and b, kept before it, are still there.
     expect([read(kept, 'a', '').workedOut, read(kept, 'b', '').workedOut]).toEqual([false, false])
+  })
+})
+
+describe('keptUntilWrite across connections', () => {
+  it('drops what it kept when another connection or process commits a write to the same file, and only then', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'coach-until-write-'))
+    const file = join(folder, 'coach.db')
+    const mine = new Database(file)
+    mine.pragma('journal_mode = WAL')
+    mine.exec('CREATE TABLE a (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO a VALUES (1, \'x\')')
+    const theirs = new Database(file)
+    try {
+      const kept = keptUntilWrite<Buffer>(mine, 1024)
+      expect(read(kept, 'k', 'one').workedOut).toBe(true)
+      theirs.prepare('SELECT * FROM a').all()
+      theirs.prepare('UPDATE a SET v = \'z\' WHERE id = 99').run()
+      expect(read(kept, 'k', 'two')).toEqual({ text: 'one', workedOut: false })
+      theirs.prepare('UPDATE a SET v = \'z\' WHERE id = 1').run()
+      expect(read(kept, 'k', 'three')).toEqual({ text: 'three', workedOut: true })
+      // A write still open in the other connection is not seen yet, nor does it drop anything.
+      theirs.exec('BEGIN; UPDATE a SET v = \'w\' WHERE id = 1')
+      expect(read(kept, 'k', 'four')).toEqual({ text: 'three', workedOut: false })
+      theirs.exec('COMMIT')
+      expect(read(kept, 'k', 'five')).toEqual({ text: 'five', workedOut: true })
+    }
+    finally {
+      theirs.close()
+      mine.close()
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 })

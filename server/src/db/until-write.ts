@@ -12,18 +12,26 @@ export interface UntilWrite<V extends Weighed> {
 }
 
 /**
- * Values worked out from the database, kept until the connection next writes to it. SQLite counts
- * every row that an INSERT, UPDATE or DELETE of the connection changes (`total_changes()`, triggers
- * and cascades included), so whichever module writes, the count moves and everything kept is
- * dropped: no write path has to remember the memory. A write that changes no row changes nothing
- * kept either. The count is the connection's own, like the session memory: the server
- * is its database's only writer. At most `maxBytes` are kept; a value larger than that is not.
+ * A mark of the database's contents as this connection sees them: it moves with every row this
+ * connection's INSERT, UPDATE or DELETE changes (`total_changes()`, triggers and cascades included)
+ * and with every commit of any other connection or process (`data_version`), and with nothing else.
+ */
+export function contentMark(db: Db): () => string {
+  const mark = db.prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version())').raw(true)
+  return () => mark.get()!.join(':')
+}
+
+/**
+ * Values worked out from the database, kept until the database is next written. Whichever module
+ * writes, and through whichever connection or server process, the content mark moves and everything
+ * kept is dropped: no write path has to remember the memory. A write that changes no row changes
+ * nothing kept either. At most `maxBytes` are kept; a value larger than that is not.
  */
 export function keptUntilWrite<V extends Weighed>(db: Db, maxBytes: number): UntilWrite<V> {
-  const changes = db.prepare<[], number>('SELECT total_changes()').pluck(true)
+  const changes = { get: contentMark(db) }
   const kept = new Map<string, V>()
   let bytes = 0
-  let keptAt = -1
+  let keptAt = ''
 
   /** Empties the memory when the database was written since its values were worked out. */
   const current = (): void => {
