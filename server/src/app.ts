@@ -165,7 +165,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   })
   const db = options.db ?? openDatabase(':memory:')
-  const keys = options.keys ?? generateKeys()
+  const demo = options.demo ?? true
+  // The default open id opens a manager's board without a binding: the demo's shortcut, never a school's.
+  const keys = { ...(options.keys ?? generateKeys()), ...(demo ? {} : { defaultOpenId: '' }) }
   const clock = schoolClock(options.timeZone ?? 'Asia/Shanghai', options.now)
   const ctx = {
     db,
@@ -258,7 +260,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await uploadRoutes(app, ctx, auth, limits)
   // The demo's tools stand in for people and apps of the school office; a real deployment has those
   // for real, so none of the routes exists there (behind a proxy every caller looks local).
-  if (options.demo ?? true) {
+  if (demo) {
     await smsInboxRoutes(app, ctx)
     await makeUpRoutes(app, ctx)
     await leaveReviewRoutes(app, ctx)

@@ -40,7 +40,7 @@ export function lockDataFolder(dataDir: string): DataLock {
     throw new StartupError(`${lockFile} cannot be opened: give this user write access to ${dataDir}, or set DATA_DIR to another folder.`)
   }
   try {
-    // Nothing is ever written: no journal file to leave behind.
+    // Nothing is ever written: the journal stays in memory, so no file is left beside the lock.
     lock.pragma('journal_mode = MEMORY')
     lock.pragma('locking_mode = EXCLUSIVE')
     lock.exec('BEGIN EXCLUSIVE')

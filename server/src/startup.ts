@@ -1,12 +1,12 @@
+import type { Server, ServerResponse } from 'node:http'
 import type { ServerKeys } from './crypto'
 import type { Db } from './db'
-import type { Server, ServerResponse } from 'node:http'
 import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { join } from 'node:path'
-import { refuse } from './envelope'
 import { createCredentialDecryptor, loadOrCreateKeys, publicKeyBase64 } from './crypto'
 import { openDatabase } from './db'
+import { refuse } from './envelope'
 
 /** A start-up failure the operator can fix: its message is one line naming the file and the fix. */
 export class StartupError extends Error {}
