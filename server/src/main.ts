@@ -118,14 +118,12 @@ async function main(): Promise<void> {
     '',
     `Coach platform server: http://localhost:${port}`,
     appIsBuilt(config.appDist) ? `Serving the app from ${config.appDist}` : 'The app is not built yet: run `npm run build` to serve it here.',
-    ...(config.demo ? [] : realDataBanner(accounts)),
-    ...(!config.demo ? [] : keep ? ['Demo data kept from the last run (KEEP_DEMO_DATA=1).'] : [`Demo data rebuilt for today (${config.timeZone}).`]),
     ...(!config.demo
-      ? []
+      ? realDataBanner(accounts)
       : keep
-        ? ['Demo accounts: 13800000001 (has a signature), 13800000002 (no signature), with the passwords of the run that built the data.']
-        : demoAccounts.map(account =>
-            `Demo account ${account.name}: mobile ${account.mobile}, password ${account.password} (${account.hasSignature ? 'has a signature' : 'no signature'})`)),
+        ? ['Demo data kept from the last run (KEEP_DEMO_DATA=1).', 'Demo accounts: 13800000001 (has a signature), 13800000002 (no signature), with the passwords of the run that built the data.']
+        : [`Demo data rebuilt for today (${config.timeZone}).`, ...demoAccounts.map(account =>
+            `Demo account ${account.name}: mobile ${account.mobile}, password ${account.password} (${account.hasSignature ? 'has a signature' : 'no signature'})`)]),
     ...(config.demoBoardScale && !keep ? [`Data board scale: 50 coaches, 3,000 students, 150,000 bookings over a year (demo seeded in ${seededInMs} ms).`] : []),
     ...(bindingToken
       ? [`Data board of ${DEMO_MANAGER.name}: http://localhost:${port}/pages/dataBoard/index${keys.defaultOpenId ? '' : ' (no default open id: bind a WeChat account first)'}`, `Binding link for ${DEMO_MANAGER.name} (one use, valid 7 days): http://localhost:${port}/pages/dataBoard/authorize?id=${bindingToken}`]
