@@ -89,6 +89,7 @@ describe('the admin command', () => {
   })
 
   it.each<[string, string[], string, RegExp]>([
+    ['no password at all', ['add-coach', '--mobile', '13912345678', '--name', '周建国', '--school', '城南驾校'], '', /the password needs at least 6 characters/],
     ['a short password', ['add-coach', '--mobile', '13912345678', '--name', '周建国', '--school', '城南驾校'], 'abc\n', /the password needs at least 6 characters/],
     ['a password the app cannot encrypt', ['add-coach', '--mobile', '13912345678', '--name', '周建国', '--school', '城南驾校'], `${'密'.repeat(19)}\n`, /at most 55 bytes/],
     ['a bad mobile number', ['add-coach', '--mobile', '1391234', '--name', '周建国', '--school', '城南驾校'], 'Ab-secret-7788\n', /--mobile must be a mobile number of 11 digits/],

@@ -49,35 +49,38 @@ async function secretLine(prompt: string): Promise<string> {
   const input = process.stdin
   if (!input.isTTY) {
     const lines = createInterface({ input })
-    for await (const line of lines) {
-      lines.close()
-      return line
-    }
-    return ''
+    // Empty input closes without a line: that is an empty password, refused as too short.
+    return new Promise((resolve) => {
+      lines.once('line', (line) => {
+        resolve(line)
+        lines.close()
+      })
+      lines.once('close', () => resolve(''))
+    })
   }
   process.stderr.write(prompt)
   input.setRawMode(true)
   input.resume()
   return new Promise((resolve, reject) => {
     let typed = ''
-    const onData = (chunk: Buffer) => {
-      for (const char of chunk.toString('utf8')) {
-        if (char === '\r' || char === '\n') {
-          done()
-          return resolve(typed)
-        }
-        if (char === '\u0003') {
-          done()
-          return reject(new Refused('cancelled'))
-        }
-        typed = char === '\u007F' || char === '\b' ? [...typed].slice(0, -1).join('') : typed + char
-      }
-    }
-    const done = () => {
+    function finish(): void {
       input.off('data', onData)
       input.setRawMode(false)
       input.pause()
       process.stderr.write('\n')
+    }
+    function onData(chunk: Buffer): void {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\r' || char === '\n') {
+          finish()
+          return resolve(typed)
+        }
+        if (char === '\u0003') {
+          finish()
+          return reject(new Refused('cancelled'))
+        }
+        typed = char === '\u007F' || char === '\b' ? [...typed].slice(0, -1).join('') : typed + char
+      }
     }
     input.on('data', onData)
   })
