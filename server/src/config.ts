@@ -257,6 +257,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 }
 
+/** Whether phones reach the server over HTTPS (`PUBLIC_URL`): its cookies are then Secure and browsers get HSTS. */
+export function isHttps(publicUrl: string | undefined): boolean {
+  return Boolean(publicUrl?.startsWith('https:'))
+}
+
 export function appIsBuilt(appDist: string): boolean {
   return existsSync(resolve(appDist, 'index.html'))
 }

@@ -135,3 +135,30 @@ describe('the demo tools', () => {
     }
   })
 })
+
+describe('an HTTPS deployment', () => {
+  const authorizePage = (on: TestServer) => on.app.inject({
+    method: 'GET',
+    url: `/stand-ins/wx/connect/oauth2/authorize?${new URLSearchParams({ appid: on.keys.wxAppId, redirect_uri: '/stand-ins/wx/redirect/pages/dataBoard/authorize?id=x', response_type: 'code', scope: 'snsapi_base', state: '123' })}`,
+  })
+
+  it.each([
+    ['https://coach.school.example', true],
+    ['http://coach.school.example', false],
+    [undefined, false],
+  ])('with PUBLIC_URL %s sends HSTS and Secure cookies: %s', async (publicUrl, https) => {
+    const own = await startTestServer({ publicUrl })
+    try {
+      for (const url of ['/app-settings.json', '/dt-authority/officeCoach/passwordLogin', '/no-such-path']) {
+        const reply = await own.call({ method: 'GET', url })
+        expect(reply.headers['strict-transport-security'], url).toBe(https ? 'max-age=31536000' : undefined)
+      }
+      const cookie = String((await authorizePage(own)).headers['set-cookie'])
+      expect(cookie).toMatch(/^wx_stand_in=[\w-]+; .*HttpOnly/)
+      expect(cookie.split('; ').includes('Secure')).toBe(https)
+    }
+    finally {
+      await own.close()
+    }
+  })
+})
