@@ -98,6 +98,10 @@ function adoptServer(server: Server, onHandler: (handler: RequestHandler) => voi
       server.setTimeout(options.connectionTimeout)
     if (options.maxRequestsPerSocket)
       server.maxRequestsPerSocket = options.maxRequestsPerSocket
+    // Of the node:http options only those a made server still takes (maxHeaderSize, for one, it does not).
+    const http = (options as { http?: { headersTimeout?: number } }).http
+    if (http?.headersTimeout !== undefined)
+      server.headersTimeout = http.headersTimeout
     onHandler(handler)
     return server
   }

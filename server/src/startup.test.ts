@@ -1,9 +1,11 @@
+import type { AddressInfo } from 'node:net'
 import type { DataUse } from './startup'
 import { chmodSync, closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDataFolder, StartupError } from './startup'
+import { build } from './app'
+import { bindPort, openDataFolder, StartupError } from './startup'
 
 let dir: string
 beforeEach(() => {
@@ -90,5 +92,35 @@ describe('openDataFolder', () => {
     const keys = JSON.parse(readFileSync(join(dir, 'keys.json'), 'utf8')) as Record<string, string>
     writeFileSync(join(dir, 'keys.json'), JSON.stringify({ ...keys, rsaPrivateKeyPem: keys.rsaPrivateKeyPem.replace(/[A-Z]{8}/i, '********') }))
     expect(failure(dir).message).toMatch(/keys\.json holds an RSA key that is not a readable PEM: restore the file from a backup, or delete it to generate new keys/)
+  })
+})
+
+describe('bindPort', () => {
+  it('answers "starting" until the app takes the bound server over, then the app answers', async () => {
+    const server = await bindPort(0, '127.0.0.1')
+    const { port } = server.address() as AddressInfo
+    const url = `http://127.0.0.1:${port}/app-settings.json`
+    const early = await fetch(url)
+    expect(early.status).toBe(503)
+    expect(await early.json()).toEqual({ success: false, msg: '服务器正在启动，请稍后再试', content: null })
+
+    const app = await build({ uploadsDir: dir, server })
+    try {
+      await app.ready()
+      const ready = await fetch(url)
+      expect(ready.status).toBe(200)
+      expect(await ready.json()).toHaveProperty('RSA_PUBLIC_KEY')
+      // The timeouts Fastify gives a server of its own.
+      expect(server.requestTimeout).toBe(0)
+      expect(server.keepAliveTimeout).toBe(72_000)
+
+      const again = await bindPort(port, '127.0.0.1').then(() => null, (error: unknown) => error)
+      expect(again).toBeInstanceOf(StartupError)
+      expect((again as StartupError).message).toBe(`端口 ${port} 已被占用：先停止占用它的程序（可能是已在运行的服务器），或用 PORT 换一个端口。`)
+    }
+    finally {
+      await app.close()
+      server.close()
+    }
   })
 })
