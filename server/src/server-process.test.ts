@@ -46,7 +46,8 @@ function launch(env: Record<string, string>, dataDir = join(dir, 'data')): Run {
   let output = ''
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  const exit = new Promise<number | null>(resolve => child.once('exit', code => resolve(code)))
+  // 'close', not 'exit': by then everything the process printed has been read.
+  const exit = new Promise<number | null>(resolve => child.once('close', code => resolve(code)))
   const run = { child, output: () => output, exit }
   runs.push(run)
   return run
