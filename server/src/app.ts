@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Limits, ReleaseSettings } from './config'
 import type { PasswordHasher, ServerKeys } from './crypto'
@@ -76,6 +77,36 @@ export interface BuildOptions {
   listenOrigin?: () => string
   /** Reads receipt pictures for the text-recognition stand-in; the process's shared local model when not given. */
   recognizer?: Recognizer
+  /**
+   * An HTTP server already bound to its port: start-up binds it before it touches the data folder.
+   * The app answers its requests once ready; without it, `listen` makes the server as usual.
+   */
+  server?: Server
+}
+
+type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void
+
+/**
+ * Fastify's server factory for a server bound beforehand: it gets the timeouts Fastify would give
+ * a server of its own, and the app's handler replaces the start-up answer once the app is ready.
+ */
+function adoptServer(server: Server, onHandler: (handler: RequestHandler) => void) {
+  return (handler: RequestHandler, options: FastifyServerOptions): Server => {
+    if (options.keepAliveTimeout !== undefined)
+      server.keepAliveTimeout = options.keepAliveTimeout
+    if (options.requestTimeout !== undefined)
+      server.requestTimeout = options.requestTimeout
+    if (options.connectionTimeout !== undefined)
+      server.setTimeout(options.connectionTimeout)
+    if (options.maxRequestsPerSocket)
+      server.maxRequestsPerSocket = options.maxRequestsPerSocket
+    // Of the node:http options only those a made server still takes (maxHeaderSize, for one, it does not).
+    const http = (options as { http?: { headersTimeout?: number } }).http
+    if (http?.headersTimeout !== undefined)
+      server.headersTimeout = http.headersTimeout
+    onHandler(handler)
+    return server
+  }
 }
 
 declare module 'fastify' {
@@ -124,7 +155,10 @@ function refusalFor(error: FastifyError): { status: number, msg: string } {
 }
 
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  let adoptedHandler: RequestHandler | undefined
+  const bound = options.server
   const app = Fastify({
+    ...(bound ? { serverFactory: adoptServer(bound, (handler) => { adoptedHandler = handler }) } : {}),
     logger: options.logger ?? false,
     // Form bodies and query strings carry every value as text: the schemas coerce them (bodies too),
     // and accept the `refusal` annotation that names each field's Chinese refusal.
@@ -137,7 +171,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   })
   const db = options.db ?? openDatabase(':memory:')
-  const keys = options.keys ?? generateKeys()
+  const demo = options.demo ?? true
+  // The default open id opens a manager's board without a binding: the demo's shortcut, never a school's.
+  const keys = { ...(options.keys ?? generateKeys()), ...(demo ? {} : { defaultOpenId: '' }) }
   const clock = schoolClock(options.timeZone ?? 'Asia/Shanghai', options.now)
   const ctx = {
     db,
@@ -152,6 +188,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   }
 
   app.decorateRequest('coachId', null)
+  if (bound) {
+    app.addHook('onReady', async () => {
+      bound.removeAllListeners('request')
+      bound.on('request', adoptedHandler!)
+    })
+  }
   if (!options.db)
     app.addHook('onClose', async () => db.close())
 
@@ -225,11 +267,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...aboutOperations(release),
   }, operations, limitAnonymous))
   await uploadRoutes(app, ctx, auth, limits)
-  if (options.demo ?? true)
+  // The demo's tools stand in for people and apps of the school office; a real deployment has those
+  // for real, so none of the routes exists there (behind a proxy every caller looks local).
+  if (demo) {
     await smsInboxRoutes(app, ctx)
-  await makeUpRoutes(app, ctx)
-  await leaveReviewRoutes(app, ctx)
-  await maintenanceReviewRoutes(app, ctx)
+    await makeUpRoutes(app, ctx)
+    await leaveReviewRoutes(app, ctx)
+    await maintenanceReviewRoutes(app, ctx)
+  }
   await amapStandIn(app, ctx)
   await ocrStandIn(app, ctx, options.recognizer ?? sharedRecognizer())
   await authorizeStandIn(app, ctx)

@@ -55,6 +55,7 @@ describe('loadConfig', () => {
     ['an upload count that is no count', { UPLOADS_PER_DAY: '0' }, /UPLOADS_PER_DAY/],
     ['an upload volume that is not whole', { UPLOAD_MB_PER_DAY: '1.5' }, /UPLOAD_MB_PER_DAY/],
     ['an unknown deployment', { DEPLOYMENT: 'production' }, /DEPLOYMENT/],
+    ['a default open id in a real deployment', { DEPLOYMENT: 'real', DEFAULT_OPEN_ID: 'oSomeOpenId' }, /DEFAULT_OPEN_ID is a demo setting/],
     ['a public address with a path', { PUBLIC_URL: 'https://coach.example/app' }, /PUBLIC_URL/],
     ['a public address that is no address', { PUBLIC_URL: 'coach.example' }, /PUBLIC_URL/],
     ['a public address of another scheme', { PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
@@ -69,6 +70,7 @@ describe('loadConfig', () => {
     expect(loadConfig({ UPLOADS_PER_DAY: '3' }).limits.uploadsPerDay.bytes).toBe(DEFAULT_LIMITS.uploadsPerDay.bytes)
     expect(loadConfig({ DEPLOYMENT: 'real' }).demo).toBe(false)
     expect(loadConfig({ DEPLOYMENT: 'demo' }).demo).toBe(true)
+    expect(loadConfig({ DEPLOYMENT: 'real', DEFAULT_OPEN_ID: '' }).defaultOpenId).toBe('')
     expect(loadConfig({ PUBLIC_URL: 'https://coach.example:8443/' }).publicUrl).toBe('https://coach.example:8443')
     expect(loadConfig({}).publicUrl).toBeUndefined()
   })

@@ -226,6 +226,10 @@ function publicUrlSetting(value: string | undefined): string | undefined {
 
 /** Reads the start-up settings from the environment. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const demo = deploymentSetting(env.DEPLOYMENT)
+  // The default open id opens a manager's board to anyone who reads the app's settings.
+  if (!demo && env.DEFAULT_OPEN_ID)
+    throw new Error('DEFAULT_OPEN_ID is a demo setting: a real deployment binds each manager with their own link (npm run -w server admin -- bind-link …); unset it')
   return {
     port: portSetting(env.PORT),
     host: env.HOST || '0.0.0.0',
@@ -247,10 +251,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       anonymousRequests: anonymousLimitSetting(env.ANONYMOUS_REQUESTS_PER_MINUTE),
       uploadsPerDay: uploadQuotaSetting(env.UPLOADS_PER_DAY, env.UPLOAD_MB_PER_DAY),
     },
-    demo: deploymentSetting(env.DEPLOYMENT),
+    demo,
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     logLevel: logLevelSetting(env.LOG_LEVEL),
   }
+}
+
+/** Whether phones reach the server over HTTPS (`PUBLIC_URL`): its cookies are then Secure and browsers get HSTS. */
+export function isHttps(publicUrl: string | undefined): boolean {
+  return Boolean(publicUrl?.startsWith('https:'))
 }
 
 export function appIsBuilt(appDist: string): boolean {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { TestServer } from './test-support'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
@@ -100,19 +100,65 @@ describe('browser security headers', () => {
   })
 })
 
-describe('the SMS inbox', () => {
-  it('is served by the demo and not by a real deployment', async () => {
+describe('the demo tools', () => {
+  // Each answers the loopback client in the demo with its own reply; a real deployment has no such route.
+  const tools: Array<[InjectOptions['method'], string, string]> = [
+    ['GET', '/dev/sms-inbox?mobile=13800000001', '该号码没有收到验证码'],
+    ['POST', '/dev/leave/999999/approve', '请假申请不存在'],
+    ['POST', '/dev/maintenance/999999/refuse', '维保记录不存在'],
+    ['GET', '/dev/make-up/not-a-code', '补号二维码无效'],
+  ]
+
+  it.each(tools)('%s %s is served by the demo and not by a real deployment, even to this machine', async (method, url, demoMsg) => {
     const real = await startTestServer({ demo: false })
     try {
-      const ask = (on: TestServer) => on.app.inject({ method: 'GET', url: '/dev/sms-inbox?mobile=13800000001', remoteAddress: '127.0.0.1' })
-      // The demo answers the loopback client (no code sent yet).
-      expect((await ask(server)).json()).toEqual({ success: false, msg: '该号码没有收到验证码', content: null })
+      const ask = (on: TestServer) => on.app.inject({ method, url, remoteAddress: '127.0.0.1' })
+      expect((await ask(server)).json()).toMatchObject({ success: false, msg: demoMsg })
       const refused = await ask(real)
       expect(refused.statusCode).toBe(404)
       expect(refused.json()).toEqual({ success: false, msg: '请求的接口不存在', content: null })
     }
     finally {
       await real.close()
+    }
+  })
+
+  it('publishes the default open id in the demo only', async () => {
+    const real = await startTestServer({ demo: false })
+    try {
+      const defaultOpenId = async (on: TestServer) => (await on.app.inject({ method: 'GET', url: '/app-settings.json' })).json().defaultOpenId
+      expect(await defaultOpenId(server)).toHaveLength(28)
+      expect(await defaultOpenId(real)).toBe('')
+    }
+    finally {
+      await real.close()
+    }
+  })
+})
+
+describe('an HTTPS deployment', () => {
+  const authorizePage = (on: TestServer) => on.app.inject({
+    method: 'GET',
+    url: `/stand-ins/wx/connect/oauth2/authorize?${new URLSearchParams({ appid: on.keys.wxAppId, redirect_uri: '/stand-ins/wx/redirect/pages/dataBoard/authorize?id=x', response_type: 'code', scope: 'snsapi_base', state: '123' })}`,
+  })
+
+  it.each([
+    ['https://coach.school.example', true],
+    ['http://coach.school.example', false],
+    [undefined, false],
+  ])('with PUBLIC_URL %s sends HSTS and Secure cookies: %s', async (publicUrl, https) => {
+    const own = await startTestServer({ publicUrl })
+    try {
+      for (const url of ['/app-settings.json', '/dt-authority/officeCoach/passwordLogin', '/no-such-path']) {
+        const reply = await own.call({ method: 'GET', url })
+        expect(reply.headers['strict-transport-security'], url).toBe(https ? 'max-age=31536000' : undefined)
+      }
+      const cookie = String((await authorizePage(own)).headers['set-cookie'])
+      expect(cookie).toMatch(/^wx_stand_in=[\w-]+; .*HttpOnly/)
+      expect(cookie.split('; ').includes('Secure')).toBe(https)
+    }
+    finally {
+      await own.close()
     }
   })
 })

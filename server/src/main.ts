@@ -1,13 +1,16 @@
+import type { Accounts } from './db/accounts'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { build } from './app'
 import { schoolClock } from './clock'
 import { appIsBuilt, loadConfig } from './config'
+import { lockDataFolder } from './data-lock'
+import { accountsOf } from './db/accounts'
 import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
 import { hasDemoData, seedDemoData } from './db/seed'
 import { DEMO_MANAGER } from './db/seed-board'
 import { findRecognitionPackage, localRecognizer, recognitionBanner } from './recognition'
-import { openDataFolder, StartupError } from './startup'
+import { bindPort, ensureDataFolder, openDataFolder, StartupError } from './startup'
 
 /** The host part of addresses made for other devices: a concrete address of this machine, never a wildcard. */
 function reachableHost(host: string): string {
@@ -19,6 +22,15 @@ function reachableHost(host: string): string {
 
 let listenOrigin = ''
 
+/** What a real deployment's data holds, and how to add the first accounts when it holds none. */
+function realDataBanner(accounts: Accounts): string[] {
+  const { coaches, managers } = accounts.counts()
+  return [
+    `Data kept as it is (DEPLOYMENT=real): ${coaches} coaches, ${managers} school managers.`,
+    ...(coaches ? [] : ['No coach can sign in yet: add one with `npm run -w server admin -- add-coach --mobile … --name … --school …` (see README, "Run it for real").']),
+  ]
+}
+
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>
   try {
@@ -27,13 +39,20 @@ async function main(): Promise<void> {
   catch (error) {
     throw new StartupError(error instanceof Error ? error.message : String(error))
   }
-  const { db, keys: stored } = openDataFolder(config.dataDir, config.keepDemoData)
-  // The board opened without an open id is the demo manager's, unless the setting says otherwise.
-  const keys = { ...stored, defaultOpenId: config.defaultOpenId ?? stored.defaultOpenId }
-  const keep = config.keepDemoData && hasDemoData(db)
+  // In this order: one server per data folder, then the port, and only then anything written inside.
+  ensureDataFolder(config.dataDir)
+  const lock = lockDataFolder(config.dataDir)
+  const server = await bindPort(config.port, config.host)
+  const keepDemo = config.demo && config.keepDemoData
+  const { db, keys: stored } = openDataFolder(config.dataDir, config.demo ? (keepDemo ? 'keep-demo' : 'rebuild-demo') : 'real')
+  // The board opened without an open id is the demo manager's, unless the setting says otherwise;
+  // a real deployment binds no account it did not invite.
+  const keys = { ...stored, defaultOpenId: config.demo ? config.defaultOpenId ?? stored.defaultOpenId : '' }
+  // A real deployment never seeds: a new folder gets its tables, an existing one is left as it is.
+  const keep = !config.demo || (keepDemo && hasDemoData(db))
   const uploadsDir = join(config.dataDir, 'uploads')
   const seedStart = performance.now()
-  // Seeded before the server is built, so the first request already finds today's demo day.
+  // Seeded before the app takes the requests, so the first request already finds today's demo day.
   const demoAccounts = keep
     ? []
     : await seedDemoData(db, {
@@ -45,9 +64,13 @@ async function main(): Promise<void> {
       })
   const seededInMs = Math.round(performance.now() - seedStart)
   const board = boardRepository(db)
-  const hasManager = board.managerExists(DEMO_MANAGER.id)
+  const hasManager = config.demo && board.managerExists(DEMO_MANAGER.id)
   if (hasManager && keys.defaultOpenId)
     board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, Date.now())
+  // A folder that once ran the demo keeps the binding of its published default open id: undone here.
+  const accounts = accountsOf(db)
+  if (!config.demo && stored.defaultOpenId)
+    accounts.unbindOpenId(stored.defaultOpenId)
   const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, Date.now(), INVITATION_LIFETIME_MS) : ''
 
   const recognition = findRecognitionPackage()
@@ -69,19 +92,24 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     listenOrigin: () => listenOrigin,
     recognizer,
+    server,
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => {
+        // The app did not make the server, so closing the app leaves it to us.
+        server.close()
+        server.closeIdleConnections()
         db.close()
+        lock.release()
         process.exit(0)
       })
     })
   }
 
-  await app.listen({ port: config.port, host: config.host })
-  const address = app.server.address()
+  await app.ready()
+  const address = server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   listenOrigin = `http://${reachableHost(config.host)}:${port}`
   const { implemented, notImplemented } = app.catalogue
@@ -90,11 +118,12 @@ async function main(): Promise<void> {
     '',
     `Coach platform server: http://localhost:${port}`,
     appIsBuilt(config.appDist) ? `Serving the app from ${config.appDist}` : 'The app is not built yet: run `npm run build` to serve it here.',
-    keep ? 'Demo data kept from the last run (KEEP_DEMO_DATA=1).' : `Demo data rebuilt for today (${config.timeZone}).`,
-    ...(keep
-      ? ['Demo accounts: 13800000001 (has a signature), 13800000002 (no signature), with the passwords of the run that built the data.']
-      : demoAccounts.map(account =>
-          `Demo account ${account.name}: mobile ${account.mobile}, password ${account.password} (${account.hasSignature ? 'has a signature' : 'no signature'})`)),
+    ...(!config.demo
+      ? realDataBanner(accounts)
+      : keep
+        ? ['Demo data kept from the last run (KEEP_DEMO_DATA=1).', 'Demo accounts: 13800000001 (has a signature), 13800000002 (no signature), with the passwords of the run that built the data.']
+        : [`Demo data rebuilt for today (${config.timeZone}).`, ...demoAccounts.map(account =>
+            `Demo account ${account.name}: mobile ${account.mobile}, password ${account.password} (${account.hasSignature ? 'has a signature' : 'no signature'})`)]),
     ...(config.demoBoardScale && !keep ? [`Data board scale: 50 coaches, 3,000 students, 150,000 bookings over a year (demo seeded in ${seededInMs} ms).`] : []),
     ...(bindingToken
       ? [`Data board of ${DEMO_MANAGER.name}: http://localhost:${port}/pages/dataBoard/index${keys.defaultOpenId ? '' : ' (no default open id: bind a WeChat account first)'}`, `Binding link for ${DEMO_MANAGER.name} (one use, valid 7 days): http://localhost:${port}/pages/dataBoard/authorize?id=${bindingToken}`]

@@ -1,9 +1,12 @@
+import type { Server, ServerResponse } from 'node:http'
 import type { ServerKeys } from './crypto'
 import type { Db } from './db'
-import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync } from 'node:fs'
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { join } from 'node:path'
-import { loadOrCreateKeys } from './crypto'
+import { createCredentialDecryptor, loadOrCreateKeys, publicKeyBase64 } from './crypto'
 import { openDatabase } from './db'
+import { refuse } from './envelope'
 
 /** A start-up failure the operator can fix: its message is one line naming the file and the fix. */
 export class StartupError extends Error {}
@@ -14,11 +17,11 @@ export interface DataFolder {
   dbFile: string
 }
 
-/**
- * Opens the data folder: checks it can be written, reads or makes the keys, opens the database
- * (created readable by this user only) and, when its data is to be kept, checks it is whole.
- */
-export function openDataFolder(dataDir: string, keepData: boolean): DataFolder {
+/** What start-up does with the data it finds: rebuild the demo, keep the demo, or keep a school's own data. */
+export type DataUse = 'rebuild-demo' | 'keep-demo' | 'real'
+
+/** Makes the data folder when it is missing and checks this user may write it; nothing inside is touched. */
+export function ensureDataFolder(dataDir: string): void {
   try {
     mkdirSync(dataDir, { recursive: true })
     accessSync(dataDir, constants.W_OK | constants.R_OK)
@@ -26,6 +29,47 @@ export function openDataFolder(dataDir: string, keepData: boolean): DataFolder {
   catch {
     throw new StartupError(`The data folder ${dataDir} cannot be written: give this user write access to it, or set DATA_DIR to another folder.`)
   }
+}
+
+/** Answers while the data folder opens: the port is bound first, so a busy port stops the start before any write. */
+function startingUp(_request: unknown, reply: ServerResponse): void {
+  const body = JSON.stringify(refuse('服务器正在启动，请稍后再试'))
+  reply.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '1', 'content-length': Buffer.byteLength(body) })
+  reply.end(body)
+}
+
+/**
+ * Binds the HTTP port before anything else is done, so a second start on a busy port stops here.
+ * Until the app takes the server over, every request gets a 503 "starting" envelope.
+ */
+export function bindPort(port: number, host: string): Promise<Server> {
+  const server = createServer(startingUp)
+  return new Promise((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      server.close()
+      switch (error.code) {
+        case 'EADDRINUSE':
+          return reject(new StartupError(`端口 ${port} 已被占用：先停止占用它的程序（可能是已在运行的服务器），或用 PORT 换一个端口。`))
+        case 'EACCES':
+          return reject(new StartupError(`端口 ${port} 不允许本用户监听：用 PORT 换一个 1024 以上的端口。`))
+        case 'EADDRNOTAVAIL':
+        case 'ENOTFOUND':
+          return reject(new StartupError(`HOST ${host} is not an address of this machine: set HOST to one of its addresses, or leave it unset to listen on all.`))
+        default:
+          return reject(error)
+      }
+    })
+    server.listen({ port, host }, () => resolve(server))
+  })
+}
+
+/**
+ * Opens the data folder: checks it can be written, reads or makes the keys and checks they work,
+ * opens the database (created readable by this user only) and, when it held data before, checks it
+ * is whole. Each failure is one line naming the file and the fix.
+ */
+export function openDataFolder(dataDir: string, use: DataUse): DataFolder {
+  ensureDataFolder(dataDir)
 
   const keysFile = join(dataDir, 'keys.json')
   let keys: ServerKeys
@@ -35,9 +79,21 @@ export function openDataFolder(dataDir: string, keepData: boolean): DataFolder {
   catch {
     throw new StartupError(`${keysFile} cannot be read as the server's keys: delete it to generate new ones (apps then need a reload).`)
   }
+  try {
+    // A key that reads as JSON may still hold a broken PEM: found here, not by the first sign-in.
+    createCredentialDecryptor(keys)
+    publicKeyBase64(keys)
+  }
+  catch {
+    throw new StartupError(`${keysFile} holds an RSA key that is not a readable PEM: restore the file from a backup, or delete it to generate new keys (apps then need a reload).`)
+  }
 
   const dbFile = join(dataDir, 'coach.sqlite')
-  const brokenDb = `${dbFile} is not a readable database: delete it (and its -wal and -shm files) to start from a fresh demo, or restore it from a backup.`
+  const fix = use === 'real'
+    ? 'restore it (with its -wal file) from a backup'
+    : 'delete it (and its -wal and -shm files) to start from a fresh demo, or restore it from a backup'
+  const brokenDb = `${dbFile} is not a readable database: ${fix}.`
+  const heldData = existsSync(dbFile) && statSync(dbFile).size > 0
   let db: Db
   try {
     if (!existsSync(dbFile))
@@ -50,7 +106,9 @@ export function openDataFolder(dataDir: string, keepData: boolean): DataFolder {
       throw new StartupError(`${dbFile}: ${error.message}.`)
     throw new StartupError(brokenDb)
   }
-  if (keepData) {
+  // A file damaged in the middle still opens; the demo's rebuild or the first request would then fail
+  // with a trace. Checked whenever the file held data, whatever is done with it next.
+  if (heldData) {
     let verdict: unknown
     try {
       verdict = db.pragma('quick_check', { simple: true })
@@ -60,7 +118,7 @@ export function openDataFolder(dataDir: string, keepData: boolean): DataFolder {
     }
     if (verdict !== 'ok') {
       db.close()
-      throw new StartupError(`${dbFile} fails its integrity check, so its data cannot be kept: start without KEEP_DEMO_DATA=1 to rebuild the demo, or restore the file from a backup.`)
+      throw new StartupError(`${dbFile} fails its integrity check: ${use === 'keep-demo' ? `delete it (and its -wal and -shm files) and start without KEEP_DEMO_DATA=1 to rebuild the demo, or restore it from a backup` : fix}.`)
     }
   }
   return { db, keys, dbFile }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import { basename, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import { appIsBuilt } from '../config'
+import { appIsBuilt, isHttps } from '../config'
 import { publicKeyBase64 } from '../crypto'
 import { header } from '../fields'
 import { AMAP_BASE } from '../stand-ins/amap'
@@ -85,6 +85,9 @@ export function securityHeaders(settings: ReturnType<typeof appSettings>, public
     'content-security-policy': Object.entries(directives(framedBy)).map(([name, values]) => [name, ...values].join(' ')).join(';'),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'same-origin',
+    // Served over HTTPS (behind its proxy): browsers keep to HTTPS for a year. Only this host, so
+    // the school's other hosts are not bound by a promise this server cannot keep for them.
+    ...(isHttps(publicUrl) ? { 'strict-transport-security': 'max-age=31536000' } : {}),
   })
   const unframed = headersOf('\'none\'')
   const framed = headersOf('\'self\'')

@@ -129,12 +129,33 @@ describe('the board\'s figures', () => {
     expect(wider[0]).toMatchObject({ refererId: 91, refererName: '客户甲', totalCount: 3, c1Count: 2, c2Count: 1 })
   })
 
-  it('details a referrer\'s students in sign-up order with full picture addresses', async () => {
+  it('details a referrer\'s students in sign-up order', async () => {
     const detail = await content<ReferDetail>('referDetailApi', { refererId: '91', startDate: '2026-03-01', endDate: '2026-03-09' })
     expect(detail).toMatchObject({ refererName: '客户甲', schoolSiteName: '东区', profilePhoto: '', totalCount: 3, c1Count: 2, c2Count: 1 })
     expect(detail.studentList.map(s => [s.name, s.vehicleClass])).toEqual([['学员五', 1], ['学员一', 1], ['学员六', 2]])
-    expect(detail.studentList[1].profilePhoto).toMatch(/^http:\/\/[^/]+\/dt-common-service\/files\/demo\/s1\.png$/)
     expect(detail.studentList[0].profilePhoto).toBe('')
+  })
+
+  // Whatever Host a client names, picture addresses start with the public origin, or stay on the page's own.
+  it.each([
+    ['no public origin', undefined, '/dt-common-service/files/demo/s1.png'],
+    ['a public origin', 'https://coach.school.example', 'https://coach.school.example/dt-common-service/files/demo/s1.png'],
+  ])('gives students\' pictures with %s, never the request\'s Host', async (_, publicUrl, address) => {
+    const own = await startTestServer({ publicUrl })
+    try {
+      fixture(own)
+      const reply = await own.call({
+        method: 'GET',
+        url: `${pathOf('referDetailApi')}?${new URLSearchParams({ refererId: '91', startDate: '2026-03-01', endDate: '2026-03-09' })}`,
+        headers: { 'openId': OPEN_ID, 'host': 'evil.example', 'x-forwarded-host': 'evil.example' },
+      })
+      const detail = body<ReferDetail>(reply).content
+      expect(detail.studentList[1].profilePhoto).toBe(address)
+      expect(reply.body).not.toContain('evil.example')
+    }
+    finally {
+      await own.close()
+    }
   })
 
   it('lists a coach\'s booking students with period and all-time figures, 20 to a page', async () => {

@@ -56,9 +56,12 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
   const managerOf = (request: FastifyRequest): Manager | null =>
     board.managerOf(header(request.headers.openid).trim())
 
-  /** A stored picture path as a full address; '' stays ''. */
-  const pictureAddress = (request: FastifyRequest, path: string): string =>
-    !path || /^https?:\/\//.test(path) ? path : `${request.protocol}://${request.host}${filesPrefix}${path.replace(/^\/+/, '')}`
+  /**
+   * A stored picture path as the address the page shows it by: under the public origin when one is
+   * set, else on the page's own origin. Never the request's Host, which the client chose. '' stays ''.
+   */
+  const pictureAddress = (path: string): string =>
+    !path || /^https?:\/\//.test(path) ? path : `${ctx.publicUrl}${filesPrefix}${path.replace(/^\/+/, '')}`
 
   /** Runs a report for the manager's school, over the request's range. */
   const ranged = async <T>(request: FastifyRequest, report: (school: number, range: DayRange, fields: Fields) => T | string | Promise<T>) => {
@@ -117,7 +120,7 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
       if (!referer)
         return REFERER_MISSING
       const students = board.referredStudents(refererId, range)
-        .map(student => ({ ...student, profilePhoto: pictureAddress(request, student.profilePhoto) }))
+        .map(student => ({ ...student, profilePhoto: pictureAddress(student.profilePhoto) }))
       return {
         ...referer,
         totalCount: students.length,

@@ -99,6 +99,21 @@ describe('PUT /dt-authority/officeCoach/auth/coachUser/:userId/avatar', () => {
     expect((await info()).content.profilePhoto).toBe(path)
   })
 
+  it('refuses a picture another coach uploaded, and a demo picture nobody uploaded', async () => {
+    const tokenB = await server.signIn(COACH_B)
+    const upload = multipart({ field: 'files', name: 'b.png', type: 'image/png', bytes: await paintedPicture(2, 2, () => [9, 8, 7, 255]) }, { type: '7' })
+    const uploaded = await server.app.inject({
+      method: 'POST',
+      url: '/dt-common-service/upload',
+      payload: upload.payload,
+      headers: { ...upload.headers, 'office-coach-token': tokenB },
+    })
+    const before = (await info()).content.profilePhoto
+    for (const path of [body<string>(uploaded).content, 'files/demo/coach-2.png'])
+      expect(body(await setAvatar(path))).toEqual({ success: false, msg: '头像图片无效，请重新上传', content: null })
+    expect((await info()).content.profilePhoto).toBe(before)
+  })
+
   it.each([
     ['a path the server never stored', 'files/2026/03/not-uploaded.png'],
     ['an outside address', 'https://example.com/a.png'],

@@ -27,7 +27,8 @@ function signatureData(value: string): string | null {
 
 export function profileOperations(ctx: Context): OperationRoutes {
   const users = usersOf(ctx.db)
-  const uploaded = ctx.db.prepare<[string], { path: string }>('SELECT path FROM upload WHERE path = ?')
+  // The coach's own uploads only: a stored path of another coach is no more an avatar than an outside address.
+  const uploadedBy = ctx.db.prepare<[string, number], { path: string }>('SELECT path FROM upload WHERE path = ? AND coach_id = ?')
 
   return {
     grxxApi(request, reply) {
@@ -47,7 +48,7 @@ export function profileOperations(ctx: Context): OperationRoutes {
         return refuse(messages.notYourAccount)
       const url = text(fieldsOf(request.body), 'url').trim()
       // Only pictures this server stored: the avatar is shown to students as an image address.
-      if (!uploaded.get(url))
+      if (!uploadedBy.get(url, id))
         return refuse('头像图片无效，请重新上传')
       users.setAvatar.run(url, id)
       return ok(url, '修改头像成功')

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import { createHash, randomBytes } from 'node:crypto'
+import { isHttps } from '../config'
 import { boardRepository } from '../db/board'
 import { fieldsOf, header, text } from '../fields'
 
@@ -99,13 +100,14 @@ export async function authorizeStandIn(app: FastifyInstance, ctx: Context): Prom
   const refuse = (reply: FastifyReply, why: string) =>
     reply.code(400).type('text/html; charset=utf-8').send(page('授权失败', `<h1>无法完成授权</h1><p>${escapeHtml(why)}</p>`))
 
+  const secure = isHttps(ctx.publicUrl) ? '; Secure' : ''
   /** The browser's stand-in account, made on its first visit. */
   const identityOf = (request: FastifyRequest, reply: FastifyReply): string => {
     const known = cookieOf(request, IDENTITY_COOKIE)
     if (/^[\w-]{16,64}$/.test(known))
       return known
     const made = randomBytes(18).toString('base64url')
-    reply.header('set-cookie', `${IDENTITY_COOKIE}=${made}; Path=${WX_BASE}; HttpOnly; SameSite=Lax; Max-Age=31536000`)
+    reply.header('set-cookie', `${IDENTITY_COOKIE}=${made}; Path=${WX_BASE}; HttpOnly; SameSite=Lax; Max-Age=31536000${secure}`)
     return made
   }
 
