@@ -42,6 +42,7 @@ describe('loadConfig', () => {
       limits: DEFAULT_LIMITS,
       demo: true,
       logLevel: 'info',
+      workers: 1,
     })
   })
 
@@ -61,6 +62,8 @@ describe('loadConfig', () => {
     ['a public address of another scheme', { PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
     ['a log level the logger does not know', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
     ['a log level in capitals', { LOG_LEVEL: 'INFO' }, /LOG_LEVEL/],
+    ['no server process', { WORKERS: '0' }, /WORKERS/],
+    ['half a server process', { WORKERS: '2.5' }, /WORKERS/],
   ])('stops on %s instead of starting wrong', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -73,6 +73,8 @@ export interface Config {
   publicUrl?: string
   /** The server log's level: `warn` keeps every request's lines out of it, `info` logs each request. */
   logLevel: LogLevel
+  /** Server processes answering on the one port (`WORKERS`); 1 is the one process of a school's server. */
+  workers: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -154,6 +156,15 @@ function portSetting(value: string | undefined): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`)
   return port
+}
+
+function workersSetting(value: string | undefined): number {
+  if (!value)
+    return 1
+  const workers = Number(value)
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64)
+    throw new Error(`WORKERS must be a whole number from 1 to 64, not "${value}"`)
+  return workers
 }
 
 function timeZoneSetting(value: string | undefined): string {
@@ -254,6 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo,
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     logLevel: logLevelSetting(env.LOG_LEVEL),
+    workers: workersSetting(env.WORKERS),
   }
 }
 

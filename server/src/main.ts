@@ -1,4 +1,11 @@
+import type { Worker } from 'node:cluster'
+import type { Server } from 'node:http'
+import type { Config } from './config'
+import type { ServerKeys } from './crypto'
+import type { Db } from './db'
 import type { Accounts } from './db/accounts'
+import type { DemoAccount } from './db/seed'
+import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { build } from './app'
@@ -74,27 +81,18 @@ async function main(): Promise<void> {
   const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, Date.now(), INVITATION_LIFETIME_MS) : ''
 
   const recognition = findRecognitionPackage()
-  const recognizer = localRecognizer({
-    onUnavailable: reason => console.log(`Receipt recognition unavailable (${reason}): recognition answers no lines.`),
-    onLoaded: ms => console.log(`Receipt recognition model loaded in ${Math.round(ms)} ms.`),
-  })
 
-  const app = await build({
-    db,
-    keys,
-    uploadsDir,
-    timeZone: config.timeZone,
-    appDist: config.appDist,
-    limits: config.limits,
-    logger: { level: config.logLevel },
-    release: config.release,
-    demo: config.demo,
-    publicUrl: config.publicUrl,
-    listenOrigin: () => listenOrigin,
-    recognizer,
-    server,
-  })
+  if (config.workers > 1) {
+    const address = server.address()
+    const port = typeof address === 'object' && address ? address.port : config.port
+    listenOrigin = `http://${reachableHost(config.host)}:${port}`
+    const operations = await startWorkers(config, server, port, lock)
+    console.log(bannerOf({ config, port, accounts, keep, demoAccounts, seededInMs, bindingToken, keys, recognition, operations }))
+    db.close()
+    return
+  }
 
+  const app = await buildApp(config, db, keys, server)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => {
@@ -113,8 +111,26 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port
   listenOrigin = `http://${reachableHost(config.host)}:${port}`
   const { implemented, notImplemented } = app.catalogue
+  console.log(bannerOf({ config, port, accounts, keep, demoAccounts, seededInMs, bindingToken, keys, recognition, operations: { implemented: implemented.length, notImplemented } }))
+}
 
-  console.log([
+interface BannerFacts {
+  config: Config
+  port: number
+  accounts: Accounts
+  keep: boolean
+  demoAccounts: DemoAccount[]
+  seededInMs: number
+  bindingToken: string
+  keys: { defaultOpenId?: string }
+  recognition: ReturnType<typeof findRecognitionPackage>
+  operations: { implemented: number, notImplemented: readonly string[] }
+}
+
+/** What a newcomer needs from the start: the address, the accounts, and what this server is. */
+function bannerOf({ config, port, accounts, keep, demoAccounts, seededInMs, bindingToken, keys, recognition, operations }: BannerFacts): string {
+  const { implemented, notImplemented } = operations
+  return [
     '',
     `Coach platform server: http://localhost:${port}`,
     appIsBuilt(config.appDist) ? `Serving the app from ${config.appDist}` : 'The app is not built yet: run `npm run build` to serve it here.',
@@ -133,13 +149,123 @@ async function main(): Promise<void> {
       : 'Real deployment (DEPLOYMENT=real): no demo tools are served.',
     `Links shared from the app start with ${config.publicUrl ?? `${listenOrigin} (set PUBLIC_URL to the address phones use)`}.`,
     recognitionBanner(recognition),
-    `Operations implemented: ${implemented.length} of ${implemented.length + notImplemented.length}.`,
+    `Operations implemented: ${implemented} of ${implemented + notImplemented.length}.`,
     ...(notImplemented.length ? [`Not implemented yet (${notImplemented.length}): ${notImplemented.join(', ')}`] : []),
+    ...(config.workers > 1 ? [`Server processes: ${config.workers} on the one port (WORKERS), sharing the database.`] : []),
     '',
-  ].join('\n'))
+  ].join('\n')
 }
 
-main().catch((error: unknown) => {
+type WorkerMessage = { kind: 'ready', implemented: number, notImplemented: string[] } | { kind: 'listening' }
+interface PrimaryMessage { kind: 'listen', port: number }
+
+/**
+ * Starts `WORKERS` server processes on the port this one bound, after the demo was seeded once here.
+ * Each builds its app over its own connection first; then this process lets the port go and every
+ * worker takes it up at once (Node's cluster shares it among them), so the port is free for
+ * milliseconds at most. Everything the processes share lives in the database. This process keeps the
+ * data folder's lock and starts a worker anew when one ends; a stop stops them all.
+ */
+async function startWorkers(config: Config, server: Server, port: number, lock: { release: () => void }) {
+  let stopping = false
+  const whenReady = (worker: Worker) => new Promise<Extract<WorkerMessage, { kind: 'ready' }>>((resolve, reject) => {
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.kind === 'ready')
+        resolve(message)
+    })
+    worker.once('exit', code => reject(new StartupError(`a server process stopped while starting (exit code ${code}): see its message above`)))
+  })
+  const whenListening = (worker: Worker) => new Promise<void>((resolve, reject) => {
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.kind === 'listening')
+        resolve()
+    })
+    worker.once('exit', code => reject(new StartupError(`a server process could not take port ${port} up (exit code ${code}): see its message above`)))
+    worker.send({ kind: 'listen', port } satisfies PrimaryMessage)
+  })
+  const fork = () => cluster.fork({ COACH_LISTEN_ORIGIN: listenOrigin })
+
+  const workers = Array.from({ length: config.workers }, fork)
+  const [first] = await Promise.all(workers.map(whenReady))
+  await new Promise<void>(resolve => server.close(() => resolve()))
+  await Promise.all(workers.map(whenListening))
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping)
+      return
+    console.error(`A server process stopped (${signal ?? `exit code ${code}`}); starting another.`)
+    const replacement = fork()
+    void whenReady(replacement).then(() => whenListening(replacement)).catch((error: unknown) => console.error(String(error)))
+  })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true
+      const running = Object.values(cluster.workers ?? {}).filter(w => w !== undefined)
+      void Promise.all(running.map(w => new Promise((resolve) => {
+        w.once('exit', resolve)
+        w.process.kill('SIGTERM')
+      }))).then(() => {
+        lock.release()
+        process.exit(0)
+      })
+    })
+  }
+  return { implemented: first.implemented, notImplemented: first.notImplemented }
+}
+
+/** One of the `WORKERS` processes: its own connection and app; it takes the port up when told to. */
+async function serveAsWorker(): Promise<void> {
+  const config = loadConfig()
+  listenOrigin = process.env.COACH_LISTEN_ORIGIN ?? ''
+  const { db, keys: stored } = openDataFolder(config.dataDir, config.demo ? 'keep-demo' : 'real')
+  const keys = { ...stored, defaultOpenId: config.demo ? config.defaultOpenId ?? stored.defaultOpenId : '' }
+  const app = await buildApp(config, db, keys)
+  await app.ready()
+  process.on('message', (message: PrimaryMessage) => {
+    if (message.kind !== 'listen')
+      return
+    app.listen({ port: message.port, host: config.host }).then(
+      () => process.send!({ kind: 'listening' } satisfies WorkerMessage),
+      (error: unknown) => {
+        console.error(`Cannot start: port ${message.port}: ${error instanceof Error ? error.message : String(error)}`)
+        process.exit(1)
+      },
+    )
+  })
+  process.once('SIGTERM', () => {
+    void app.close().then(() => {
+      db.close()
+      process.exit(0)
+    })
+  })
+  const { implemented, notImplemented } = app.catalogue
+  process.send!({ kind: 'ready', implemented: implemented.length, notImplemented } satisfies WorkerMessage)
+}
+
+/** The app of one server process, over its own connection to the data folder's database. */
+async function buildApp(config: Config, db: Db, keys: ServerKeys, server?: Server) {
+  const recognizer = localRecognizer({
+    onUnavailable: reason => console.log(`Receipt recognition unavailable (${reason}): recognition answers no lines.`),
+    onLoaded: ms => console.log(`Receipt recognition model loaded in ${Math.round(ms)} ms.`),
+  })
+  return build({
+    db,
+    keys,
+    uploadsDir: join(config.dataDir, 'uploads'),
+    timeZone: config.timeZone,
+    appDist: config.appDist,
+    limits: config.limits,
+    logger: { level: config.logLevel },
+    release: config.release,
+    demo: config.demo,
+    publicUrl: config.publicUrl,
+    listenOrigin: () => listenOrigin,
+    recognizer,
+    ...(server ? { server } : {}),
+  })
+}
+
+(cluster.isWorker ? serveAsWorker() : main()).catch((error: unknown) => {
   // Settings and the data folder say what to fix in one line; anything else is a fault worth its stack.
   if (error instanceof StartupError)
     console.error(`Cannot start: ${error.message}`)

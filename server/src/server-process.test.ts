@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process'
+import type { ServerKeys } from './crypto'
 import { spawn } from 'node:child_process'
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
+import { encryptCredential } from './test-support'
 
 // The real process, as `npm start` runs it: what start-up does before and around the app.
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -223,5 +225,43 @@ describe('a real deployment', () => {
     expect(db.prepare('SELECT count(*) FROM manager_open_id WHERE open_id = ?').pluck().get(openId)).toBe(0)
     db.close()
     expect(rows(join(data, 'coach.sqlite'), 'booking')).toBe(bookings)
+  })
+})
+
+describe('several server processes (WORKERS)', () => {
+  /** A request on a connection of its own: the processes take the port's connections in turn. */
+  const call = async (port: number, path: string, init: RequestInit = {}) => {
+    const reply = await fetch(`http://127.0.0.1:${port}${path}`, { ...init, headers: { ...init.headers, connection: 'close' } })
+    return { reply, body: await reply.json() as { success: boolean, msg: string, content: { name?: string } | null } }
+  }
+
+  it('share one port and one database: seeded once, and a write is never followed by a stale read in another process', { timeout: SLOW }, async () => {
+    const run = launch({ WORKERS: '2', DEMO_PASSWORD_A: 'pass-a-123' })
+    const port = await portOf(run)
+    expect(run.output()).toContain('Server processes: 2')
+    expect(run.output().match(/Demo data rebuilt/g)).toHaveLength(1)
+    const keys = JSON.parse(readFileSync(join(dir, 'data', 'keys.json'), 'utf8')) as ServerKeys
+    const timestamp = encryptCredential(String(Date.now()), keys)
+    const { reply } = await call(port, '/dt-authority/officeCoach/passwordLogin', {
+      method: 'POST',
+      headers: { timestamp, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile: '13800000001', password: encryptCredential('pass-a-123', keys) }).toString(),
+    })
+    const headers = { timestamp, 'office-coach-token': reply.headers.get('office-coach-token')! }
+    const names = async () => Promise.all(Array.from({ length: 8 }, async () => (await call(port, '/dt-authority/officeCoach/auth/coachUser/1/info', { headers })).body.content?.name))
+    // Every process has the coach's record reply kept by now.
+    expect(new Set(await names())).toEqual(new Set(['林志强']))
+
+    // Another process writes to the database: no server process answers from what it kept.
+    const db = new Database(join(dir, 'data', 'coach.sqlite'))
+    db.prepare('UPDATE coach_user SET name = ? WHERE id = 1').run('林志远')
+    db.close()
+    expect(new Set(await names())).toEqual(new Set(['林志远']))
+
+    // A stop stops them all, and gives the folder up.
+    run.child.kill('SIGTERM')
+    expect(await run.exit).toBe(0)
+    const again = launch({ KEEP_DEMO_DATA: '1' })
+    await portOf(again)
   })
 })
