@@ -166,4 +166,46 @@ describe('the leave application', () => {
     await writeReason(page.wrapper, '假'.repeat(95))
     expect((page.wrapper.get('[data-test=leave-reason] textarea').element as HTMLTextAreaElement).value).toHaveLength(90)
   })
+
+  // The coach who opened the form at 09:07 and taps "立即申请" at 09:09 asks for leave from 09:09: the
+  // start the form opened with would be in the past by then.
+  it('sends an untouched start as the minute of the tap, and lets the start picker offer that minute', async () => {
+    server.use(
+      platform('get', infoPath, { planCount: 0, studentCount: 0 }),
+      platform('post', applyPath, null, { msg: '请假申请已提交' }),
+    )
+    const page = await openForm()
+    await chooseType(page.wrapper, 0)
+    await writeReason(page.wrapper, '家中有事')
+    await pick(page.wrapper, 1, '2026-03-05 18:00')
+    vi.setSystemTime(new Date(2026, 2, 5, 9, 9, 5))
+    await submit(page.wrapper)
+    expect(requestsTo(applyPath).map(request => request.body.startTime)).toEqual(['2026-03-05 09:09'])
+    expect(pickers(page.wrapper)[0].props()).toMatchObject({ value: '2026-03-05 09:09', min: '2026-03-05 09:09' })
+  })
+
+  it('keeps a picked start as picked whatever the clock does', async () => {
+    server.use(
+      platform('get', infoPath, { planCount: 0, studentCount: 0 }),
+      platform('post', applyPath, null, { msg: '请假申请已提交' }),
+    )
+    const page = await openForm()
+    await chooseType(page.wrapper, 0)
+    await writeReason(page.wrapper, '家中有事')
+    await pick(page.wrapper, 0, '2026-03-06 08:00')
+    await pick(page.wrapper, 1, '2026-03-06 18:00')
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 30))
+    await submit(page.wrapper)
+    expect(requestsTo(applyPath).map(request => [request.body.startTime, request.body.endTime])).toEqual([['2026-03-06 08:00', '2026-03-06 18:00']])
+  })
+
+  it('moves the untouched times with the clock while the form stays open', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    vi.setSystemTime(new Date(2026, 2, 5, 9, 7, 42))
+    const page = await openForm()
+    await vi.advanceTimersByTimeAsync(80_000)
+    expect(pickers(page.wrapper).map(picker => picker.props('value'))).toEqual(['2026-03-05 09:09', '2026-03-05 09:09'])
+    expect(pickers(page.wrapper)[0].props('min')).toBe('2026-03-05 09:09')
+    expect(requestsTo(infoPath)).toEqual([])
+  })
 })
