@@ -249,6 +249,8 @@ export type Api2Name = Extract<(typeof operations)[number], { table: 'API2' }>['
 /** The two requests that travel outside the tables: no platform headers, no envelope handling by the main path. */
 export const versionListPath = '/dt-platform/admin/auth/appVersion/coachList'
 export const uploadPath = '/dt-common-service/upload'
+/** The largest file the upload takes; the photo control refuses a bigger one before sending it. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 /** Stored files are served below this prefix (the app's `baseimgURL`). */
 export const filesPrefix = '/dt-common-service/'
 
