@@ -92,6 +92,9 @@ describe('the routine check', () => {
     await mark(wrapper, 1, '异常', '左前胎气压低')
     await mark(wrapper, 7, '异常')
     expect(item(wrapper, 7).get('textarea').attributes('placeholder')).toBe('请输入异常内容')
+    // The server keeps 500 characters of a description: the field stops there and counts toward it.
+    expect(item(wrapper, 7).get('textarea').attributes('maxlength')).toBe('500')
+    expect(item(wrapper, 1).get('[data-test=text-count]').text()).toBe('6/500')
     await save(wrapper)
     expect(saved()).toEqual([allNormal(11, { tyreState: '-1', tyreDescription: '左前胎气压低', suspensionState: '-1' })])
   })

@@ -280,6 +280,22 @@ describe('the maintenance request', () => {
     expect(valueOf(page.wrapper, 'money')).toBe('35')
   })
 
+  it.each([
+    ['the remark of another purpose', async () => openForm(), 500],
+    ['the remark of a fuel request', async () => fuelForm('现金'), 500],
+  ])('stops %s at the server\'s limit and shows the count', async (_case, open, limit) => {
+    const page = await open()
+    await type(page.wrapper, 'remark', '修'.repeat(limit + 20))
+    expect((page.wrapper.get('[data-test=remark] textarea').element as HTMLTextAreaElement).value).toHaveLength(limit)
+    expect(page.wrapper.get('[data-test=remark] .van-field__word-limit').text()).toBe(`${limit}/${limit}`)
+  })
+
+  it('stops the card number at the server\'s 64 characters', async () => {
+    const page = await fuelForm('油卡')
+    await type(page.wrapper, 'card-no', '1'.repeat(70))
+    expect(valueOf(page.wrapper, 'card-no')).toHaveLength(64)
+  })
+
   it('fills the amount, balance, card number and time from the receipt, over what was typed', async () => {
     const page = await fuelForm('油卡')
     await type(page.wrapper, 'money', '1')
