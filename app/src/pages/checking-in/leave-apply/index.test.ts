@@ -169,19 +169,24 @@ describe('the leave application', () => {
 
   // The coach who opened the form at 09:07 and taps "立即申请" at 09:09 asks for leave from 09:09: the
   // start the form opened with would be in the past by then.
-  it('sends an untouched start as the minute of the tap, and lets the start picker offer that minute', async () => {
+  it.each([
+    ['a minute and more later', new Date(2026, 2, 5, 9, 7, 42), new Date(2026, 2, 5, 9, 9, 5), '2026-03-05 09:09'],
+    ['past midnight at a month\'s end', new Date(2026, 1, 28, 23, 59, 30), new Date(2026, 2, 1, 0, 1, 0), '2026-03-01 00:01'],
+    ['into a new year', new Date(2026, 11, 31, 23, 59, 59), new Date(2027, 0, 1, 0, 0, 0), '2027-01-01 00:00'],
+  ])('sends an untouched start tapped %s as the minute of the tap, and lets the start picker offer that minute', async (_case, opened, tapped, start) => {
     server.use(
       platform('get', infoPath, { planCount: 0, studentCount: 0 }),
       platform('post', applyPath, null, { msg: '请假申请已提交' }),
     )
+    vi.setSystemTime(opened)
     const page = await openForm()
     await chooseType(page.wrapper, 0)
     await writeReason(page.wrapper, '家中有事')
-    await pick(page.wrapper, 1, '2026-03-05 18:00')
-    vi.setSystemTime(new Date(2026, 2, 5, 9, 9, 5))
+    await pick(page.wrapper, 1, '2027-01-02 18:00')
+    vi.setSystemTime(tapped)
     await submit(page.wrapper)
-    expect(requestsTo(applyPath).map(request => request.body.startTime)).toEqual(['2026-03-05 09:09'])
-    expect(pickers(page.wrapper)[0].props()).toMatchObject({ value: '2026-03-05 09:09', min: '2026-03-05 09:09' })
+    expect(requestsTo(applyPath).map(request => request.body.startTime)).toEqual([start])
+    expect(pickers(page.wrapper)[0].props()).toMatchObject({ value: start, min: start })
   })
 
   it('keeps a picked start as picked whatever the clock does', async () => {
