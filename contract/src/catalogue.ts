@@ -10,6 +10,7 @@
  */
 import type { FieldSchema, OperationInput } from './schemas'
 import { AUDIT_RESULTS, BOOKING_STATES, CHECK_ITEM_STATE, CHECK_ITEMS, EVALUATION_STATE, EXPIRATION_STATUSES, FLAG, LEAVE_TYPE, MAINTENANCE_STATE, MAINTENANCE_TYPE, MESSAGE_TYPES, PAY_WAY, PROGRESS, SMS_PURPOSE, STUDENT_STAGES, SUBJECTS } from './codes'
+import { TEXT_LIMITS, tooLong } from './limits'
 import { code, fields, id, OPEN, orEmpty, pageFields, text, whole } from './schemas'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -63,7 +64,7 @@ export const REFUSED = {
   bookingState: '预约状态不正确',
   bookingMissing: '预约不存在',
   score: '请给出0到5星的评分',
-  commentText: '评价内容不能超过200个字',
+  commentText: tooLong('评价内容', TEXT_LIMITS.evaluation),
   checkResult: '请选择考核结果',
   address: '签退地址不能为空，请重新定位',
   month: '请选择正确的月份',
@@ -85,7 +86,7 @@ export const REFUSED = {
   recordMissing: '培训记录不存在',
   leaveType: '请选择请假类型',
   leaveTime: '请选择正确的请假时间',
-  leaveReason: '请假原因为1到90个字',
+  leaveReason: `请假原因为1到${TEXT_LIMITS.leaveReason}个字`,
   leaveMissing: '请假申请不存在',
   maintenanceVehicle: '请选择维保车辆',
   maintenanceType: '请选择维保类型',
@@ -103,6 +104,8 @@ export const REFUSED = {
   vehicleMissing: '车辆不存在',
   checkState: '请选择检查结果',
   checkMissing: '检查记录不存在',
+  maintenanceRemark: tooLong('备注信息', TEXT_LIMITS.maintenanceRemark),
+  keyword: tooLong('搜索内容', TEXT_LIMITS.searchKeyword),
 } as const
 
 // Lengths well above anything the app sends, so that only junk is cut off.
@@ -140,7 +143,10 @@ const auditFilter = orEmpty(code(AUDIT_RESULTS, REFUSED.filter))
 const registerDay = orEmpty(text(10, REFUSED.registerDate, '^\\d{4}[-/]\\d{1,2}[-/]\\d{1,2}$'))
 /** Each routine check item: 1 normal, -1 abnormal, and the description of an abnormal one. */
 const checkItems = Object.fromEntries(CHECK_ITEMS
-  .flatMap(item => [[`${item}State`, code(Object.values(CHECK_ITEM_STATE), REFUSED.checkState)], [`${item}Description`, text(500)]]))
+  .flatMap((item, index) => [
+    [`${item}State`, code(Object.values(CHECK_ITEM_STATE), REFUSED.checkState)],
+    [`${item}Description`, text(TEXT_LIMITS.checkDescription, tooLong(`第${index + 1}项异常内容`, TEXT_LIMITS.checkDescription))],
+  ]))
 const checkStates = CHECK_ITEMS.map(item => `${item}State`)
 /** A maintenance or fuel time as the form gives it: the day, or the day and the minute; the handler checks it exists. */
 const MAINTENANCE_TIME = '^\\d{4}-\\d{1,2}-\\d{1,2}(?: \\d{1,2}:\\d{2}(?::\\d{2})?)?$'
@@ -152,9 +158,9 @@ const maintenanceRequest = fields({
   payWay: code(Object.values(PAY_WAY), REFUSED.payWay),
   maintainTime: text(19, REFUSED.maintainTime, MAINTENANCE_TIME),
   cost: text(16, REFUSED.cost, AMOUNT),
-  remark: text(500),
+  remark: text(TEXT_LIMITS.maintenanceRemark, REFUSED.maintenanceRemark),
   photo: text(2048, REFUSED.photo),
-  cardNo: text(64, REFUSED.cardNo),
+  cardNo: text(TEXT_LIMITS.cardNo, REFUSED.cardNo),
   balance: orEmpty(text(16, REFUSED.balance, AMOUNT)),
   transactionDate: orEmpty(text(19, REFUSED.transactionDate, MAINTENANCE_TIME)),
   liter: text(16, REFUSED.liter, QUANTITY),
@@ -175,7 +181,7 @@ export const operations = [
   op('yytjslApi', 'GET', `${coach}/index/bookStateCount`, P, { fields: fields({ startTime: TIME_OF_DAY, endTime: TIME_OF_DAY }, ['startTime', 'endTime']) }),
   op('syyylbApi', 'GET', `${coach}/index/book`, P, { fields: fields({ startTime: TIME_OF_DAY, endTime: TIME_OF_DAY, ...bookingFilter }, ['startTime', 'endTime']) }),
   op('syyyxqApi', 'GET', `${coach}/index/book/:bookingId/detail`, ID_P, { params: bookingPath('bookingId'), fields: fields({}) }),
-  op('syyypjApi', 'PUT', `${coach}/index/book/:bookingId/comment`, ID_P, { params: bookingPath('bookingId'), fields: fields({ score: { allOf: [{ type: 'string', pattern: '^\\s*\\d(?:\\.\\d{1,3})?\\s*$' }, { type: 'number', maximum: 5, multipleOf: 0.5 }], refusal: REFUSED.score }, checkResult: text(16, REFUSED.checkResult), content: text(200, REFUSED.commentText) }) }),
+  op('syyypjApi', 'PUT', `${coach}/index/book/:bookingId/comment`, ID_P, { params: bookingPath('bookingId'), fields: fields({ score: { allOf: [{ type: 'string', pattern: '^\\s*\\d(?:\\.\\d{1,3})?\\s*$' }, { type: 'number', maximum: 5, multipleOf: 0.5 }], refusal: REFUSED.score }, checkResult: text(16, REFUSED.checkResult), content: text(TEXT_LIMITS.evaluation, REFUSED.commentText) }) }),
   op('confirmSignOutApi', 'POST', `${coach}/index/book/:bookPracticeId/confirmSignOut`, P, { params: bookingPath('bookPracticeId'), fields: fields({ bookPracticeId: orEmpty(id(REFUSED.bookingMissing)), confirmAddress: ADDRESS, location: LOCATION }) }, 'bookPracticeId'),
   op('confirmAllSignOutApi', 'POST', `${coach}/index/book/confirmSignOut`, P, { fields: fields({ confirmAddress: ADDRESS, location: LOCATION }) }),
   op('sybytjApi', 'GET', `${coach}/index/statistics`, P, OPEN),
@@ -208,12 +214,12 @@ export const operations = [
   op('xxxqAPI', 'GET', `${coach}/message/:messageId`, ID, { params: messagePath }),
   op('xxydztApi', 'PUT', `${coach}/message/:messageId/read`, ID, { params: messagePath }),
   op('leaveList', 'GET', `${coach}/attendance/leave`, P, { fields: fields(paging) }),
-  op('leaveApply', 'POST', `${coach}/attendance/leave`, P, { fields: fields({ type: code(Object.values(LEAVE_TYPE), REFUSED.leaveType), startTime: LEAVE_TIME, endTime: LEAVE_TIME, reason: { ...text(90, REFUSED.leaveReason), minLength: 1 } }, ['type', 'startTime', 'endTime', 'reason']) }),
+  op('leaveApply', 'POST', `${coach}/attendance/leave`, P, { fields: fields({ type: code(Object.values(LEAVE_TYPE), REFUSED.leaveType), startTime: LEAVE_TIME, endTime: LEAVE_TIME, reason: { ...text(TEXT_LIMITS.leaveReason, REFUSED.leaveReason), minLength: 1 } }, ['type', 'startTime', 'endTime', 'reason']) }),
   op('leaveRepeal', 'DELETE', `${coach}/attendance/leave/:leaveId`, ID, { params: pathIds({ leaveId: REFUSED.leaveMissing }) }),
   op('leaveBookInfo', 'GET', `${coach}/attendance/leaveBookInfo`, P, { fields: fields({ startTime: LEAVE_TIME, endTime: LEAVE_TIME }, ['startTime', 'endTime']) }),
   op('getItemSelectApi', 'GET', `${coach}/student/itemSelect`, P, { fields: fields({ process: progress }, ['process']) }),
   op('changeStudentProgressApi', 'PUT', `${coach}/student/editStudentProgress`, P, { fields: fields({ studentFileId: whole(REFUSED.fileId), process: progress, curItemIds: text(1024, REFUSED.itemIds, '^\\s*(?:\\d{1,9}\\s*(?:,\\s*\\d{1,9}\\s*)*)?$') }, ['studentFileId', 'process']) }),
-  op('studentPage', 'GET', `${student}/student/page`, P, { fields: fields({ ...paging, subject: stage, keyword: text(64), divisionIStatus: auditFilter, divisionIIStatus: auditFilter, divisionIIIStatus: auditFilter, divisionIVStatus: auditFilter, isItInArrears: orEmpty(code(Object.values(FLAG), REFUSED.filter)), expirationStatus: orEmpty(code(EXPIRATION_STATUSES, REFUSED.filter)), beginRegisterDate: registerDay, endRegisterDate: registerDay }) }),
+  op('studentPage', 'GET', `${student}/student/page`, P, { fields: fields({ ...paging, subject: stage, keyword: text(TEXT_LIMITS.searchKeyword, REFUSED.keyword), divisionIStatus: auditFilter, divisionIIStatus: auditFilter, divisionIIIStatus: auditFilter, divisionIVStatus: auditFilter, isItInArrears: orEmpty(code(Object.values(FLAG), REFUSED.filter)), expirationStatus: orEmpty(code(EXPIRATION_STATUSES, REFUSED.filter)), beginRegisterDate: registerDay, endRegisterDate: registerDay }) }),
   op('getMyStudentCont', 'GET', `${student}/coach/myStudent/count`, P, { fields: fields({ subject: stage }) }),
   op('getStudentInfo', 'GET', `${student}/student/:studentId`, ID, { params: studentPath }),
   op('getStudentBookExam', 'GET', `${student}/bookExam/:studentId/page`, ID_SUFFIX, studentPaged),
@@ -249,6 +255,8 @@ export type Api2Name = Extract<(typeof operations)[number], { table: 'API2' }>['
 /** The two requests that travel outside the tables: no platform headers, no envelope handling by the main path. */
 export const versionListPath = '/dt-platform/admin/auth/appVersion/coachList'
 export const uploadPath = '/dt-common-service/upload'
+/** The largest file the upload takes; the photo control refuses a bigger one before sending it. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 /** Stored files are served below this prefix (the app's `baseimgURL`). */
 export const filesPrefix = '/dt-common-service/'
 

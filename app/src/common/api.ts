@@ -6,7 +6,8 @@ import type { ArgKind, Envelope, Operation, OperationName, ReplyOf, Table } from
 import type { Params, Reply } from '@/utils/request'
 import { operations, uploadPath, versionListPath } from '@coach/contract'
 import { getStorage } from '@/device/store'
-import { deviceOffline, http, NETWORK_FAILED_TOAST, NetworkError, OfflineError, plainGet, request, REQUEST_TIMEOUT_MS, toastOfflineRefusal } from '@/utils/request'
+import { deviceOffline, http, NETWORK_FAILED_TOAST, NetworkError, OfflineError, plainGet, request, toastOfflineRefusal } from '@/utils/request'
+import { sendFile, TransferError } from '@/utils/transfer'
 import { settings } from './settings'
 
 export const TOKEN_HEADER = 'office-coach-token'
@@ -152,78 +153,49 @@ export interface UploadOptions {
   signal?: AbortSignal
 }
 
+/** The headers of an upload: the coach's token, read at the moment of sending, and no other platform header. */
+export function uploadHeaders(): Record<string, string> {
+  const token = getStorage('token')
+  return token ? { [TOKEN_HEADER]: token } : {}
+}
+
+const isEnvelope = (body: unknown): body is Envelope<unknown> => typeof body === 'object' && body !== null && 'success' in body
+const abortError = () => new DOMException('上传已取消', 'AbortError')
+
 /**
  * Multipart upload to UPLOAD_PREFIX with the coach's token (the server stores files for signed-in
- * coaches only) and no other platform header. Resolves with the envelope, refused or
- * not (the page decides); rejects with NetworkError when no JSON reply arrives, and with an
- * AbortError when the signal aborts it.
+ * coaches only) and no other platform header, over the one upload transport. Resolves with the
+ * envelope, refused or not (the page decides); rejects with NetworkError when no JSON reply arrives,
+ * and with an AbortError when the signal aborts it.
  */
 export function uploadFile<T = string>(options: UploadOptions): Promise<Envelope<T>> {
   const { file, name = 'files', fileName, formData = {}, onProgress, signal } = options
-  return new Promise((resolve, reject) => {
-    if (deviceOffline()) {
-      toastOfflineRefusal()
-      reject(new OfflineError())
-      return
-    }
-    if (signal?.aborted) {
-      reject(new DOMException('上传已取消', 'AbortError'))
-      return
-    }
-    const form = new FormData()
-    for (const [field, value] of Object.entries(formData))
-      form.append(field, String(value))
-    if (fileName)
-      form.append(name, file, fileName)
-    else
-      form.append(name, file)
-
-    const xhr = new XMLHttpRequest()
-    const aborted = () => new DOMException('上传已取消', 'AbortError')
-    // Settled here and not only on the request's own abort event, which not every XMLHttpRequest
-    // delivers for a request still waiting on its reply.
-    const onAbort = () => {
-      xhr.abort()
-      reject(aborted())
-    }
-    const settle = () => signal?.removeEventListener('abort', onAbort)
-    xhr.open('POST', settings.UPLOAD_PREFIX || uploadPath)
-    // Read at the moment of sending, as on the main path.
-    const token = getStorage('token')
-    if (token)
-      xhr.setRequestHeader(TOKEN_HEADER, token)
-    xhr.timeout = REQUEST_TIMEOUT_MS
-    if (onProgress) {
-      xhr.upload.addEventListener('progress', (event) => {
-        if (event.lengthComputable && event.total > 0)
-          onProgress(Math.round((event.loaded / event.total) * 100))
-      })
-    }
-    xhr.addEventListener('load', () => {
-      settle()
-      let body: unknown
-      try {
-        body = JSON.parse(xhr.responseText)
-      }
-      catch {
-        body = undefined
-      }
-      if (typeof body === 'object' && body !== null && 'success' in body)
-        resolve(body as Envelope<T>)
-      else
-        reject(new NetworkError())
-    })
-    const fail = () => {
-      settle()
-      reject(new NetworkError(NETWORK_FAILED_TOAST))
-    }
-    xhr.addEventListener('error', fail)
-    xhr.addEventListener('timeout', fail)
-    xhr.addEventListener('abort', () => {
-      settle()
-      reject(aborted())
-    })
-    signal?.addEventListener('abort', onAbort, { once: true })
-    xhr.send(form)
+  if (deviceOffline()) {
+    toastOfflineRefusal()
+    return Promise.reject(new OfflineError())
+  }
+  if (signal?.aborted)
+    return Promise.reject(abortError())
+  const transfer = sendFile({
+    action: settings.UPLOAD_PREFIX || uploadPath,
+    file,
+    name,
+    fileName,
+    formData,
+    header: uploadHeaders(),
+    toJson: true,
+    onProgress: onProgress && (report => onProgress(report.progress)),
   })
+  const onAbort = () => transfer.abort()
+  signal?.addEventListener('abort', onAbort, { once: true })
+  return transfer.done.then(
+    (result) => {
+      if (!isEnvelope(result.data))
+        throw new NetworkError()
+      return result.data as Envelope<T>
+    },
+    (error: unknown) => {
+      throw error instanceof TransferError && error.reason === 'abort' ? abortError() : new NetworkError(NETWORK_FAILED_TOAST)
+    },
+  ).finally(() => signal?.removeEventListener('abort', onAbort))
 }

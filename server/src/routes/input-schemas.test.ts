@@ -1,8 +1,11 @@
 import type { TestServer } from '../test-support'
+import { CHECK_ITEMS, TEXT_LIMITS } from '@coach/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { body, startTestServer } from '../test-support'
 
 const coach = '/dt-school/officeCoach/auth'
+const maintenance = { practiceVehicleId: '1', type: '2', payWay: '1', maintainTime: '2026-03-05', cost: '10' }
+const allNormal = Object.fromEntries(CHECK_ITEMS.map(item => [`${item}State`, '1']))
 
 describe('input schemas', () => {
   let server: TestServer
@@ -28,6 +31,12 @@ describe('input schemas', () => {
     ['an evaluation longer than the app allows', 'PUT', `${coach}/index/book/1/comment`, { score: '4', content: '好'.repeat(201) }, '评价内容不能超过200个字'],
     ['a list field repeated where one value is expected', 'PUT', `${coach}/student/editStudentProgress`, 'studentFileId=1&studentFileId=2&process=2', '学员档案id不能为空'],
     ['a sign-up day in no known form', 'GET', `${coach}/myStudent/student/page?beginRegisterDate=5.3.2026`, undefined, '报名日期格式不正确'],
+    // Texts the coach types: an over-long one is refused with the words of its field.
+    ['a maintenance remark over its limit', 'POST', `${coach}/maintenance`, { ...maintenance, remark: '修'.repeat(501) }, '备注信息不能超过500个字'],
+    ['a check description over its limit', 'POST', `${coach}/index/addCheckVehicle`, { practiceVehicleId: '1', ...allNormal, tyreState: '-1', tyreDescription: '胎'.repeat(600) }, '第2项异常内容不能超过500个字'],
+    ['a leave reason over its limit', 'POST', `${coach}/attendance/leave`, { type: '1', startTime: '2099-03-05 09:00', endTime: '2099-03-05 10:00', reason: '假'.repeat(91) }, '请假原因为1到90个字'],
+    ['a card number over its limit', 'POST', `${coach}/maintenance`, { ...maintenance, type: '1', payWay: '5', cardNo: '1'.repeat(65) }, '请输入卡号'],
+    ['a search keyword over its limit', 'GET', `${coach}/myStudent/student/page?keyword=${'王'.repeat(65)}`, undefined, '搜索内容不能超过64个字'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {
     const reply = await server.call({
       method,
@@ -37,6 +46,16 @@ describe('input schemas', () => {
     })
     expect(reply.statusCode).toBe(200)
     expect(body(reply)).toEqual({ success: false, msg, content: null })
+  })
+
+  // The app counts what its fields hold as the validator does, a character being one code point: a
+  // remark at the limit passes the schema even when every character takes two UTF-16 units.
+  it.each([
+    ['Chinese', '修'],
+    ['emoji', '🚗'],
+  ])('takes a maintenance remark of exactly the limit in %s', async (_case, character) => {
+    const reply = await server.call({ method: 'POST', url: `${coach}/maintenance`, token, form: { ...maintenance, remark: character.repeat(TEXT_LIMITS.maintenanceRemark) } })
+    expect(body(reply).msg).not.toMatch(/备注信息|请求内容格式有误/)
   })
 
   it('reads numbers sent as text as numbers, in query strings and in form bodies', async () => {

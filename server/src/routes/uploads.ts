@@ -9,14 +9,14 @@ import { randomUUID } from 'node:crypto'
 import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { filesPrefix, uploadPath } from '@coach/contract'
+import { filesPrefix, MAX_UPLOAD_BYTES, uploadPath } from '@coach/contract'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { tokenOf } from '../auth'
 import { messages, ok, refuse } from '../envelope'
 import { readPicture } from '../images'
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export { MAX_UPLOAD_BYTES }
 const fileFields = new Set(['files', 'file'])
 
 const tooLarge = '文件不能超过10MB'

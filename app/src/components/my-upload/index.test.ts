@@ -88,12 +88,20 @@ describe('the upload control: picking', () => {
     }
   })
 
-  it('takes no more than the room left, and offers no add tile once full', async () => {
+  it('takes no more than the room left, says so for the rest, and offers no add tile once full', async () => {
     const wrapper = mountUpload({ maxCount: 3, fileList: [{ url: 'files/a.png' }], autoUpload: false })
-    await pick(wrapper, [file('1.png'), file('2.png'), file('3.png')])
+    const picked = ['1.png', '2.png', '3.png', '4.png', '5.png'].map(name => file(name))
+    await pick(wrapper, picked)
     expect(listOf(wrapper).map(item => item.url)).toEqual(['files/a.png', 'blob:photo-0', 'blob:photo-1'])
     expect(wrapper.find('[data-test=upload-add]').exists()).toBe(false)
-    expect(events(wrapper, 'onExceed')).toHaveLength(0)
+    expect(events(wrapper, 'onExceed').map(event => event[0])).toEqual(picked.slice(2))
+    expect(toast).toHaveBeenCalledWith('超出最大允许的文件个数')
+  })
+
+  it('takes at most nine photos of one pick', async () => {
+    const wrapper = mountUpload({ autoUpload: false })
+    await pick(wrapper, Array.from({ length: 12 }, (_, n) => file(`${n}.png`)))
+    expect(listOf(wrapper)).toHaveLength(9)
   })
 
   it('refuses a picked photo when the page filled the list while the picker was open', async () => {
@@ -221,14 +229,28 @@ describe('the upload control: uploading', () => {
     expect(events(wrapper, 'onUploaded')).toHaveLength(1)
   })
 
-  it('counts a refusal with status 200 as uploaded and keeps the envelope for the page', async () => {
-    const wrapper = mountUpload()
-    await pick(wrapper, [file('1.png')])
-    const refusal = { success: false, msg: '只能上传图片', content: null }
-    FakeXhr.sent[0].respond(200, refusal)
+  // The server stored nothing: the photo must not pass for an attached one.
+  it.each([
+    ['not a picture', 200, '只能上传图片（JPEG、PNG、GIF、WebP）', true],
+    ['an empty file', 200, '请选择要上传的图片', true],
+    ['over 10 MB', 200, '文件不能超过10MB', true],
+    ['a sign-in gone stale', 401, '登录已失效，请重新登录', true],
+    ['not a picture, read as text', 200, '只能上传图片（JPEG、PNG、GIF、WebP）', false],
+  ])('marks a photo refused as %s failed, with the server\'s words and the retry strip, and goes on', async (_case, status, msg, toJson) => {
+    const wrapper = mountUpload({ toJson })
+    await pick(wrapper, [file('1.png'), file('2.png')])
+    FakeXhr.sent[0].respond(status, { success: false, msg, content: null })
     await flushPromises()
-    expect(listOf(wrapper)[0]).toMatchObject({ progress: 100, error: false, response: refusal })
-    expect(toast).not.toHaveBeenCalled()
+    expect(listOf(wrapper)[0]).toMatchObject({ progress: 0, error: true })
+    expect(listOf(wrapper)[0].response).toBeUndefined()
+    expect(toast).toHaveBeenCalledWith(msg)
+    expect(events(wrapper, 'onError').map(event => event[1])).toEqual([0])
+    expect(events(wrapper, 'onSuccess')).toHaveLength(0)
+    expect(wrapper.findAll('[data-test=upload-retry]')).toHaveLength(1)
+    FakeXhr.sent[1].respond(200, ok('files/2.png'))
+    await flushPromises()
+    expect(listOf(wrapper).map(item => item.progress)).toEqual([0, 100])
+    expect(events(wrapper, 'onUploaded')).toHaveLength(1)
   })
 
   it('keeps a body that is not JSON as text, and JSON as text too when told', async () => {

@@ -223,6 +223,9 @@ describe('the evaluation', () => {
     const wrapper = await openDetails()
     expect(wrapper.get('[data-test=evaluate]').text()).toContain('本次为考核场次，请选择考核结果')
     expect(wrapper.get('textarea').attributes('placeholder')).toBe('请输入评价内容')
+    // The server keeps 200 characters: the field stops there and counts toward it.
+    expect(wrapper.get('textarea').attributes('maxlength')).toBe('200')
+    expect(wrapper.get('[data-test=evaluate] [data-test=text-count]').text()).toBe('0/200')
     await fillAndSend(wrapper, { fail })
 
     expect(requestsTo(pathOf('syyypjApi'))[0].body).toEqual({ content: '倒车入库还需练习', score: '3.5', checkResult })

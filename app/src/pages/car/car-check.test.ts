@@ -7,6 +7,7 @@ import { switchTab } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
 import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
 import CarCheckPage from './car-check.vue'
+import { NEXT_VEHICLE_HOLD_MS } from './vehicles'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
 vi.mock('@/frame', mocks.frame())
@@ -43,8 +44,12 @@ async function mark(wrapper: VueWrapper, index: number, choice: '正常' | '异�
   if (remark !== undefined)
     await item(wrapper, index).get('textarea').setValue(remark)
 }
+const primary = (wrapper: VueWrapper) => wrapper.get('.car-check__button.is-primary')
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+/** Taps save as a coach does who looks at the form first: once its buttons are on. */
 async function save(wrapper: VueWrapper) {
-  await wrapper.get('.car-check__button.is-primary').trigger('click')
+  await vi.waitFor(() => expect(primary(wrapper).attributes('disabled')).toBeUndefined(), { timeout: NEXT_VEHICLE_HOLD_MS * 3 })
+  await primary(wrapper).trigger('click')
   await settle()
 }
 
@@ -87,6 +92,9 @@ describe('the routine check', () => {
     await mark(wrapper, 1, '异常', '左前胎气压低')
     await mark(wrapper, 7, '异常')
     expect(item(wrapper, 7).get('textarea').attributes('placeholder')).toBe('请输入异常内容')
+    // The server keeps 500 characters of a description: the field stops there and counts toward it.
+    expect(item(wrapper, 7).get('textarea').attributes('maxlength')).toBe('500')
+    expect(item(wrapper, 1).get('[data-test=text-count]').text()).toBe('6/500')
     await save(wrapper)
     expect(saved()).toEqual([allNormal(11, { tyreState: '-1', tyreDescription: '左前胎气压低', suspensionState: '-1' })])
   })
@@ -106,6 +114,7 @@ describe('the routine check', () => {
     await mark(wrapper, 3, '异常', '异响')
     await save(wrapper)
     await mark(wrapper, 4, '异常', '漏油')
+    await vi.waitFor(() => expect(wrapper.get('.car-check__button.is-warning').attributes('disabled')).toBeUndefined(), { timeout: NEXT_VEHICLE_HOLD_MS * 3 })
     await wrapper.get('.car-check__button.is-warning').trigger('click')
     await settle()
     expect(header(wrapper)).toEqual(['闽A0011学', '剩余2辆'])
@@ -155,5 +164,47 @@ describe('the routine check', () => {
     await settle()
     expect(saved()).toHaveLength(1)
     expect(header(wrapper)).toEqual(['闽A0012学', '剩余1辆'])
+  })
+
+  // A double tap on "保存并继续": the second tap lands on the next vehicle's button, which must
+  // not save that vehicle unseen (and, for the last, leave for home).
+  it.each([
+    [150, 0],
+    [200, 0],
+    [150, 80],
+    [200, 80],
+  ])('saves one vehicle for two taps %i ms apart with %i ms of latency, and shows the next before it can be saved', async (gap, latency) => {
+    server.use(
+      platform('get', duePath, THREE.slice(0, 2)),
+      platform('post', savePath, async () => {
+        await sleep(latency)
+        return { id: 1 }
+      }),
+    )
+    const { wrapper } = await openCheck()
+    const tapped = primary(wrapper).trigger('click')
+    await sleep(gap)
+    await primary(wrapper).trigger('click')
+    await tapped
+    await vi.waitFor(() => expect(header(wrapper)).toEqual(['闽A0012学', '剩余0辆']))
+    await sleep(latency + 50)
+    expect(saved().map(body => body.practiceVehicleId)).toEqual(['11'])
+    expect(switchTab).not.toHaveBeenCalled()
+    // A tap once the coach has had the form in sight saves it.
+    await save(wrapper)
+    await vi.waitFor(() => expect(switchTab).toHaveBeenCalledWith('/pages/index/index'))
+    expect(saved().map(body => body.practiceVehicleId)).toEqual(['11', '12'])
+  })
+
+  it('does not let a double tap on "上一辆" land on the save of the vehicle it shows', async () => {
+    answer(THREE)
+    const { wrapper } = await openCheck({ id: '12' })
+    await wrapper.get('.car-check__button.is-warning').trigger('click')
+    await sleep(150)
+    // "上一辆" is gone on the first vehicle; the save button now fills its place.
+    await primary(wrapper).trigger('click')
+    await settle()
+    expect(header(wrapper)).toEqual(['闽A0011学', '剩余2辆'])
+    expect(saved()).toHaveLength(0)
   })
 })

@@ -28,3 +28,10 @@ const TITLES: Record<CheckItem, string> = {
 
 /** The eight routine check items in their order, with the titles the coach reads. */
 export const CHECK_ITEM_TITLES: readonly { key: CheckItem, title: string }[] = CHECK_ITEMS.map(key => ({ key, title: TITLES[key] }))
+
+/**
+ * How long a vehicle's buttons stay off after its form replaces the previous one. A double tap on
+ * "保存并继续" lands its second tap 150–300 ms after the first, on the next vehicle's button in the
+ * same place; that tap must not save a vehicle the coach has not looked at.
+ */
+export const NEXT_VEHICLE_HOLD_MS = 500

@@ -138,6 +138,9 @@ describe('answering', () => {
     expect((dialog.get('textarea').element as HTMLTextAreaElement).value).toBe('')
     dialog.findComponent(Rate).vm.$emit('update:modelValue', 4.5)
     await dialog.get('textarea').setValue('下次继续加油')
+    // The server keeps 200 characters: the field stops there and counts toward it.
+    expect(dialog.get('textarea').attributes('maxlength')).toBe('200')
+    expect(dialog.get('[data-test=text-count]').text()).toBe('6/200')
     await dialog.findAll('button').find(b => b.text() === '取消')!.trigger('click')
     expect(wrapper.find('[data-test=answer-dialog]').exists()).toBe(false)
 

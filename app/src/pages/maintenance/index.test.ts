@@ -1,6 +1,6 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { PickedDateTime } from '@/composables/useDateTimeWheels'
-import { operations, uploadPath } from '@coach/contract'
+import { MAX_UPLOAD_BYTES, operations, uploadPath } from '@coach/contract'
 import { http, HttpResponse } from 'msw'
 import { Picker } from 'vant/es/picker'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
@@ -244,8 +244,16 @@ describe('the maintenance request', () => {
     FakeXhr.sent[2].respond(200, stored('files/c.png'))
     await settle()
 
+    // A photo that did not upload would be left out: the form waits for its retry (or its removal).
     await submit(page.wrapper)
-    // The failed photo has no address and is left out.
+    expect(lastToast()).toBe('有照片未上传成功，请点击重试或删除')
+    expect(requestsTo(submitPath)).toHaveLength(0)
+    await page.wrapper.get('[data-test=photos] [data-test=upload-retry]').trigger('click')
+    await settle()
+    FakeXhr.sent[3].respond(200, stored('files/b.jpg'))
+    await settle()
+
+    await submit(page.wrapper)
     expect(requestsTo(submitPath)[0].body).toEqual({
       practiceVehicleId: '11',
       type: '7',
@@ -253,7 +261,7 @@ describe('the maintenance request', () => {
       maintainTime: '2026-03-04 16:30',
       cost: '480',
       remark: '年审费用',
-      photo: 'files/a.jpg,files/c.png',
+      photo: 'files/a.jpg,files/b.jpg,files/c.png',
     })
     expect(modal).toHaveBeenCalledWith({ title: '提示', content: '申请成功，请等待审批', showCancel: false })
     expect(redirectTo).toHaveBeenCalledWith('/pages/weibao-record/index')
@@ -270,6 +278,22 @@ describe('the maintenance request', () => {
     expect(requestsTo(submitPath)[0].body.photo).toBe('')
     expect(redirectTo).not.toHaveBeenCalled()
     expect(valueOf(page.wrapper, 'money')).toBe('35')
+  })
+
+  it.each([
+    ['the remark of another purpose', async () => openForm(), 500],
+    ['the remark of a fuel request', async () => fuelForm('现金'), 500],
+  ])('stops %s at the server\'s limit and shows the count', async (_case, open, limit) => {
+    const page = await open()
+    await type(page.wrapper, 'remark', '修'.repeat(limit + 20))
+    expect((page.wrapper.get('[data-test=remark] textarea').element as HTMLTextAreaElement).value).toHaveLength(limit)
+    expect(page.wrapper.get('[data-test=remark] .van-field__word-limit').text()).toBe(`${limit}/${limit}`)
+  })
+
+  it('stops the card number at the server\'s 64 characters', async () => {
+    const page = await fuelForm('油卡')
+    await type(page.wrapper, 'card-no', '1'.repeat(70))
+    expect(valueOf(page.wrapper, 'card-no')).toHaveLength(64)
   })
 
   it('fills the amount, balance, card number and time from the receipt, over what was typed', async () => {
@@ -311,7 +335,7 @@ describe('the maintenance request', () => {
     expect(lastToast()).toBe('请上传票据')
   })
 
-  it('says why a receipt was refused, empties the control and reads nothing', async () => {
+  it('says why a receipt was refused, marks it for a retry, reads nothing and files nothing with it', async () => {
     let tokens = 0
     server.use(http.post(`${OCR}/oauth/2.0/token`, () => {
       tokens++
@@ -320,8 +344,56 @@ describe('the maintenance request', () => {
     const page = await fuelForm('油卡')
     await upload(page.wrapper, 'receipt', { success: false, msg: '只能上传图片（JPEG、PNG、GIF、WebP）', content: null })
     expect(toast).toHaveBeenCalledWith('只能上传图片（JPEG、PNG、GIF、WebP）')
-    expect(page.wrapper.findAll('[data-test=receipt] [data-test=upload-tile]')).toHaveLength(0)
+    expect(page.wrapper.findAll('[data-test=receipt] [data-test=upload-retry]')).toHaveLength(1)
     expect(tokens).toBe(0)
+    await type(page.wrapper, 'money', '88.50')
+    await submit(page.wrapper)
+    expect(lastToast()).toBe('请上传票据')
+    expect(requestsTo(submitPath)).toHaveLength(0)
+  })
+
+  async function generalForm() {
+    const page = await openForm()
+    await choose(page.wrapper, 'car', '车辆', '闽A1234学')
+    await choose(page.wrapper, 'type', '维保类型', '维修')
+    await choose(page.wrapper, 'pay-way', '支付方式', '微信')
+    await type(page.wrapper, 'money', '35')
+    return page
+  }
+
+  it.each([
+    ['refused by the server', (xhr: FakeXhr) => xhr.respond(200, { success: false, msg: '请选择要上传的图片', content: null }), '有照片未上传成功，请点击重试或删除'],
+    ['still on its way', () => {}, '照片正在上传，请稍候'],
+  ])('files nothing while a request photo is %s', async (_case, answer, refusal) => {
+    const page = await generalForm()
+    vi.mocked(pickFiles).mockResolvedValueOnce([new File([], 'empty.png')])
+    await page.wrapper.get('[data-test=photos] [data-test=upload-add]').trigger('click')
+    await settle()
+    answer(FakeXhr.sent[0])
+    await settle()
+    await submit(page.wrapper)
+    expect(lastToast()).toBe(refusal)
+    expect(requestsTo(submitPath)).toHaveLength(0)
+  })
+
+  it('keeps a refused photo from going even after the purpose changes and comes back', async () => {
+    const page = await generalForm()
+    await upload(page.wrapper, 'photos', { success: false, msg: '只能上传图片（JPEG、PNG、GIF、WebP）', content: null })
+    await choose(page.wrapper, 'type', '维保类型', '加油')
+    await choose(page.wrapper, 'type', '维保类型', '维修')
+    await choose(page.wrapper, 'pay-way', '支付方式', '微信')
+    await submit(page.wrapper)
+    expect(lastToast()).toBe('有照片未上传成功，请点击重试或删除')
+    expect(requestsTo(submitPath)).toHaveLength(0)
+  })
+
+  it('does not send a photo over the server\'s 10 MB', async () => {
+    const page = await generalForm()
+    vi.mocked(pickFiles).mockResolvedValueOnce([new File([new Uint8Array(MAX_UPLOAD_BYTES + 1)], 'big.jpg')])
+    await page.wrapper.get('[data-test=photos] [data-test=upload-add]').trigger('click')
+    await settle()
+    expect(toast).toHaveBeenCalledWith('超出允许的文件大小')
+    expect(FakeXhr.sent).toHaveLength(0)
   })
 
   it('leaves the form as it was when recognition gives nothing', async () => {

@@ -73,6 +73,8 @@ describe('searching', () => {
     await page.wrapper.find('[data-test="search-text"]').setValue('王')
     await settle()
     expect(requestsTo(PAGE)).toHaveLength(0)
+    // The server takes a keyword of up to 64 characters.
+    expect(page.wrapper.get('[data-test="search-text"]').attributes('maxlength')).toBe('64')
   })
 
   it('sends exactly the four parameters, pages until a short page and starts again on the next search', async () => {

@@ -166,4 +166,51 @@ describe('the leave application', () => {
     await writeReason(page.wrapper, '假'.repeat(95))
     expect((page.wrapper.get('[data-test=leave-reason] textarea').element as HTMLTextAreaElement).value).toHaveLength(90)
   })
+
+  // The coach who opened the form at 09:07 and taps "立即申请" at 09:09 asks for leave from 09:09: the
+  // start the form opened with would be in the past by then.
+  it.each([
+    ['a minute and more later', new Date(2026, 2, 5, 9, 7, 42), new Date(2026, 2, 5, 9, 9, 5), '2026-03-05 09:09'],
+    ['past midnight at a month\'s end', new Date(2026, 1, 28, 23, 59, 30), new Date(2026, 2, 1, 0, 1, 0), '2026-03-01 00:01'],
+    ['into a new year', new Date(2026, 11, 31, 23, 59, 59), new Date(2027, 0, 1, 0, 0, 0), '2027-01-01 00:00'],
+  ])('sends an untouched start tapped %s as the minute of the tap, and lets the start picker offer that minute', async (_case, opened, tapped, start) => {
+    server.use(
+      platform('get', infoPath, { planCount: 0, studentCount: 0 }),
+      platform('post', applyPath, null, { msg: '请假申请已提交' }),
+    )
+    vi.setSystemTime(opened)
+    const page = await openForm()
+    await chooseType(page.wrapper, 0)
+    await writeReason(page.wrapper, '家中有事')
+    await pick(page.wrapper, 1, '2027-01-02 18:00')
+    vi.setSystemTime(tapped)
+    await submit(page.wrapper)
+    expect(requestsTo(applyPath).map(request => request.body.startTime)).toEqual([start])
+    expect(pickers(page.wrapper)[0].props()).toMatchObject({ value: start, min: start })
+  })
+
+  it('keeps a picked start as picked whatever the clock does', async () => {
+    server.use(
+      platform('get', infoPath, { planCount: 0, studentCount: 0 }),
+      platform('post', applyPath, null, { msg: '请假申请已提交' }),
+    )
+    const page = await openForm()
+    await chooseType(page.wrapper, 0)
+    await writeReason(page.wrapper, '家中有事')
+    await pick(page.wrapper, 0, '2026-03-06 08:00')
+    await pick(page.wrapper, 1, '2026-03-06 18:00')
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 30))
+    await submit(page.wrapper)
+    expect(requestsTo(applyPath).map(request => [request.body.startTime, request.body.endTime])).toEqual([['2026-03-06 08:00', '2026-03-06 18:00']])
+  })
+
+  it('moves the untouched times with the clock while the form stays open', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    vi.setSystemTime(new Date(2026, 2, 5, 9, 7, 42))
+    const page = await openForm()
+    await vi.advanceTimersByTimeAsync(80_000)
+    expect(pickers(page.wrapper).map(picker => picker.props('value'))).toEqual(['2026-03-05 09:09', '2026-03-05 09:09'])
+    expect(pickers(page.wrapper)[0].props('min')).toBe('2026-03-05 09:09')
+    expect(requestsTo(infoPath)).toEqual([])
+  })
 })

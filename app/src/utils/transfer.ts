@@ -1,4 +1,4 @@
-import { REQUEST_TIMEOUT_MS } from '@/utils/request'
+import { REQUEST_TIMEOUT_MS } from './request'
 
 export interface TransferOptions {
   action: string
@@ -45,8 +45,9 @@ function readBody(text: string, toJson: boolean): unknown {
 }
 
 /**
- * One multipart POST of a file over XMLHttpRequest, for its upload progress events. Only the given
- * headers go out; the result carries any status, the caller decides what counts as uploaded.
+ * One multipart POST of a file over XMLHttpRequest, for its upload progress events: the app's only
+ * upload transport (the photo control and the avatar both go through it). Only the given headers go
+ * out; the result carries any status, the caller decides what counts as uploaded.
  */
 export function sendFile(options: TransferOptions): Transfer {
   const { action, file, name, fileName, formData = {}, header = {}, toJson, onProgress } = options
