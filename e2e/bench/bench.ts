@@ -28,7 +28,7 @@ import { gzipSync } from 'node:zlib'
 import { chromeFlags, findChromium, launchBrowser } from '../support/chromium'
 import { phoneOptions } from '../support/phone'
 import { appDist, repoRoot, startServer } from '../support/server'
-import { BOARD_COACH_SHARE, BOARD_MONTH_BUDGET_MS, BOARD_YEAR_RATIO, measureBoard, printBoard } from './board'
+import { BOARD_COACH_SHARE, BOARD_MONTH_BUDGET_MS, BOARD_YEAR_RATIO, BOARD_YEAR_VIEW_MS, BOARD_YEAR_VIEW_RATIO, measureBoard, printBoard } from './board'
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
 import { LARGE_SCHOOL_BUDGET_COST, measureLoad } from './load'
 import { measureRecognition, printRecognition } from './recognition'
@@ -382,6 +382,8 @@ async function main(): Promise<void> {
       printBoard(board)
       for (const t of board.timings.filter(t => !t.pass))
         failures.push(`data board ${t.operation}: a month ${t.monthMs.toFixed(1)} ms, a year ${t.ratio.toFixed(2)}× a month`)
+      if (!board.yearView.pass)
+        failures.push(`data board: the year view took ${board.yearView.ms.toFixed(1)} ms, ${board.yearView.ratio.toFixed(2)}× a month`)
       if (!board.coach.pass)
         failures.push(`data board: a coach's reads kept ${board.coach.share.toFixed(2)}× their rate while managers looped the year view`)
     }
@@ -434,6 +436,7 @@ async function main(): Promise<void> {
     if (board) {
       for (const t of board.timings)
         summary.add('data board', `${t.operation}: a month ms (a year × a month)`, `${t.monthMs.toFixed(1)} (${t.ratio.toFixed(2)})`, `≤ ${BOARD_MONTH_BUDGET_MS} (≤ ${BOARD_YEAR_RATIO})`, t.pass)
+      summary.add('data board', 'year view (bookStatisticsApi) ms p50 (a year × a month)', `${board.yearView.ms.toFixed(1)} (${board.yearView.ratio.toFixed(2)})`, `≤ ${BOARD_YEAR_VIEW_MS} (≤ ${BOARD_YEAR_VIEW_RATIO})`, board.yearView.pass)
       summary.add('data board', 'coach one-row reads while 5 managers loop the year view, × alone', board.coach.share.toFixed(2), `≥ ${BOARD_COACH_SHARE}×`, board.coach.pass)
     }
     if (recognition) {

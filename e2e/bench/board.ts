@@ -16,6 +16,9 @@ import { signIn } from './load'
 
 export const BOARD_MONTH_BUDGET_MS = 50
 export const BOARD_YEAR_RATIO = 12
+/** The year view (booking statistics over a year) at most, and at most this many times a month. */
+export const BOARD_YEAR_VIEW_MS = 50
+export const BOARD_YEAR_VIEW_RATIO = 3
 /** A coach's one-row reads while managers loop the year view keep at least this share of their rate alone. */
 export const BOARD_COACH_SHARE = 0.8
 const MANAGERS = 5
@@ -49,6 +52,8 @@ export interface BoardResult {
   seedMs: number | null
   timings: BoardTiming[]
   coach: CoachShare
+  /** The booking statistics over a year: its p50 and its ratio to a month. */
+  yearView: { ms: number, ratio: number, pass: boolean }
   pass: boolean
 }
 
@@ -174,7 +179,9 @@ export async function measureBoard(): Promise<BoardResult> {
     }
     const yearUrl = `${server.url}${report}/bookStatistics?${new URLSearchParams(ranges.year)}`
     const coachShare = await measureCoachShare(server, openId, yearUrl)
-    return { seedMs: seeded ? Number(seeded[1]) : null, timings, coach: coachShare, pass: timings.every(t => t.pass) && coachShare.pass }
+    const yearView = timings.find(t => t.operation === 'bookStatisticsApi')!
+    const yearViewPass = yearView.yearMs <= BOARD_YEAR_VIEW_MS && yearView.ratio <= BOARD_YEAR_VIEW_RATIO
+    return { seedMs: seeded ? Number(seeded[1]) : null, timings, coach: coachShare, yearView: { ms: yearView.yearMs, ratio: yearView.ratio, pass: yearViewPass }, pass: timings.every(t => t.pass) && coachShare.pass && yearViewPass }
   }
   finally {
     await server.stop()
