@@ -83,8 +83,16 @@ function mendWheels(popup: HTMLElement): void {
  * Rows by week cannot be had without redrawing the month, so the month itself becomes the grid, named
  * by its title where it shows one, and its days one row of it. The attributes the kit wrote do not
  * change while it draws, so it does not write them back; a month added later is mended when it appears.
+ * Days that cannot be chosen are drawn in a pale grey and only their class says why: they are marked
+ * disabled, as they are, each time the calendar is looked at.
  */
 function mendCalendar(popup: HTMLElement): void {
+  for (const day of popup.querySelectorAll('.van-calendar__day[role=gridcell]')) {
+    if (day.classList.contains('van-calendar__day--disabled'))
+      day.setAttribute('aria-disabled', 'true')
+    else
+      day.removeAttribute('aria-disabled')
+  }
   for (const month of popup.querySelectorAll<HTMLElement>('.van-calendar__month:not([role])')) {
     const days = month.querySelector('.van-calendar__days[role=grid]')
     if (!days)
