@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import { content, dismissHomePrompts, signInToHome, waitForCall, waitForSplashGone } from '../support/app'
+import { content, dismissHomePrompts, signInToHome, swipe, waitForCall, waitForSplashGone } from '../support/app'
 import { repoRoot } from '../support/server'
 import { describe, useSuite } from '../support/suite'
 
@@ -420,6 +420,20 @@ describe('every page for screen readers and at double text size', () => {
       await layer(page, results, 'schedule/calendar', async () => {
         await page.locator('[data-page="/pages/schedule/index"] .schedule__month').tap()
         return dialog(page, '选择日期')
+      }, tapButton('关闭'))
+      // The months the calendar adds as the coach scrolls back, checked as well as the ones it opened with.
+      await layer(page, results, 'schedule/calendar-grown', async () => {
+        await page.locator('[data-page="/pages/schedule/index"] .schedule__month').tap()
+        const calendar = dialog(page, '选择日期')
+        const months = calendar.getByRole('grid')
+        await months.first().waitFor()
+        const drawn = await months.count()
+        for (let stroke = 0; stroke < 10 && await months.count() <= drawn; stroke++) {
+          await swipe(page, { x: 195, y: 420 }, { x: 195, y: 800 })
+          await page.waitForTimeout(150)
+        }
+        assert.ok(await months.count() > drawn, `no month was added to the ${drawn} drawn`)
+        return calendar
       }, tapButton('关闭'))
 
       await open(page, '/pages/student/index')
