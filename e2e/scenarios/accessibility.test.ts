@@ -408,7 +408,7 @@ describe('every page for screen readers and at double text size', () => {
     const results: Result[] = []
     const problems: string[] = []
     try {
-      const { load } = await signedIn(page, context)
+      const { load, seen } = await signedIn(page, context)
       await dismissHomePrompts(page, load)
       await settle(page)
       await layer(page, results, 'index/slot-sheet', async () => {
@@ -451,6 +451,15 @@ describe('every page for screen readers and at double text size', () => {
       }, tapButton('取消'))
       await filter.locator('[data-test=confirm]').tap()
       await filter.waitFor({ state: 'hidden' })
+      // The search finds a student of the list by name and offers the same legend from its cards.
+      const listed = Object.entries(seen).find(([path]) => path.endsWith('/student/page'))?.[1] as { records: { name: string }[] }
+      await open(page, '/pages/search_student/index?subject=-1')
+      await page.locator('[data-page="/pages/search_student/index"] [data-test=search-text]').fill(listed.records[0].name)
+      await page.keyboard.press('Enter')
+      await layer(page, results, 'search_student/legend', async () => {
+        await page.locator('[data-page="/pages/search_student/index"] [data-test=audit-strip]').first().tap()
+        return dialog(page, '温馨提示')
+      }, tapButton('关闭'))
 
       await open(page, '/pages/self-info/index')
       await layer(page, results, 'self-info/sign-out', async () => {
