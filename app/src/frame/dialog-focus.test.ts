@@ -77,8 +77,8 @@ describe('the kit\'s calendar in a popup', () => {
     // The later months show their title above them; the first one's title is the header's.
     expect([...popup.querySelectorAll('[role=grid]')].map(grid => grid.getAttribute('aria-label'))).toEqual([null, '2026年12月', '2027年1月'])
     const lastMonth = [...popup.querySelectorAll('[role=grid]')].at(-1)!
-    const disabled = (state: string) => [...lastMonth.querySelectorAll(`[role=gridcell][aria-disabled=${state}]`)].map(day => Number(day.textContent))
-    expect(disabled('true')).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31])
+    const disabled = [...lastMonth.querySelectorAll('[role=gridcell][aria-disabled=true]')].map(day => Number(day.textContent))
+    expect(disabled).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31])
     expect(lastMonth.querySelectorAll('[role=gridcell]:not([aria-disabled])')).toHaveLength(20)
     const closers = [...document.querySelectorAll('.van-popup__close-icon, .van-overlay')].map(el => [el.getAttribute('role'), el.getAttribute('aria-label')])
     expect(closers).toEqual([['button', '关闭'], ['button', '关闭']])
