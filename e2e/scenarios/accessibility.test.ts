@@ -1,9 +1,9 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
 import assert from 'node:assert/strict'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import { content, dismissHomePrompts, signInToHome, waitForCall, waitForSplashGone } from '../support/app'
+import { content, dismissHomePrompts, signInToHome, swipe, waitForCall, waitForSplashGone } from '../support/app'
 import { repoRoot } from '../support/server'
 import { describe, useSuite } from '../support/suite'
 
@@ -156,7 +156,9 @@ async function layout(page: Page): Promise<string[]> {
 
 /** Waits until no request has been in flight for a moment, and transitions have run. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.van-toast--loading'), undefined, { timeout: 10_000 }).catch(() => {})
+  // A closed toast stays in the document, hidden. One still shown after ten seconds is a fault of its
+  // own: the check fails with it.
+  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast--loading')].every(toast => !toast.checkVisibility()), undefined, { timeout: 10_000 })
   await page.waitForTimeout(450)
 }
 
@@ -182,6 +184,24 @@ async function check(page: Page, cdp: CDPSession, name: string, results: Result[
   }
   results.push({ page: name, findings, structure: landmarks, layout: large })
 }
+
+/**
+ * Checks one layer over the page on top (a dialog, picker, action sheet, calendar, preview): `opening`
+ * opens it and returns it, axe runs over the document while it is open, `closing` closes it, and the
+ * next layer opens over the page alone. The layer is found by its role and name, so an unnamed dialog
+ * fails here as well as in axe.
+ */
+async function layer(page: Page, results: Result[], name: string, opening: () => Promise<Locator>, closing: (layer: Locator) => Promise<void>): Promise<void> {
+  const shown = await opening()
+  await shown.waitFor()
+  await settle(page)
+  results.push({ page: name, findings: await audit(page), structure: [], layout: [] })
+  await closing(shown)
+  await shown.waitFor({ state: 'hidden' })
+}
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true })
+const tapButton = (name: string) => (shown: Locator) => shown.getByRole('button', { name, exact: true }).first().tap()
 
 /**
  * Opens an address of the app without reloading it: the browser's history moves there and the app
@@ -228,6 +248,11 @@ describe('every page for screen readers and at double text size', () => {
       await check(page, cdp, 'login', results)
       await page.getByRole('tab', { name: '手机号登录', exact: true }).tap()
       await check(page, cdp, 'login-sms', results)
+      await layer(page, results, 'login-sms/alert', async () => {
+        await page.getByPlaceholder('请输入您的手机号', { exact: true }).fill('123')
+        await page.getByRole('button', { name: '获取验证码' }).tap()
+        return dialog(page, '提示')
+      }, tapButton('确定'))
       await page.getByPlaceholder('请输入您的手机号', { exact: true }).fill(suite.server.coachA.mobile)
       await page.getByRole('button', { name: '获取验证码' }).tap()
       await page.waitForURL('**/pages/query-code/index?mobile=*')
@@ -244,6 +269,10 @@ describe('every page for screen readers and at double text size', () => {
         await open(page, address)
         await check(page, cdp, name, results)
       }
+      await layer(page, results, 'authorizePage/confirm', async () => {
+        await page.getByRole('button', { name: '不同意' }).tap()
+        return dialog(page, '温馨提醒')
+      }, tapButton('取消'))
     }
     finally {
       problems.push(...report(results))
@@ -368,6 +397,209 @@ describe('every page for screen readers and at double text size', () => {
       ])
       await tapThrough(page, cdp, results, '/pages/dataBoard/index', '[data-page="/pages/dataBoard/index"] [data-test=tap-bookCount]', 'bookDetail_appoint', '/pages/dataBoard/bookDetail_appoint')
       await tapThrough(page, cdp, results, '/pages/dataBoard/index', '[data-page="/pages/dataBoard/index"] [data-test=tap-studentCount]', 'bookDetail_student', '/pages/dataBoard/bookDetail_student')
+    }
+    finally {
+      problems.push(...report(results))
+    }
+    assert.deepEqual(problems, [])
+  }, { timeout: 150_000 })
+
+  scenario('every layer of the tab pages and the forms, open', async ({ page, context }) => {
+    const results: Result[] = []
+    const problems: string[] = []
+    try {
+      const { load, seen } = await signedIn(page, context)
+      await dismissHomePrompts(page, load)
+      await settle(page)
+      await layer(page, results, 'index/slot-sheet', async () => {
+        await page.locator('[data-test=slot]').tap()
+        return dialog(page, '选择时段')
+      }, tapButton('取消'))
+
+      await open(page, '/pages/schedule/index')
+      await layer(page, results, 'schedule/calendar', async () => {
+        await page.locator('[data-page="/pages/schedule/index"] .schedule__month').tap()
+        return dialog(page, '选择日期')
+      }, tapButton('关闭'))
+      // The months the calendar adds as the coach scrolls back, checked as well as the ones it opened with.
+      await layer(page, results, 'schedule/calendar-grown', async () => {
+        await page.locator('[data-page="/pages/schedule/index"] .schedule__month').tap()
+        const calendar = dialog(page, '选择日期')
+        const months = calendar.getByRole('grid')
+        await months.first().waitFor()
+        const drawn = await months.count()
+        for (let stroke = 0; stroke < 10 && await months.count() <= drawn; stroke++) {
+          await swipe(page, { x: 195, y: 420 }, { x: 195, y: 800 })
+          await page.waitForTimeout(150)
+        }
+        assert.ok(await months.count() > drawn, `no month was added to the ${drawn} drawn`)
+        return calendar
+      }, tapButton('关闭'))
+
+      await open(page, '/pages/student/index')
+      await settle(page)
+      await layer(page, results, 'student/legend', async () => {
+        await page.locator('[data-page="/pages/student/index"] [data-test=audit-strip]').first().tap()
+        return dialog(page, '温馨提示')
+      }, tapButton('关闭'))
+      await page.getByRole('button', { name: '筛选', exact: true }).tap()
+      const filter = page.locator('[data-test=filter-panel]')
+      await filter.waitFor()
+      await layer(page, results, 'student/filter-date', async () => {
+        await filter.getByRole('button', { name: '开始日期' }).tap()
+        return dialog(page, '开始日期')
+      }, tapButton('取消'))
+      await filter.locator('[data-test=confirm]').tap()
+      await filter.waitFor({ state: 'hidden' })
+      // The search finds a student of the list by name and offers the same legend from its cards.
+      const listed = Object.entries(seen).find(([path]) => path.endsWith('/student/page'))?.[1] as { records: { name: string }[] }
+      await open(page, '/pages/search_student/index?subject=-1')
+      await page.locator('[data-page="/pages/search_student/index"] [data-test=search-text]').fill(listed.records[0].name)
+      await page.keyboard.press('Enter')
+      await layer(page, results, 'search_student/legend', async () => {
+        await page.locator('[data-page="/pages/search_student/index"] [data-test=audit-strip]').first().tap()
+        return dialog(page, '温馨提示')
+      }, tapButton('关闭'))
+
+      await open(page, '/pages/self-info/index')
+      await layer(page, results, 'self-info/sign-out', async () => {
+        await page.getByRole('button', { name: '退出登录' }).tap()
+        return dialog(page, '提示')
+      }, tapButton('取消'))
+
+      for (const [name, address, question] of [
+        ['leave-list', '/pages/checking-in/leave-list/index', '是否撤销此申请'],
+        ['weibao-record', '/pages/weibao-record/index', '是否撤销本次维保记录'],
+      ]) {
+        await open(page, address)
+        await settle(page)
+        await layer(page, results, `${name}/revoke`, async () => {
+          await page.locator(`[data-page="${address}"] [data-test=revoke]`).first().tap()
+          return dialog(page, '提示').filter({ hasText: question })
+        }, tapButton('取消'))
+      }
+
+      await open(page, '/pages/money-detail/index')
+      await layer(page, results, 'money-detail/month', async () => {
+        await page.locator('[data-test=month]').tap()
+        return dialog(page, '选择月份')
+      }, tapButton('取消'))
+
+      await open(page, '/pages/checking-in/leave-apply/index')
+      await layer(page, results, 'leave-apply/type-sheet', async () => {
+        await page.locator('[data-test=leave-type]').tap()
+        return dialog(page, '请假类型')
+      }, tapButton('取消'))
+      for (const [index, title] of ['开始时间', '结束时间'].entries()) {
+        await layer(page, results, `leave-apply/${title}`, async () => {
+          await page.locator('[data-page="/pages/checking-in/leave-apply/index"] [data-test=date-time-field]').nth(index).tap()
+          return dialog(page, title)
+        }, tapButton('取消'))
+      }
+
+      await open(page, '/pages/maintenance/index')
+      await settle(page)
+      for (const title of ['车辆', '维保类型', '支付方式']) {
+        await layer(page, results, `maintenance/${title}`, async () => {
+          await page.locator('[data-page="/pages/maintenance/index"] .van-field').filter({ has: page.getByText(title, { exact: true }) }).tap()
+          return dialog(page, title)
+        }, tapButton('取消'))
+      }
+      await layer(page, results, 'maintenance/维保时间', async () => {
+        await page.locator('[data-page="/pages/maintenance/index"] [data-test=date-time-field]').first().tap()
+        return dialog(page, '维保时间')
+      }, tapButton('取消'))
+      await layer(page, results, 'maintenance/photo-sheet', async () => {
+        await page.locator('[data-page="/pages/maintenance/index"] [data-test=upload-add]').first().tap()
+        return dialog(page, '上传照片')
+      }, tapButton('取消'))
+
+      await open(page, '/pages/version/index?type=android')
+      await layer(page, results, 'version/download', async () => {
+        await page.getByRole('button', { name: '马上更新', exact: true }).tap()
+        return dialog(page, '正在下载新版安装包,请耐心等候')
+      }, tapButton('关闭'))
+    }
+    finally {
+      problems.push(...report(results))
+    }
+    assert.deepEqual(problems, [])
+  }, { timeout: 150_000 })
+
+  scenario('every layer of the student, vehicle, evaluation and board pages, open', async ({ page, context }) => {
+    const results: Result[] = []
+    const problems: string[] = []
+    try {
+      const { load, seen } = await signedIn(page, context)
+      await dismissHomePrompts(page, load)
+      await open(page, '/pages/my-student/index')
+      await settle(page)
+      const mine = seen['/dt-school/officeCoach/auth/center/student'] as { studentFileId: number }[]
+      await open(page, `/pages/student-files/index?id=${mine[0].studentFileId}`)
+      await settle(page)
+      await layer(page, results, 'student-files/progress-form', async () => {
+        await page.locator('[data-page="/pages/student-files/index"] [data-test=edit]').tap()
+        return dialog(page, '修改学员信息')
+      }, tapButton('取消'))
+
+      await open(page, '/pages/student/index')
+      await page.getByRole('tab', { name: '科二', exact: true }).tap()
+      await settle(page)
+      await page.locator('[data-page="/pages/student/index"] [data-test=open]').first().tap()
+      await page.waitForFunction(() => document.querySelector('[data-page="/pages/student_info/index"]')?.checkVisibility())
+      await settle(page)
+      await layer(page, results, 'student_info/progress-form', async () => {
+        await page.locator('[data-page="/pages/student_info/index"] [data-test=edit]').tap()
+        return dialog(page, '修改学员信息')
+      }, tapButton('取消'))
+
+      // The first record with photos, previewed at its second photo.
+      await open(page, '/pages/student_train/index')
+      await settle(page)
+      const records = page.locator('[data-page="/pages/student_train/index"] [data-test=record]')
+      const photos = page.locator('[data-page="/pages/student_train/detail"] [data-test=record-photo]')
+      for (let index = 0; index < await records.count(); index++) {
+        await records.nth(index).locator('[data-test=time]').tap()
+        await page.waitForFunction(() => document.querySelector('[data-page="/pages/student_train/detail"]')?.checkVisibility())
+        await settle(page)
+        if (await photos.count() > 1)
+          break
+        await page.goBack()
+        await page.waitForFunction(() => document.querySelector('[data-page="/pages/student_train/index"]')?.checkVisibility())
+      }
+      await layer(page, results, 'student_train-detail/preview', async () => {
+        await photos.nth(1).tap()
+        return dialog(page, '照片预览')
+      }, shown => shown.getByRole('img', { name: /第 2 张/ }).tap())
+
+      await open(page, '/pages/car/index')
+      await settle(page)
+      await page.locator('[data-page="/pages/car/index"] .my-cars__card').first().tap()
+      await page.waitForFunction(() => document.querySelector('[data-page="/pages/car/check-record"]')?.checkVisibility())
+      await settle(page)
+      await layer(page, results, 'check-record/explanation', async () => {
+        await page.getByRole('button', { name: '说明 >>' }).tap()
+        return dialog(page, '例行检查说明')
+      }, tapButton('关闭'))
+
+      await open(page, '/pages/evaluate/index')
+      await page.getByRole('tab', { name: '待评价', exact: true }).tap()
+      await settle(page)
+      await layer(page, results, 'evaluate/answer', async () => {
+        await page.locator('[data-test=evaluation]').first().getByRole('button', { name: '回复' }).tap()
+        return dialog(page, '我的回复')
+      }, tapButton('取消'))
+
+      await open(page, '/pages/dataBoard/index')
+      await settle(page)
+      await layer(page, results, 'dataBoard/range-calendar', async () => {
+        await page.getByRole('button', { name: /^日期选择：/ }).tap()
+        return dialog(page, '日期选择')
+      }, tapButton('关闭'))
+      await layer(page, results, 'dataBoard/rules', async () => {
+        await page.locator('[data-page="/pages/dataBoard/index"] .board__rules').tap()
+        return dialog(page, '统计规则')
+      }, tapButton('关闭'))
     }
     finally {
       problems.push(...report(results))

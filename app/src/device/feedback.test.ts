@@ -130,9 +130,19 @@ describe('action sheet', () => {
     ['10:00-12:00', 1],
     ['取消', -1],
   ])('tapping %s answers %i', async (tap, index) => {
-    const chosen = actionSheet(['08:00-10:00', '10:00-12:00'])
+    const chosen = actionSheet(['08:00-10:00', '10:00-12:00'], '选择时段')
     await settle()
     button(tap).click()
     await expect(chosen).resolves.toBe(index)
+  })
+
+  it('is a dialog named as asked, though it shows no title', async () => {
+    const chosen = actionSheet(['08:00-10:00'], '选择时段')
+    await settle()
+    const sheet = document.body.querySelector('.van-action-sheet')
+    expect(sheet?.getAttribute('role')).toBe('dialog')
+    expect(sheet?.getAttribute('aria-label')).toBe('选择时段')
+    button('取消').click()
+    await chosen
   })
 })

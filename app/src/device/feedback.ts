@@ -141,8 +141,11 @@ async function askOnce(options: ModalOptions): Promise<boolean> {
   }).then(() => true, () => false)
 }
 
-/** Resolves the tapped index, or -1 when dismissed. */
-export async function actionSheet(items: string[]): Promise<number> {
+/**
+ * Resolves the tapped index, or -1 when dismissed. The sheet shows no title; `name` is what a screen
+ * reader announces for it.
+ */
+export async function actionSheet(items: string[], name: string): Promise<number> {
   let ActionSheet: ActionSheetModule['ActionSheet']
   try {
     ({ ActionSheet } = await loadActionSheet())
@@ -159,6 +162,7 @@ export async function actionSheet(items: string[]): Promise<number> {
     const sheet = createApp({
       render: () => h(ActionSheet, {
         'show': show.value,
+        'aria-label': name,
         actions,
         'cancelText': '取消',
         'safeAreaInsetBottom': true,

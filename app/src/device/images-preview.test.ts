@@ -32,6 +32,14 @@ describe('previewImages', () => {
     expect(caption()).toBe('1 / 3')
   })
 
+  it('is named for a screen reader, and so is each picture, by its caption or else as a photo', async () => {
+    await previewImages({ urls: URLS, captions: ['签到照片', '', '签退照片'] })
+    await flushPromises()
+    expect(viewers()[0].getAttribute('aria-label')).toBe('照片预览')
+    const alts = [...document.body.querySelectorAll('.van-image-preview img')].map(img => img.getAttribute('alt'))
+    expect(alts).toEqual(['签到照片，第 1 张，共 3 张', '照片，第 2 张，共 3 张', '签退照片，第 3 张，共 3 张'])
+  })
+
   it('opens nothing for no pictures', async () => {
     await previewImages({ urls: [] })
     await flushPromises()

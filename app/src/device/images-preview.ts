@@ -28,14 +28,33 @@ function loadPreview(): Promise<PreviewModule> {
   return loading
 }
 
-let open: { app: App, host: HTMLElement } | undefined
+let open: { app: App, host: HTMLElement, naming: MutationObserver } | undefined
 
 function closeOpen(): void {
   if (!open)
     return
+  open.naming.disconnect()
   open.app.unmount()
   open.host.remove()
   open = undefined
+}
+
+/** What a screen reader says for the viewer and for each of its pictures. */
+export const PREVIEW_NAME = '照片预览'
+export function pictureName(captions: string[], index: number, count: number): string {
+  return `${captions[index] || '照片'}，第 ${index + 1} 张，共 ${count} 张`
+}
+
+/**
+ * The kit's viewer draws its pictures without alternative text and offers no way to give one. Each
+ * picture sits in its own slide, in the order of `urls`, drawn as the coach nears it; the kit never
+ * writes an alt itself, so one written here stays.
+ */
+function namePictures(host: HTMLElement, captions: string[], count: number): void {
+  host.querySelectorAll('.van-image-preview__swipe-item').forEach((item, index) => {
+    for (const picture of item.querySelectorAll('img:not([alt])'))
+      picture.setAttribute('alt', pictureName(captions, index, count))
+  })
 }
 
 /**
@@ -60,6 +79,7 @@ export async function previewImages(options: PreviewOptions): Promise<void> {
       'startPosition': start,
       loop,
       'showIndex': true,
+      'aria-label': PREVIEW_NAME,
       'overlayStyle': { background: `rgba(0, 0, 0, ${opacity})` },
       'onUpdate:show': (value: boolean) => {
         shown.value = value
@@ -75,6 +95,8 @@ export async function previewImages(options: PreviewOptions): Promise<void> {
       ]),
     }),
   })
+  const naming = new MutationObserver(() => namePictures(host, captions, urls.length))
+  naming.observe(host, { childList: true, subtree: true })
   app.mount(host)
-  open = { app, host }
+  open = { app, host, naming }
 }

@@ -2,7 +2,8 @@
  * Keyboard and screen-reader focus for the kit's popups (dialogs, action sheets, pickers). The kit
  * moves focus into a popup when it opens but lets Tab walk out behind the overlay and leaves focus
  * on the page's body when it closes. Here an open popup keeps focus inside itself, is announced as
- * modal, and on closing hands focus back to what the coach was on before it opened.
+ * modal, and on closing hands focus back to what the coach was on before it opened. What the kit
+ * draws without a name or with roles that do not fit together is mended as the popup opens.
  */
 
 // Toasts are popups too, but they only tell: they never take focus from the page.
@@ -28,7 +29,9 @@ function focusables(root: HTMLElement): HTMLElement[] {
 
 /**
  * The kit writes the dialog's title text into aria-labelledby, which names an id; a reference to
- * no element leaves the dialog without a name. Name it by that text instead.
+ * no element leaves the dialog without a name. Name it by that text instead. The kit shows every
+ * question in one dialog and writes the reference again only when the title changes: a new one
+ * replaces the name the last question left.
  */
 function mendName(popup: HTMLElement): void {
   const reference = popup.getAttribute('aria-labelledby')
@@ -38,11 +41,79 @@ function mendName(popup: HTMLElement): void {
   if (ids.length > 0 && ids.every(id => popup.ownerDocument.getElementById(id)))
     return
   popup.removeAttribute('aria-labelledby')
-  if (reference.trim() && !popup.hasAttribute('aria-label'))
+  if (reference.trim())
     popup.setAttribute('aria-label', reference.trim())
+  else
+    popup.removeAttribute('aria-label')
+}
+
+/** Titles the kit draws inside its popups: a popup given no name of its own is named by its title. */
+const KIT_TITLE = '.van-dialog__header, .van-picker__title, .van-calendar__header-title, .van-action-sheet__header'
+
+function nameByTitle(popup: HTMLElement): void {
+  if (popup.hasAttribute('aria-label') || popup.hasAttribute('aria-labelledby'))
+    return
+  const title = popup.querySelector(KIT_TITLE)?.textContent?.trim()
+  if (title)
+    popup.setAttribute('aria-label', title)
+}
+
+/**
+ * The kit draws its close cross, and the overlay that closes a popup when tapped, as buttons without a
+ * name; both close the popup, and say so.
+ */
+const UNNAMED_CLOSERS = '.van-popup__close-icon[role=button]:not([aria-label]), .van-overlay[role=button]:not([aria-label])'
+
+function nameClosers(doc: Document): void {
+  for (const closer of doc.querySelectorAll(UNNAMED_CLOSERS))
+    closer.setAttribute('aria-label', '关闭')
+}
+
+/**
+ * A picker's wheel is a list (ul) whose options the kit makes buttons (li role=button), which leaves
+ * a list without items. A wheel is a group of choices: it says so instead.
+ */
+function mendWheels(popup: HTMLElement): void {
+  for (const wheel of popup.querySelectorAll('.van-picker-column__wrapper:not([role])'))
+    wheel.setAttribute('role', 'group')
+}
+
+/**
+ * The kit's calendar puts a month's days (gridcells) straight into a grid, with no row between them.
+ * Rows by week cannot be had without redrawing the month, so the month itself becomes the grid, named
+ * by its title where it shows one, and its days one row of it. The attributes the kit wrote do not
+ * change while it draws, so it does not write them back; a month added later is mended when it appears.
+ * Days that cannot be chosen are drawn in a pale grey and only their class says why: they are marked
+ * disabled, as they are, each time the calendar is looked at.
+ */
+function mendCalendar(popup: HTMLElement): void {
+  for (const day of popup.querySelectorAll('.van-calendar__day[role=gridcell]')) {
+    if (day.classList.contains('van-calendar__day--disabled'))
+      day.setAttribute('aria-disabled', 'true')
+    else
+      day.removeAttribute('aria-disabled')
+  }
+  for (const month of popup.querySelectorAll<HTMLElement>('.van-calendar__month:not([role])')) {
+    const days = month.querySelector('.van-calendar__days[role=grid]')
+    if (!days)
+      continue
+    month.setAttribute('role', 'grid')
+    const title = month.querySelector('.van-calendar__month-title')?.textContent?.trim()
+    if (title)
+      month.setAttribute('aria-label', title)
+    days.setAttribute('role', 'row')
+  }
+}
+
+function mendKitMarkup(popup: HTMLElement): void {
+  mendName(popup)
+  nameByTitle(popup)
+  mendWheels(popup)
+  mendCalendar(popup)
 }
 
 const WATCHED = '.van-popup, .van-toast'
+const CALENDAR_MONTH = '.van-calendar__month'
 
 function holdsPopup(node: Node): boolean {
   return node instanceof Element && (node.matches(WATCHED) || node.querySelector(WATCHED) !== null)
@@ -51,7 +122,9 @@ function holdsPopup(node: Node): boolean {
 function touchesPopup(record: MutationRecord): boolean {
   if (record.type === 'attributes')
     return record.target instanceof Element && record.target.matches(WATCHED)
-  return [...record.addedNodes].some(holdsPopup) || [...record.removedNodes].some(holdsPopup)
+  // A calendar adds months while it is open; only the added element itself is looked at.
+  const addsMonth = [...record.addedNodes].some(node => node instanceof Element && node.matches(CALENDAR_MONTH))
+  return addsMonth || [...record.addedNodes].some(holdsPopup) || [...record.removedNodes].some(holdsPopup)
 }
 
 export interface DialogFocus {
@@ -74,6 +147,9 @@ export function trapDialogFocus(doc: Document = document): DialogFocus {
       toast.removeAttribute('tabindex')
     }
     const shown = [...doc.querySelectorAll<HTMLElement>(POPUP)].filter(isShown)
+    nameClosers(doc)
+    for (const popup of shown)
+      mendKitMarkup(popup)
     // Closed ones first, newest first, so focus steps back through nested popups in order.
     for (let i = open.length - 1; i >= 0; i--) {
       const { popup, opener } = open[i]
@@ -98,7 +174,6 @@ export function trapDialogFocus(doc: Document = document): DialogFocus {
       const opener = active && active !== doc.body && !popup.contains(active) ? active : lastOutside
       open.push({ popup, opener })
       popup.setAttribute('aria-modal', 'true')
-      mendName(popup)
       if (!popup.contains(active))
         popup.focus({ preventScroll: true })
     }

@@ -133,7 +133,7 @@ describe('the upload control: picking', () => {
     const wrapper = mountUpload({ sourceType: ['album', 'camera'], autoUpload: false })
     vi.mocked(actionSheet).mockResolvedValueOnce(0)
     await pick(wrapper, [file('shot.jpg')])
-    expect(actionSheet).toHaveBeenCalledWith(['拍照', '从相册选择'])
+    expect(actionSheet).toHaveBeenCalledWith(['拍照', '从相册选择'], '选择图片')
     expect(vi.mocked(pickFiles).mock.calls[0][0]).toMatchObject({ camera: true, multiple: false })
 
     vi.mocked(actionSheet).mockResolvedValueOnce(-1)

@@ -272,7 +272,7 @@ describe('the slot', () => {
     vi.mocked(actionSheet).mockResolvedValueOnce(2)
     await wrapper.get('[data-test=slot]').trigger('click')
     await settle()
-    expect(actionSheet).toHaveBeenCalledWith(['08:00-10:00', '10:30-12:00', '14:00-17:00'])
+    expect(actionSheet).toHaveBeenCalledWith(['08:00-10:00', '10:30-12:00', '14:00-17:00'], '选择时段')
     expect(wrapper.get('[data-test=slot]').text()).toContain('14:00-17:00')
     expect(sent('yytjslApi').at(-1)!.query).toEqual({ startTime: '14:00', endTime: '17:00' })
     expect(sent('syyylbApi').at(-1)!.query).toEqual({ current: '1', size: '20', startTime: '14:00', endTime: '17:00', state: '0' })

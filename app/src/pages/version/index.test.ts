@@ -72,6 +72,7 @@ describe('the update page', () => {
     expect(wrapper.text()).toContain('正在下载新版安装包,请耐心等候')
     await release()
     await vi.waitFor(() => expect(percentOf(wrapper)).toBe('25'))
+    expect(wrapper.get('[role=progressbar]').attributes('aria-label'), 'a screen reader names the bar').toBe('下载进度')
     await release()
     await vi.waitFor(() => expect(percentOf(wrapper)).toBe('50'))
     // "关闭" hides the dialog; the download goes on.

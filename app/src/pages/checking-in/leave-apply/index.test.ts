@@ -62,7 +62,7 @@ describe('the leave application', () => {
   it('offers the nine types in order and shows the chosen one', async () => {
     const page = await openForm()
     await chooseType(page.wrapper, 4)
-    expect(actionSheet).toHaveBeenCalledWith(['事假', '病假', '年假', '产假', '陪产假', '婚假', '例假', '丧假', '哺乳假'])
+    expect(actionSheet).toHaveBeenCalledWith(['事假', '病假', '年假', '产假', '陪产假', '婚假', '例假', '丧假', '哺乳假'], '请假类型')
     expect((page.wrapper.get('[data-test=leave-type] input').element as HTMLInputElement).value).toBe('陪产假')
     expect(page.wrapper.get('[data-test=leave-type] input').attributes('placeholder')).toBe('请请假类型')
   })
