@@ -102,6 +102,11 @@ export const migrations: readonly Migration[] = [
     describe: 'the students list\'s order in an index: coach, stage, sign-up day, id',
     up: db => db.exec(sqlFile('009-student-list.sql')),
   },
+  {
+    version: 10,
+    describe: 'the limits\' counters with their expiry, shared by every server process on the database',
+    up: db => db.exec(sqlFile('010-throttle.sql')),
+  },
 ]
 
 export const schemaVersion = migrations[migrations.length - 1].version

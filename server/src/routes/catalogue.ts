@@ -50,9 +50,16 @@ function guardFor(operation: Operation, auth: Auth, limitAnonymous: AnonymousLim
       }
       request.coachId = coachId
     }
-    if (checkStamp && !auth.stampIsValid(header(request.headers.timestamp))) {
-      void reply.send(refuse(messages.badStamp))
-      return
+    if (checkStamp) {
+      const stamp = auth.checkStamp(header(request.headers.timestamp), { coachId, address: request.ip })
+      if (stamp === 'busy') {
+        void reply.code(429).header('retry-after', '1').send(refuse(TOO_MANY_REQUESTS))
+        return
+      }
+      if (stamp === 'invalid') {
+        void reply.send(refuse(messages.badStamp))
+        return
+      }
     }
     done()
   }
