@@ -79,20 +79,20 @@ describe('new launch stamps', () => {
     expect(decryptCredential).not.toHaveBeenCalled()
   })
 
-  it('rations callers without a token per address and in all per second, never a stamp already known', () => {
+  it('rations callers without a token per address, and in all to a burst of five seconds\' worth, then per second', () => {
     const { auth, decryptCredential, clock } = rationed()
     const results = (address: string, count: number, prefix: string) =>
       Array.from({ length: count }, (_, i) => auth.checkStamp(`${prefix}-${address}-${i}`, anonymous(address)))
     expect(results('10.0.0.1', 5, 'good')).toEqual(['valid', 'valid', 'valid', 'valid', 'busy'])
-    // Two more addresses share what is left of this second's six decryptions.
-    expect([...results('10.0.0.2', 1, 'bad'), ...results('10.0.0.3', 2, 'bad')]).toEqual(['invalid', 'invalid', 'busy'])
-    expect(decryptCredential).toHaveBeenCalledTimes(6)
+    // Other addresses share what is left of the burst of 30.
+    const others = Array.from({ length: 27 }, (_, i) => results(`10.0.1.${i}`, 1, i % 2 ? 'bad' : 'good')[0])
+    expect(others.filter(result => result === 'busy')).toEqual(['busy'])
+    expect(decryptCredential).toHaveBeenCalledTimes(30)
     expect(auth.checkStamp('good-10.0.0.1-0', anonymous('10.0.0.1'))).toBe('valid')
     expect(auth.checkStamp('good-10.0.0.1-1', anonymous('10.0.0.9'))).toBe('valid')
-    clock.at += 1000
-    expect(results('10.0.0.3', 1, 'good')).toEqual(['valid'])
-    expect(results('10.0.0.1', 1, 'good-next')).toEqual(['busy'])
-    expect(decryptCredential).toHaveBeenCalledTimes(7)
+    clock.at += 500
+    expect([...results('10.0.2.1', 3, 'good'), ...results('10.0.2.2', 1, 'good')]).toEqual(['valid', 'valid', 'valid', 'busy'])
+    expect(decryptCredential).toHaveBeenCalledTimes(33)
   })
 
   it('keeps the stamps of running apps through a flood of undecryptable ones', () => {

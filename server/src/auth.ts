@@ -40,6 +40,9 @@ export interface Auth {
 
 export type StampCheck = 'valid' | 'invalid' | 'busy'
 
+/** Seconds' worth of new stamps without a token that may be decrypted at once after a quiet spell. */
+export const STAMP_BURST_SECONDS = 5
+
 type StampLimits = Pick<Limits, 'sessionsPerCoach' | 'rememberedStamps'> & Partial<Pick<Limits, 'newStampsPerToken' | 'badStampsPerToken' | 'newStampsPerAddress' | 'anonymousStampsPerSecond'>>
 
 export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): Auth {
@@ -72,9 +75,18 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
   const newPerCoach = windowCount(store, 'stamp-coach', limits.newStampsPerToken ?? DEFAULT_LIMITS.newStampsPerToken, clock.now)
   const badPerCoach = tally(store, 'bad-stamp-coach', limits.badStampsPerToken ?? DEFAULT_LIMITS.badStampsPerToken, clock.now)
   const newPerAddress = windowCount(store, 'stamp-address', limits.newStampsPerAddress ?? DEFAULT_LIMITS.newStampsPerAddress, clock.now)
+  // A bucket of decryptions that fills at `perSecond` up to five seconds' worth: a school's coaches
+  // opening the app together at eight are one burst, a flood drains it and then gets `perSecond`.
   const perSecond = limits.anonymousStampsPerSecond ?? DEFAULT_LIMITS.anonymousStampsPerSecond
-  let second = 0
-  let decryptedThisSecond = 0
+  const burst = perSecond * STAMP_BURST_SECONDS
+  let decryptions = burst
+  let filledAt = clock.now()
+  const takeDecryption = (): boolean => {
+    const at = clock.now()
+    decryptions = Math.min(burst, decryptions + (at - filledAt) * perSecond / 1000)
+    filledAt = at
+    return decryptions >= 1
+  }
 
   const remember = (stamp: string, valid: boolean): void => {
     const kept = valid ? stamps : badStamps
@@ -111,14 +123,9 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
         return 'invalid'
       return newPerCoach.take(String(coachId)) > 0 ? 'busy' : null
     }
-    const at = Math.floor(clock.now() / 1000)
-    if (at !== second) {
-      second = at
-      decryptedThisSecond = 0
-    }
-    if (decryptedThisSecond >= perSecond || newPerAddress.take(address) > 0)
+    if (!takeDecryption() || newPerAddress.take(address) > 0)
       return 'busy'
-    decryptedThisSecond += 1
+    decryptions -= 1
     return null
   }
 

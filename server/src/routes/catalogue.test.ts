@@ -54,9 +54,8 @@ describe('the guard of the catalogue\'s routes', () => {
 
   it('answers a new stamp beyond the allowance with 429 before decrypting it, and a signed-in coach goes on', async () => {
     server = await startTestServer({ limits: { anonymousStampsPerSecond: 2 } })
-    const token = await server.signIn()
-    server.clock.advance(1000) // past the second the sign-in's stamp was decrypted in
-    for (let i = 0; i < 2; i++)
+    const token = await server.signIn() // one of the burst of ten
+    for (let i = 0; i < 9; i++)
       expect(body(await server.call({ method: 'GET', url: hostUrl, headers: { timestamp: randomStamp() } })).msg).toBe('请求校验失败，请重新打开应用')
     const refused = await server.call({ method: 'GET', url: hostUrl, headers: { timestamp: randomStamp() } })
     expect(refused.statusCode).toBe(429)
