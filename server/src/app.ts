@@ -264,7 +264,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...uploadOperations(ctx),
     ...boardOperations(ctx),
     ...aboutOperations(release),
-  }, operations, limitAnonymous))
+  }, operations, limitAnonymous, limits.busyHoldMs))
   await uploadRoutes(app, ctx, auth, limits)
   if (options.demo ?? true)
     await smsInboxRoutes(app, ctx)

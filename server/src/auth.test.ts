@@ -1,6 +1,6 @@
 import type { Context } from './context'
 import { describe, expect, it, vi } from 'vitest'
-import { createAuth } from './auth'
+import { createAuth, STAMP_BURST_SECONDS } from './auth'
 import { schoolClock } from './clock'
 import { openDatabase } from './db'
 
@@ -61,8 +61,8 @@ describe('new launch stamps', () => {
     for (let i = 0; i < 3; i++)
       expect(auth.checkStamp(`bad-${i}`, coach(1))).toBe('invalid')
     decryptCredential.mockClear()
-    expect(auth.checkStamp('bad-next', coach(1))).toBe('invalid')
-    expect(auth.checkStamp('good-new', coach(1))).toBe('invalid')
+    expect(auth.checkStamp('bad-next', coach(1))).toBe('paused')
+    expect(auth.checkStamp('good-new', coach(1))).toBe('paused')
     expect(decryptCredential).not.toHaveBeenCalled()
     expect(auth.checkStamp('good-kept', coach(1))).toBe('valid')
     expect(auth.checkStamp('good-other', coach(2))).toBe('valid')
@@ -79,20 +79,21 @@ describe('new launch stamps', () => {
     expect(decryptCredential).not.toHaveBeenCalled()
   })
 
-  it('rations callers without a token per address, and in all to a burst of five seconds\' worth, then per second', () => {
+  it('rations callers without a token per address, and in all to a burst of some seconds\' worth, then per second', () => {
     const { auth, decryptCredential, clock } = rationed()
     const results = (address: string, count: number, prefix: string) =>
       Array.from({ length: count }, (_, i) => auth.checkStamp(`${prefix}-${address}-${i}`, anonymous(address)))
     expect(results('10.0.0.1', 5, 'good')).toEqual(['valid', 'valid', 'valid', 'valid', 'busy'])
-    // Other addresses share what is left of the burst of 30.
-    const others = Array.from({ length: 27 }, (_, i) => results(`10.0.1.${i}`, 1, i % 2 ? 'bad' : 'good')[0])
+    // Other addresses share what is left of the burst.
+    const burst = 6 * STAMP_BURST_SECONDS
+    const others = Array.from({ length: burst - 3 }, (_, i) => results(`10.0.1.${i}`, 1, i % 2 ? 'bad' : 'good')[0])
     expect(others.filter(result => result === 'busy')).toEqual(['busy'])
-    expect(decryptCredential).toHaveBeenCalledTimes(30)
+    expect(decryptCredential).toHaveBeenCalledTimes(burst)
     expect(auth.checkStamp('good-10.0.0.1-0', anonymous('10.0.0.1'))).toBe('valid')
     expect(auth.checkStamp('good-10.0.0.1-1', anonymous('10.0.0.9'))).toBe('valid')
     clock.at += 500
     expect([...results('10.0.2.1', 3, 'good'), ...results('10.0.2.2', 1, 'good')]).toEqual(['valid', 'valid', 'valid', 'busy'])
-    expect(decryptCredential).toHaveBeenCalledTimes(33)
+    expect(decryptCredential).toHaveBeenCalledTimes(burst + 3)
   })
 
   it('keeps the stamps of running apps through a flood of undecryptable ones', () => {

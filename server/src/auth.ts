@@ -32,16 +32,19 @@ export interface Auth {
   stampIsValid: (stamp: string) => boolean
   /**
    * The stamp of a request: a stamp not seen yet is decrypted only within the caller's allowance of new
-   * stamps, `busy` beyond it; a signed-in coach who sent too many undecryptable ones gets `invalid`
-   * for any new one, without decrypting it.
+   * stamps, `busy` beyond it; a signed-in coach who sent too many undecryptable ones gets `paused`
+   * (an invalid stamp) for any new one, without decrypting it.
    */
   checkStamp: (stamp: string, caller: { coachId: number | null, address: string }) => StampCheck
 }
 
-export type StampCheck = 'valid' | 'invalid' | 'busy'
+export type StampCheck = 'valid' | 'invalid' | 'paused' | 'busy'
 
-/** Seconds' worth of new stamps without a token that may be decrypted at once after a quiet spell. */
-export const STAMP_BURST_SECONDS = 5
+/**
+ * Seconds' worth of new stamps without a token that may be decrypted at once after a quiet spell: at
+ * the default 10 a second, 300, a school's coaches opening the app together.
+ */
+export const STAMP_BURST_SECONDS = 30
 
 type StampLimits = Pick<Limits, 'sessionsPerCoach' | 'rememberedStamps'> & Partial<Pick<Limits, 'newStampsPerToken' | 'badStampsPerToken' | 'newStampsPerAddress' | 'anonymousStampsPerSecond'>>
 
@@ -75,8 +78,8 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
   const newPerCoach = windowCount(store, 'stamp-coach', limits.newStampsPerToken ?? DEFAULT_LIMITS.newStampsPerToken, clock.now)
   const badPerCoach = tally(store, 'bad-stamp-coach', limits.badStampsPerToken ?? DEFAULT_LIMITS.badStampsPerToken, clock.now)
   const newPerAddress = windowCount(store, 'stamp-address', limits.newStampsPerAddress ?? DEFAULT_LIMITS.newStampsPerAddress, clock.now)
-  // A bucket of decryptions that fills at `perSecond` up to five seconds' worth: a school's coaches
-  // opening the app together at eight are one burst, a flood drains it and then gets `perSecond`.
+  // A bucket of decryptions that fills at `perSecond` up to `STAMP_BURST_SECONDS` worth: a school's
+  // coaches opening the app together at eight are one burst, a flood drains it and then gets `perSecond`.
   const perSecond = limits.anonymousStampsPerSecond ?? DEFAULT_LIMITS.anonymousStampsPerSecond
   const burst = perSecond * STAMP_BURST_SECONDS
   let decryptions = burst
@@ -120,7 +123,7 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
   const refusedNew = (coachId: number | null, address: string): StampCheck | null => {
     if (coachId !== null) {
       if (badPerCoach.wait(String(coachId)) > 0)
-        return 'invalid'
+        return 'paused'
       return newPerCoach.take(String(coachId)) > 0 ? 'busy' : null
     }
     if (!takeDecryption() || newPerAddress.take(address) > 0)

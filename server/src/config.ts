@@ -45,6 +45,8 @@ export interface Limits {
   badStampsPerToken: Window
   newStampsPerAddress: Window
   anonymousStampsPerSecond: number
+  /** How long a request refused for a new stamp beyond the allowance is held before its answer. */
+  busyHoldMs: number
   /** Sessions one coach keeps; a new sign-in ends the oldest beyond this. */
   sessionsPerCoach: number
   /** Launch stamps whose decryption is remembered. */
@@ -85,7 +87,8 @@ export const DEFAULT_LIMITS: Limits = {
   newStampsPerToken: { max: 20, windowMs: 10 * MINUTE },
   badStampsPerToken: { max: 5, windowMs: 10 * MINUTE },
   newStampsPerAddress: { max: 600, windowMs: MINUTE },
-  anonymousStampsPerSecond: 40,
+  anonymousStampsPerSecond: 10,
+  busyHoldMs: 5000,
   sessionsPerCoach: 10,
   rememberedStamps: 10_000,
   uploadsPerDay: { files: 100, bytes: 200 * 1024 * 1024 },

@@ -114,7 +114,8 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     appDist: options.appDist ?? null,
     passwordCost: TEST_PASSWORD_COST,
     passwords: options.passwords,
-    limits: options.limits,
+    // Refusals held a second would only slow the tests down.
+    limits: { busyHoldMs: 0, ...options.limits },
     // A number's slowed-down password checks would otherwise wait on the real clock.
     pause: options.pause ?? (async () => {}),
     release: options.release,

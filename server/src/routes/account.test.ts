@@ -334,7 +334,11 @@ describe('guessing passwords', () => {
 
   it('slows every check of a number past ten wrong passwords from anywhere, doubling up to 8 s, and never refuses the owner', async () => {
     const waits: number[] = []
-    const watched = await startTestServer({ pause: async (ms) => { waits.push(ms) } })
+    const watched = await startTestServer({
+      pause: async (ms) => {
+        waits.push(ms)
+      },
+    })
     try {
       const attempt = (password: string, from: string) => watched.call({ method: 'POST', url: loginUrl, form: { mobile: COACH_A.mobile, password: encryptCredential(password) }, remoteAddress: from })
       // Fourteen addresses, one wrong password each: no pair and no address is paused.

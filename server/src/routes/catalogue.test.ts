@@ -1,6 +1,7 @@
 import type { TestServer } from '../test-support'
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
+import { STAMP_BURST_SECONDS } from '../auth'
 import { body, startTestServer } from '../test-support'
 
 let server: TestServer
@@ -53,9 +54,9 @@ describe('the guard of the catalogue\'s routes', () => {
   })
 
   it('answers a new stamp beyond the allowance with 429 before decrypting it, and a signed-in coach goes on', async () => {
-    server = await startTestServer({ limits: { anonymousStampsPerSecond: 2 } })
-    const token = await server.signIn() // one of the burst of ten
-    for (let i = 0; i < 9; i++)
+    server = await startTestServer({ limits: { anonymousStampsPerSecond: 1 } })
+    const token = await server.signIn() // one of the burst
+    for (let i = 1; i < STAMP_BURST_SECONDS; i++)
       expect(body(await server.call({ method: 'GET', url: hostUrl, headers: { timestamp: randomStamp() } })).msg).toBe('请求校验失败，请重新打开应用')
     const refused = await server.call({ method: 'GET', url: hostUrl, headers: { timestamp: randomStamp() } })
     expect(refused.statusCode).toBe(429)
