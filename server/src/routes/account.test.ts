@@ -1,6 +1,12 @@
+import type { FastifyInstance } from 'fastify'
 import type { TestServer } from '../test-support'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { passwordHasher } from '../crypto'
+import { build } from '../app'
+import { generateKeys, passwordHasher } from '../crypto'
+import { openDatabase } from '../db'
 import { body, COACH_A, COACH_B, encryptCredential, startTestServer, TEST_PASSWORD_COST } from '../test-support'
 
 let server: TestServer
@@ -378,6 +384,35 @@ describe('guessing passwords', () => {
     const right = { mobile: COACH_A.mobile, password: encryptCredential(COACH_A.password) }
     expect(body(await server.call({ method: 'POST', url: loginUrl, form: right, remoteAddress: attacker }))).toEqual(paused(15))
     expect(body(await login(right.mobile, right.password)).success).toBe(true)
+  })
+
+  it('keeps a pause through a restart of the server on the same data', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'coach-restart-'))
+    const keys = generateKeys()
+    const dbs: ReturnType<typeof openDatabase>[] = []
+    const start = () => {
+      dbs.push(openDatabase(join(dir, 'coach.sqlite')))
+      return build({ db: dbs.at(-1), uploadsDir: dir, keys, passwordCost: TEST_PASSWORD_COST, pause: async () => {} })
+    }
+    const attempt = (app: FastifyInstance) => app.inject({
+      method: 'POST',
+      url: loginUrl,
+      headers: { 'timestamp': encryptCredential(String(Date.now()), keys), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ mobile: UNREGISTERED, password: encryptCredential('wrong-password', keys) }).toString(),
+    })
+    try {
+      const first = await start()
+      for (let i = 0; i < 10; i++)
+        await attempt(first)
+      await first.close()
+      const again = await start()
+      expect(body(await attempt(again)).msg).toMatch(/^密码错误次数过多，请\d+分钟后再试$/)
+      await again.close()
+    }
+    finally {
+      dbs.forEach(db => db.close())
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('checks the password hash of a paused account as it does for a wrong password', async () => {
