@@ -94,8 +94,8 @@ export const DEFAULT_LIMITS: Limits = {
   uploadsPerDay: { files: 100, bytes: 200 * 1024 * 1024 },
   connections: {
     headersTimeoutMs: 10_000,
-    // A 10 MB upload over a slow phone network takes its time; a stalled one is cut by the silence.
-    requestTimeoutMs: 120_000,
+    // A 10 MB upload over a slow phone network takes minutes; a stalled one is cut by the silence.
+    requestTimeoutMs: 300_000,
     silentTimeoutMs: 30_000,
     keepAliveTimeoutMs: 10_000,
     checkIntervalMs: 1000,
