@@ -103,9 +103,9 @@ export const migrations: readonly Migration[] = [
     up: db => db.exec(sqlFile('009-student-list.sql')),
   },
   {
-    version: 10,
+    version: 12,
     describe: 'the limits\' counters with their expiry, shared by every server process on the database',
-    up: db => db.exec(sqlFile('010-throttle.sql')),
+    up: db => db.exec(sqlFile('012-throttle.sql')),
   },
 ]
 
