@@ -9,16 +9,20 @@
  *      operation, a one-row authenticated read, a page of students at the normal and a ten times larger school, and under a flood of random launch stamps,
  *   7. the data board's report operations over a year of a large school: p50 for a day, a month and a year,
  *   8. the receipt recognition of the demo fuel receipt: the model's load and the median of 5 receipts,
- *   9. the sign-in at CPU ×4: the tap on "登 录" until the home cards are painted, and the heaviest CSS on the way.
+ *   9. the sign-in at CPU ×4: the tap on "登 录" until the home cards are painted, and the heaviest CSS on the way,
+ *  10. the server under hostile clients: a coach's throughput under random stamps with a valid token, under random
+ *      stamps on sendCode from 2,000 addresses and among connections stalled in their headers, each against the
+ *      coach alone in the same run; how long a stalled connection stays; 300 coaches behind one address signing in.
  * Prints the tables, then one summary table of every figure with its target, writes both to
  * bench-results/bench-<time>.json and .txt, and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin.
+ * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-limits;
+ * --only-limits measures 10 alone (no build, no browser) and prints its rows in the one table.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
-import type { Throughput } from './load'
+import type { LimitsResult, Throughput } from './load'
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -30,7 +34,7 @@ import { phoneOptions } from '../support/phone'
 import { appDist, repoRoot, startServer } from '../support/server'
 import { BOARD_COACH_SHARE, BOARD_MONTH_BUDGET_MS, BOARD_YEAR_RATIO, BOARD_YEAR_VIEW_MS, BOARD_YEAR_VIEW_RATIO, measureBoard, printBoard } from './board'
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
-import { LARGE_SCHOOL_BUDGET_COST, measureLoad } from './load'
+import { HOSTILE_BUDGET_SHARE, LARGE_SCHOOL_BUDGET_COST, measureLimits, measureLoad, SCHOOL_SIGN_IN_BUDGET_MS, STALLED_BUDGET_MS } from './load'
 import { measureRecognition, printRecognition } from './recognition'
 import { measureSignIn } from './signin'
 import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
@@ -69,6 +73,8 @@ const skipLoad = args.includes('--skip-load')
 const skipBoard = args.includes('--skip-board')
 const skipRecognition = args.includes('--skip-recognition')
 const skipSignIn = args.includes('--skip-signin')
+const skipLimits = args.includes('--skip-limits')
+const onlyLimits = args.includes('--only-limits')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 5)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
@@ -244,7 +250,39 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
+function printLimits(limits: LimitsResult): void {
+  console.log(`\nA coach (getSignOutNum, 100 connections × 10 pipelined) alone and under hostile clients, in one run\n`)
+  table(['measured', 'req/s', 'p99 ms', 'non-2xx', '× alone', 'hostile client saw', 'target', ''], limits.rows.flatMap(r => [
+    ['  coach alone before it', r.alone.requestsPerSecond.toFixed(0), r.alone.p99Ms.toFixed(0), r.alone.non2xx, '1.00', '', '', ''],
+    [`under ${r.name}`, r.coach.requestsPerSecond.toFixed(0), r.coach.p99Ms.toFixed(0), r.coach.non2xx, r.share.toFixed(2), JSON.stringify(r.hostile), `≥ ${HOSTILE_BUDGET_SHARE}×`, verdict(r.pass)],
+  ]))
+  console.log(`longest a stalled connection stayed open: ${(limits.stalledHeldMs / 1000).toFixed(1)} s (at most ${STALLED_BUDGET_MS / 1000} s)`)
+  const { school } = limits
+  console.log(`${school.coaches} coaches behind one address: ${school.signedIn} signed in, ${school.refused} refused, in ${(school.elapsedMs / 1000).toFixed(1)} s  ${verdict(school.pass)}\n`)
+}
+
+function addLimits(summary: Summary, limits: LimitsResult): void {
+  for (const r of limits.rows)
+    summary.add('hostile clients', `coach under ${r.name}, × alone`, r.share.toFixed(2), `≥ ${HOSTILE_BUDGET_SHARE}`, r.pass)
+  summary.add('hostile clients', 'longest a stalled connection stayed open, s', (limits.stalledHeldMs / 1000).toFixed(1), `≤ ${STALLED_BUDGET_MS / 1000}`, limits.stalledHeldMs <= STALLED_BUDGET_MS)
+  const { school } = limits
+  summary.add('hostile clients', `${school.coaches} coaches from one address signed in (refused), s`, `${school.signedIn} (${school.refused}) in ${(school.elapsedMs / 1000).toFixed(1)}`, `all, none refused, ≤ ${SCHOOL_SIGN_IN_BUDGET_MS / 1000}`, school.pass)
+}
+
+/** Only the server under hostile clients, for working on the limits without the browser's measurements. */
+async function limitsAlone(): Promise<void> {
+  const limits = await measureLimits()
+  printLimits(limits)
+  const summary = new Summary()
+  addLimits(summary, limits)
+  console.log(`\nSummary: every figure with its target\n\n${summary.text()}\n`)
+  if (summary.failed.length)
+    process.exitCode = 1
+}
+
 async function main(): Promise<void> {
+  if (onlyLimits)
+    return limitsAlone()
   if (!skipBuild)
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })
 
@@ -413,6 +451,20 @@ async function main(): Promise<void> {
         failures.push(`sign-in: ${signIn.largestCssUrl} is ${kb(signIn.largestCss)} KB gzip > ${kb(signIn.cssBudget)} KB`)
     }
 
+    // 10. The server under hostile clients
+    let limits: LimitsResult | undefined
+    if (!skipLimits) {
+      console.log('\nHostile clients: floods of random launch stamps, stalled connections, a school signing in behind one address')
+      limits = await measureLimits()
+      printLimits(limits)
+      for (const r of limits.rows.filter(r => !r.pass))
+        failures.push(`hostile clients: the coach kept ${r.share.toFixed(2)}× his throughput under ${r.name} (at least ${HOSTILE_BUDGET_SHARE}×, no refusals)`)
+      if (limits.stalledHeldMs > STALLED_BUDGET_MS)
+        failures.push(`hostile clients: a stalled connection stayed open ${(limits.stalledHeldMs / 1000).toFixed(1)} s > ${STALLED_BUDGET_MS / 1000} s`)
+      if (!limits.school.pass)
+        failures.push(`hostile clients: ${limits.school.signedIn} of ${limits.school.coaches} coaches behind one address signed in, ${limits.school.refused} refused, in ${(limits.school.elapsedMs / 1000).toFixed(1)} s`)
+    }
+
     // The one table: a row per figure, added next to the measurement's own table above.
     const summary = new Summary()
     summary.add('first visit', 'JS KB gzip', kb(totals.js.gzip), `≤ ${kb(budgets.firstVisitJs)}`, jsPass)
@@ -448,6 +500,8 @@ async function main(): Promise<void> {
       summary.add('sign-in', `tap on "登 录" → home cards ms, CPU ×${signIn.cpuSlowdown}, median`, signIn.medianMs.toFixed(0), `≤ ${signIn.budgetMs}`, signIn.medianMs <= signIn.budgetMs)
       summary.add('sign-in', 'largest CSS on the way, KB gzip', kb(signIn.largestCss), `≤ ${kb(signIn.cssBudget)}`, signIn.largestCss <= signIn.cssBudget)
     }
+    if (limits)
+      addLimits(summary, limits)
     const summaryText = summary.text()
     console.log(`\nSummary: every figure with its target\n\n${summaryText}\n`)
     // Each measurement names its own failures above; a row judged FAIL without one still fails the run.
@@ -470,6 +524,7 @@ async function main(): Promise<void> {
       board,
       recognition,
       signIn,
+      limits,
       summary: summary.rows,
       failures,
     }, null, 2)}\n`)

@@ -9,7 +9,7 @@
  */
 import type { ChildProcess } from 'node:child_process'
 import type { RunningServer } from '../support/server'
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
@@ -254,5 +254,177 @@ export async function measureLoad(): Promise<LoadResult> {
   finally {
     await Promise.all([server.stop(), openServer.stop(), largeServer.stop()])
     bareServer.child.kill()
+  }
+}
+
+/** Under each hostile client the coach keeps at least this share of his throughput alone. */
+export const HOSTILE_BUDGET_SHARE = 0.7
+/** A stalled connection is dropped within this: the headers time-out (10 s), checked every second, and the wait for the server to take a connection among thousands opened at once. */
+export const STALLED_BUDGET_MS = 13_000
+/** Coaches behind one address who sign in together, and the time they must all be in by. */
+export const SCHOOL_COACHES = 300
+export const SCHOOL_SIGN_IN_BUDGET_MS = 60_000
+const HOSTILE_ADDRESSES = 2000
+const STALLED_ADDRESSES = 25
+const STALLED_PER_ADDRESS = 200
+const STALL_SECONDS = 15
+
+export interface HostileRow {
+  name: string
+  /** The coach's throughput under it as a share of the coach alone right before it. */
+  share: number
+  alone: Throughput
+  coach: Throughput
+  /** What the hostile client saw: requests and answers by status, or the stalled connections. */
+  hostile: Record<string, unknown>
+  pass: boolean
+}
+
+export interface LimitsResult {
+  rows: HostileRow[]
+  /** The longest a stalled connection stayed open. */
+  stalledHeldMs: number
+  school: { coaches: number, signedIn: number, refused: number, elapsedMs: number, pass: boolean }
+}
+
+/** A hostile client (`hostile-client.ts`) in a process of its own; resolves with its result. */
+function hostile(options: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hostile-client.ts'], {
+    cwd: join(repoRoot, 'e2e'),
+    env: { ...process.env, HOSTILE_OPTIONS: JSON.stringify(options) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+    })
+    child.once('exit', (code) => {
+      const match = /RESULT (.*)/.exec(out)
+      if (code === 0 && match)
+        resolve(JSON.parse(match[1]) as Record<string, unknown>)
+      else
+        reject(new Error(`the hostile client exited with ${code}: ${out.slice(-500)}`))
+    })
+  })
+}
+
+const pause = (ms: number): Promise<void> => new Promise(resolve => setTimeout(resolve, ms))
+
+/**
+ * Adds `count` coaches to the server's school with coach A's password, straight into its database
+ * (in the server's workspace, where the database driver lives); answers their numbers.
+ */
+function addCoaches(server: RunningServer, count: number): string[] {
+  const mobiles = Array.from({ length: count }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+  const script = `
+    const Database = require('better-sqlite3')
+    const db = new Database(process.env.DB_FILE)
+    db.pragma('busy_timeout = 5000')
+    const add = db.prepare("INSERT INTO coach_user (user_no, name, mobile, password_hash, school_id) SELECT 'school-' || ?, '教练', ?, password_hash, school_id FROM coach_user WHERE mobile = ?")
+    db.transaction(() => JSON.parse(process.env.MOBILES).forEach((mobile, i) => add.run(i, mobile, process.env.MODEL)))()
+  `
+  execFileSync(process.execPath, ['-e', script], {
+    cwd: join(repoRoot, 'server'),
+    env: { ...process.env, DB_FILE: join(server.dataDir, 'coach.sqlite'), MOBILES: JSON.stringify(mobiles), MODEL: server.coachA.mobile },
+  })
+  return mobiles
+}
+
+/** 300 coaches behind one address at eight: each opens the app (a new stamp), reads, signs in and opens home. */
+async function schoolSignIn(server: RunningServer): Promise<LimitsResult['school']> {
+  const mobiles = addCoaches(server, SCHOOL_COACHES)
+  const settings = await (await fetch(`${server.url}/app-settings.json`)).json() as { MOBILE_DES_KEY: string, RSA_PUBLIC_KEY: string }
+  const encrypt = encrypter(settings)
+  let signedIn = 0
+  let refused = 0
+  const start = performance.now()
+  const queue = [...mobiles]
+  await Promise.all(Array.from({ length: 20 }, async () => {
+    for (let mobile = queue.shift(); mobile; mobile = queue.shift()) {
+      const timestamp = encrypt(String(Date.now()))
+      const host = await fetch(`${server.url}${LIGHT_OPERATION}`, { headers: { timestamp } })
+      const reply = await fetch(`${server.url}/dt-authority/officeCoach/passwordLogin`, {
+        method: 'POST',
+        headers: { timestamp, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ mobile, password: encrypt(server.coachA.password) }).toString(),
+      })
+      const token = reply.headers.get('office-coach-token')
+      const home = token ? await fetch(`${server.url}${OPERATION}`, { headers: { timestamp, 'office-coach-token': token } }) : undefined
+      const ok = [host, reply, home].every(r => r?.status === 200) && ((await reply.json()) as { success: boolean }).success
+      if (ok)
+        signedIn++
+      else
+        refused++
+    }
+  }))
+  const elapsedMs = performance.now() - start
+  return { coaches: mobiles.length, signedIn, refused, elapsedMs, pass: signedIn === mobiles.length && refused === 0 && elapsedMs <= SCHOOL_SIGN_IN_BUDGET_MS }
+}
+
+/**
+ * The coach's throughput (the count of bookings waiting for sign-out, 100 connections × 10 pipelined)
+ * alone, then under each hostile client in turn, in one run against one server: random launch stamps
+ * with a valid token of another coach, random stamps on `sendCode` from 2,000 addresses, and
+ * connections that send part of their headers and stall; then 300 coaches behind one address signing in.
+ */
+export async function measureLimits(): Promise<LimitsResult> {
+  const server = await startServer()
+  try {
+    const { headers } = await signIn(server)
+    const attacker = await signIn({ ...server, coachA: server.coachB })
+    const common = { connections: CONNECTIONS, pipelining: PIPELINING, duration: SECONDS, url: `${server.url}${OPERATION}`, headers }
+    await run({ ...common, duration: 1 })
+    // First, while nothing has drained the allowance of new stamps, the school at eight.
+    const school = await schoolSignIn(server)
+    // The coach alone right before each hostile client, so both figures of a ratio see the same machine.
+    // The client runs two seconds before the coach is measured and stops after: the coach meets the flood
+    // going, after the burst of new stamps the server decrypts before its rate applies.
+    const under = async (name: string, options: Record<string, unknown>, seconds = SECONDS + 3): Promise<HostileRow> => {
+      const alone = await run(common)
+      const client = hostile({ ...options, port: server.port, seconds })
+      await pause(2000)
+      const coach = await run(common)
+      const result = await client
+      const share = coach.requestsPerSecond / alone.requestsPerSecond
+      return { name, share, alone, coach, hostile: result, pass: share >= HOSTILE_BUDGET_SHARE && clean(coach) }
+    }
+    const tokenFlood = await under('random stamps with a valid token (50 connections)', {
+      mode: 'stamps',
+      method: 'GET',
+      path: OPERATION,
+      headers: { 'office-coach-token': attacker.headers['office-coach-token'] },
+      connections: FLOOD_CONNECTIONS,
+      addresses: 1,
+    })
+    const codeFlood = await under(`random stamps on sendCode from ${HOSTILE_ADDRESSES} addresses`, {
+      mode: 'stamps',
+      method: 'POST',
+      path: '/dt-common-service/sms/sendCode',
+      headers: {},
+      body: 'mobile={mobile}&type=2',
+      connections: HOSTILE_ADDRESSES,
+      addresses: HOSTILE_ADDRESSES,
+    })
+    // Long enough that every stalled connection outlives the headers time-out unless the server drops it.
+    const stalledAlone = await run(common)
+    const client = hostile({ mode: 'stall', port: server.port, addresses: STALLED_ADDRESSES, perAddress: STALLED_PER_ADDRESS, seconds: STALL_SECONDS })
+    await pause(STALL_SECONDS * 1000 - (SECONDS + 3) * 1000)
+    const stalledCoach = await run(common)
+    const stall = await client
+    const stalledHeldMs = Number(stall.longestHeldMs)
+    const stallShare = stalledCoach.requestsPerSecond / stalledAlone.requestsPerSecond
+    const stalled: HostileRow = {
+      name: `${STALLED_ADDRESSES * STALLED_PER_ADDRESS} connections stalled in their headers`,
+      share: stallShare,
+      alone: stalledAlone,
+      coach: stalledCoach,
+      hostile: stall,
+      pass: stallShare >= HOSTILE_BUDGET_SHARE && clean(stalledCoach) && stalledHeldMs <= STALLED_BUDGET_MS,
+    }
+    return { rows: [tokenFlood, codeFlood, stalled], stalledHeldMs, school }
+  }
+  finally {
+    await server.stop()
   }
 }

@@ -5,6 +5,7 @@ import type { Limits, ReleaseSettings } from './config'
 import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
 import type { Recognizer } from './recognition'
+import type { Pause } from './routes/account'
 import type { CatalogueStatus } from './routes/catalogue'
 import { STATUS_CODES } from 'node:http'
 import { operations, REFUSAL_KEYWORD } from '@coach/contract'
@@ -20,7 +21,7 @@ import { boardReports } from './db/board-reports'
 import { messages, refuse } from './envelope'
 import { sharedRecognizer } from './recognition'
 import { aboutOperations, aboutRoutes } from './routes/about'
-import { accountOperations } from './routes/account'
+import { accountOperationNames, accountOperations } from './routes/account'
 import { appSettings, appShellOf, appShellRoutes, securityHeaders, wantsAppPage } from './routes/app-shell'
 import { boardOperations } from './routes/board'
 import { bookingOperations } from './routes/bookings'
@@ -66,7 +67,7 @@ export interface BuildOptions {
   /** The password hasher itself, in place of one at `passwordCost` (tests that watch the hashing). */
   passwords?: PasswordHasher
   /** Throttles and caps; the defaults of `config.ts` for any not given. */
-  limits?: Partial<Limits>
+  limits?: Partial<Omit<Limits, 'connections'>> & { connections?: Partial<Limits['connections']> }
   /** The published versions and the about captions; the demo defaults when not given. */
   release?: ReleaseSettings
   /** False for a real deployment: the demo tools (the SMS inbox) are not served. True when not given. */
@@ -77,6 +78,8 @@ export interface BuildOptions {
   listenOrigin?: () => string
   /** Reads receipt pictures for the text-recognition stand-in; the process's shared local model when not given. */
   recognizer?: Recognizer
+  /** Holds a password check that a number's wrong passwords slow down; a timer when not given. */
+  pause?: Pause
   /**
    * An HTTP server already bound to its port: start-up binds it before it touches the data folder.
    * The app answers its requests once ready; without it, `listen` makes the server as usual.
@@ -154,11 +157,47 @@ function refusalFor(error: FastifyError): { status: number, msg: string } {
   }
 }
 
+/**
+ * Open connections per client address, at most `perAddress`: one more is closed at once, before it can
+ * send anything, so one client cannot take the process's file handles from everyone else.
+ */
+function capConnections(server: Server, perAddress: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = open.get(address) ?? 0
+    if (count >= perAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count + 1)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0)
+        open.set(address, left)
+      else
+        open.delete(address)
+    })
+  })
+}
+
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const limits: Limits = {
+    ...DEFAULT_LIMITS,
+    ...options.limits,
+    connections: { ...DEFAULT_LIMITS.connections, ...options.limits?.connections },
+  }
+  const { connections } = limits
   let adoptedHandler: RequestHandler | undefined
   const bound = options.server
   const app = Fastify({
     ...(bound ? { serverFactory: adoptServer(bound, (handler) => { adoptedHandler = handler }) } : {}),
+    // A client that sends its headers or body slowly, or goes silent, or keeps an idle connection, is
+    // cut off within seconds (the headers and request time-outs are checked every `checkIntervalMs`).
+    http: { headersTimeout: connections.headersTimeoutMs, connectionsCheckingInterval: connections.checkIntervalMs },
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.silentTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
     logger: options.logger ?? false,
     // Form bodies and query strings carry every value as text: the schemas coerce them (bodies too),
     // and accept the `refusal` annotation that names each field's Chinese refusal.
@@ -170,6 +209,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     },
     clientErrorHandler: answerClientError,
   })
+  app.server.maxConnections = connections.total
+  capConnections(app.server, connections.perAddress)
   const db = options.db ?? openDatabase(':memory:')
   const demo = options.demo ?? true
   // The default open id opens a manager's board without a binding: the demo's shortcut, never a school's.
@@ -233,10 +274,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // reader takes it, without being read.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
 
-  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   await app.register(fastifyRateLimit, { global: false, store: clockStore(clock.now) })
   const anonymousLimit = app.createRateLimit({ max: limits.anonymousRequests.max, timeWindow: limits.anonymousRequests.windowMs })
+  // Sign-in and code requests have limits per number and address of their own (`account.ts`): a
+  // school's coaches signing in together behind one address are not one caller.
+  const perPair = new Set(operations.filter(op => accountOperationNames.has(op.name)).map(op => op.path))
   const limitAnonymous = async (request: FastifyRequest): Promise<number> => {
+    if (perPair.has(request.routeOptions.url ?? ''))
+      return 0
     const limit = await anonymousLimit(request)
     return !limit.isAllowed && limit.isExceeded ? Math.max(1, limit.ttlInSeconds) : 0
   }
@@ -246,7 +291,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const reports = boardReports(db)
   app.addHook('onClose', () => reports.close())
   app.decorate('catalogue', registerCatalogue(app, auth, {
-    ...accountOperations(ctx, auth, limits),
+    ...accountOperations(ctx, auth, limits, options.pause),
     ...profileOperations(ctx),
     ...homeOperations(ctx),
     ...bookingOperations(ctx),
@@ -265,7 +310,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...uploadOperations(ctx),
     ...boardOperations(ctx, reports),
     ...aboutOperations(release),
-  }, operations, limitAnonymous))
+  }, operations, limitAnonymous, limits.busyHoldMs))
   await uploadRoutes(app, ctx, auth, limits)
   // The demo's tools stand in for people and apps of the school office; a real deployment has those
   // for real, so none of the routes exists there (behind a proxy every caller looks local).

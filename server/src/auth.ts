@@ -4,7 +4,9 @@ import type { Context } from './context'
 import { randomBytes } from 'node:crypto'
 import { DEFAULT_LIMITS } from './config'
 import { digest } from './crypto'
+import { throttleStore } from './db/throttle'
 import { header } from './fields'
+import { tally, windowCount } from './throttle'
 
 export const TOKEN_HEADER = 'office-coach-token'
 export const SESSION_DAYS = 7
@@ -28,9 +30,25 @@ export interface Auth {
   endSessions: (userId: number, keepToken?: string) => void
   /** A launch stamp is the credential encryption of 13 decimal digits (the app's start time). */
   stampIsValid: (stamp: string) => boolean
+  /**
+   * The stamp of a request: a stamp not seen yet is decrypted only within the caller's allowance of new
+   * stamps, `busy` beyond it; a signed-in coach who sent too many undecryptable ones gets `paused`
+   * (an invalid stamp) for any new one, without decrypting it.
+   */
+  checkStamp: (stamp: string, caller: { coachId: number | null, address: string }) => StampCheck
 }
 
-export function createAuth(ctx: Context, limits: Pick<Limits, 'sessionsPerCoach' | 'rememberedStamps'> = DEFAULT_LIMITS): Auth {
+export type StampCheck = 'valid' | 'invalid' | 'paused' | 'busy'
+
+/**
+ * Seconds' worth of new stamps without a token that may be decrypted at once after a quiet spell: at
+ * the default 10 a second, 300, a school's coaches opening the app together.
+ */
+export const STAMP_BURST_SECONDS = 30
+
+type StampLimits = Pick<Limits, 'sessionsPerCoach' | 'rememberedStamps'> & Partial<Pick<Limits, 'newStampsPerToken' | 'badStampsPerToken' | 'newStampsPerAddress' | 'anonymousStampsPerSecond'>>
+
+export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): Auth {
   const { db, clock } = ctx
   const insertSession = db.prepare<[string, number, number]>('INSERT INTO session (token_digest, user_id, expires_at) VALUES (?, ?, ?)')
   const dropExpired = db.prepare<[number]>('DELETE FROM session WHERE expires_at <= ?')
@@ -47,9 +65,72 @@ export function createAuth(ctx: Context, limits: Pick<Limits, 'sessionsPerCoach'
   // One run of the app sends the same stamp with every request: remember what each stamp decrypted
   // to, so the RSA step (pure JavaScript, a few milliseconds) runs once per launch rather than once per
   // request. Least recently used goes first.
+  // Undecryptable stamps are kept apart: a flood of random ones must not push out the stamps of running apps.
   const stamps = new Map<string, boolean>()
+  const badStamps = new Map<string, boolean>()
   let newestStamp: string | null = null
   let newestValid = false
+
+  // A new stamp costs an RSA decryption on this thread, so new stamps are rationed before any is
+  // decrypted: per signed-in coach (and none after too many bad ones), per client address, and in
+  // all for callers without a token, whose addresses are many. Stamps already remembered cost nothing.
+  const store = throttleStore(db)
+  const newPerCoach = windowCount(store, 'stamp-coach', limits.newStampsPerToken ?? DEFAULT_LIMITS.newStampsPerToken, clock.now)
+  const badPerCoach = tally(store, 'bad-stamp-coach', limits.badStampsPerToken ?? DEFAULT_LIMITS.badStampsPerToken, clock.now)
+  const newPerAddress = windowCount(store, 'stamp-address', limits.newStampsPerAddress ?? DEFAULT_LIMITS.newStampsPerAddress, clock.now)
+  // A bucket of decryptions that fills at `perSecond` up to `STAMP_BURST_SECONDS` worth: a school's
+  // coaches opening the app together at eight are one burst, a flood drains it and then gets `perSecond`.
+  const perSecond = limits.anonymousStampsPerSecond ?? DEFAULT_LIMITS.anonymousStampsPerSecond
+  const burst = perSecond * STAMP_BURST_SECONDS
+  let decryptions = burst
+  let filledAt = clock.now()
+  const takeDecryption = (): boolean => {
+    const at = clock.now()
+    decryptions = Math.min(burst, decryptions + (at - filledAt) * perSecond / 1000)
+    filledAt = at
+    return decryptions >= 1
+  }
+
+  const remember = (stamp: string, valid: boolean): void => {
+    const kept = valid ? stamps : badStamps
+    if (kept.size >= limits.rememberedStamps)
+      kept.delete(kept.keys().next().value as string)
+    kept.set(stamp, valid)
+    newestStamp = stamp
+    newestValid = valid
+  }
+  /** What a stamp decrypted to, when it is remembered; it becomes the most recent. */
+  const recall = (stamp: string): boolean | undefined => {
+    if (stamp === newestStamp)
+      return newestValid
+    for (const kept of [stamps, badStamps]) {
+      const known = kept.get(stamp)
+      if (known !== undefined) {
+        kept.delete(stamp)
+        remember(stamp, known)
+        return known
+      }
+    }
+    return undefined
+  }
+  const decrypt = (stamp: string): boolean => {
+    const decrypted = stamp ? ctx.decryptCredential(stamp) : null
+    const valid = decrypted !== null && /^\d{13}$/.test(decrypted)
+    remember(stamp, valid)
+    return valid
+  }
+  /** Null when the caller may have a new stamp decrypted, else the answer without decrypting it. */
+  const refusedNew = (coachId: number | null, address: string): StampCheck | null => {
+    if (coachId !== null) {
+      if (badPerCoach.wait(String(coachId)) > 0)
+        return 'paused'
+      return newPerCoach.take(String(coachId)) > 0 ? 'busy' : null
+    }
+    if (!takeDecryption() || newPerAddress.take(address) > 0)
+      return 'busy'
+    decryptions -= 1
+    return null
+  }
 
   // Every request of a signed-in coach looks its token up: the sessions seen recently are kept here
   // with their expiry. Sessions change only through this module, and every change empties the
@@ -94,26 +175,21 @@ export function createAuth(ctx: Context, limits: Pick<Limits, 'sessionsPerCoach'
       forgetSessions()
     },
 
-    stampIsValid(stamp) {
-      // The stamp used last is already the most recent: nothing to move.
-      if (stamp === newestStamp)
-        return newestValid
-      const known = stamps.get(stamp)
-      let valid: boolean
-      if (known !== undefined) {
-        stamps.delete(stamp)
-        valid = known
-      }
-      else {
-        const decrypted = stamp ? ctx.decryptCredential(stamp) : null
-        valid = decrypted !== null && /^\d{13}$/.test(decrypted)
-        if (stamps.size >= limits.rememberedStamps)
-          stamps.delete(stamps.keys().next().value as string)
-      }
-      stamps.set(stamp, valid)
-      newestStamp = stamp
-      newestValid = valid
-      return valid
+    stampIsValid: stamp => recall(stamp) ?? decrypt(stamp),
+
+    checkStamp(stamp, { coachId, address }) {
+      const known = recall(stamp)
+      if (known !== undefined)
+        return known ? 'valid' : 'invalid'
+      if (!stamp)
+        return 'invalid'
+      const refused = refusedNew(coachId, address)
+      if (refused)
+        return refused
+      const valid = decrypt(stamp)
+      if (!valid && coachId !== null)
+        badPerCoach.add(String(coachId))
+      return valid ? 'valid' : 'invalid'
     },
   }
 }

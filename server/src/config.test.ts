@@ -82,6 +82,15 @@ describe('loadConfig', () => {
     expect(loadConfig({ ANONYMOUS_REQUESTS_PER_MINUTE: '1200' }).limits.anonymousRequests).toEqual({ max: 1200, windowMs: 60_000 })
   })
 
+  it('reads the SMS caps, the new stamps decrypted per second and the connections per address', () => {
+    const { limits } = loadConfig({ SMS_PER_ADDRESS_PER_HOUR: '40', SMS_PER_NUMBER_PER_DAY: '5', STAMP_DECRYPTS_PER_SECOND: '80', CONNECTIONS_PER_ADDRESS: '2000' })
+    expect([limits.smsPerAddress, limits.smsPerNumber]).toEqual([{ max: 40, windowMs: 3_600_000 }, { max: 5, windowMs: 86_400_000 }])
+    expect([limits.anonymousStampsPerSecond, limits.connections.perAddress]).toEqual([80, 2000])
+    expect(loadConfig({}).limits).toEqual(DEFAULT_LIMITS)
+    for (const name of ['SMS_PER_ADDRESS_PER_HOUR', 'SMS_PER_NUMBER_PER_DAY', 'STAMP_DECRYPTS_PER_SECOND', 'CONNECTIONS_PER_ADDRESS'])
+      expect(() => loadConfig({ [name]: '0' })).toThrow(name)
+  })
+
   it('reads DEMO_STUDENT_COUNT as a count, and leaves it out when unset', () => {
     expect(loadConfig({ DEMO_STUDENT_COUNT: '1000' }).demoStudentCount).toBe(1000)
     expect(loadConfig({}).demoStudentCount).toBeUndefined()

@@ -18,34 +18,116 @@ const MINUTE = 60 * 1000
 export interface Limits {
   /** Wrong entries of one SMS code before the code stops working. */
   codeTries: number
-  /** Wrong SMS codes for one number, and from one client address across numbers. */
-  codeTriesPerNumber: Window
+  /** Wrong SMS codes from one client address across numbers. */
   codeTriesPerAddress: Window
-  /** Wrong passwords for one number, and from one client address across numbers. */
-  passwordTriesPerNumber: Window
+  /** Wrong passwords for one number from one client address, and from one client address across numbers. */
+  passwordTriesPerPair: Window
   passwordTriesPerAddress: Window
-  /** Catalogue requests without a valid token from one client address. */
+  /**
+   * Wrong passwords for one number from anywhere never refuse its owner: past `free` of them within
+   * `windowMs`, every password check of the number waits, `firstMs` doubling with each further one up
+   * to `maxMs`.
+   */
+  passwordDelayPerNumber: { free: number, windowMs: number, firstMs: number, maxMs: number }
+  /** Sign-in, code and reset requests for one number from one client address. */
+  accountRequestsPerPair: Window
+  /** SMS codes sent for requests from one client address, and to one number. */
+  smsPerAddress: Window
+  smsPerNumber: Window
+  /** Catalogue requests without a valid token from one client address (sign-in and code requests aside). */
   anonymousRequests: Window
+  /**
+   * Launch stamps not yet remembered, each an RSA decryption: per signed-in coach, the undecryptable ones
+   * of a signed-in coach (reaching it refuses the coach's new stamps for the window), per client
+   * address without a token, and how many this process decrypts per second without a token.
+   */
+  newStampsPerToken: Window
+  badStampsPerToken: Window
+  newStampsPerAddress: Window
+  anonymousStampsPerSecond: number
+  /** How long a request refused for a new stamp beyond the allowance is held before its answer. */
+  busyHoldMs: number
   /** Sessions one coach keeps; a new sign-in ends the oldest beyond this. */
   sessionsPerCoach: number
   /** Launch stamps whose decryption is remembered. */
   rememberedStamps: number
   /** Files and bytes one coach may upload in a school day. */
   uploadsPerDay: { files: number, bytes: number }
+  /**
+   * Connections: the time allowed for a request's headers and for the whole request, a silent connection
+   * and an idle kept-alive one; how often the headers and request time-outs are checked; open
+   * connections per client address and in all.
+   */
+  connections: {
+    headersTimeoutMs: number
+    requestTimeoutMs: number
+    silentTimeoutMs: number
+    keepAliveTimeoutMs: number
+    checkIntervalMs: number
+    perAddress: number
+    total: number
+  }
 }
 
-// Generous enough that no coach, scenario or page flow meets them; tight enough that six digits or a
-// password cannot be found by trying.
+const HOUR = 60 * MINUTE
+
+// Generous enough that no coach, scenario or page flow meets them, and that 300 coaches behind one
+// school address sign in together; tight enough that six digits or a password cannot be found by trying
+// and that sending codes cannot run up a bill.
 export const DEFAULT_LIMITS: Limits = {
   codeTries: 5,
-  codeTriesPerNumber: { max: 10, windowMs: 60 * MINUTE },
-  codeTriesPerAddress: { max: 30, windowMs: 60 * MINUTE },
-  passwordTriesPerNumber: { max: 10, windowMs: 15 * MINUTE },
+  codeTriesPerAddress: { max: 30, windowMs: HOUR },
+  passwordTriesPerPair: { max: 10, windowMs: 15 * MINUTE },
   passwordTriesPerAddress: { max: 50, windowMs: 15 * MINUTE },
-  anonymousRequests: { max: 300, windowMs: MINUTE },
+  passwordDelayPerNumber: { free: 10, windowMs: 15 * MINUTE, firstMs: 1000, maxMs: 8000 },
+  accountRequestsPerPair: { max: 20, windowMs: MINUTE },
+  smsPerAddress: { max: 10, windowMs: HOUR },
+  smsPerNumber: { max: 10, windowMs: 24 * HOUR },
+  anonymousRequests: { max: 3000, windowMs: MINUTE },
+  newStampsPerToken: { max: 20, windowMs: 10 * MINUTE },
+  badStampsPerToken: { max: 5, windowMs: 10 * MINUTE },
+  newStampsPerAddress: { max: 600, windowMs: MINUTE },
+  anonymousStampsPerSecond: 10,
+  busyHoldMs: 5000,
   sessionsPerCoach: 10,
-  rememberedStamps: 1000,
+  rememberedStamps: 10_000,
   uploadsPerDay: { files: 100, bytes: 200 * 1024 * 1024 },
+  connections: {
+    headersTimeoutMs: 10_000,
+    // A 10 MB upload over a slow phone network takes minutes; a stalled one is cut by the silence.
+    requestTimeoutMs: 300_000,
+    silentTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 10_000,
+    checkIntervalMs: 1000,
+    perAddress: 600,
+    total: 15_000,
+  },
+}
+
+function countSetting(name: string, value: string | undefined, fallback: number): number {
+  if (!value)
+    return fallback
+  const count = Number(value)
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name} must be a whole number above 0, not "${value}"`)
+  return count
+}
+
+/** The limits a deployment may set: the SMS caps, the anonymous allowance, new stamps, connections. */
+function limitSettings(env: NodeJS.ProcessEnv): Limits {
+  const d = DEFAULT_LIMITS
+  return {
+    ...d,
+    anonymousRequests: anonymousLimitSetting(env.ANONYMOUS_REQUESTS_PER_MINUTE),
+    uploadsPerDay: uploadQuotaSetting(env.UPLOADS_PER_DAY, env.UPLOAD_MB_PER_DAY),
+    smsPerAddress: { ...d.smsPerAddress, max: countSetting('SMS_PER_ADDRESS_PER_HOUR', env.SMS_PER_ADDRESS_PER_HOUR, d.smsPerAddress.max) },
+    smsPerNumber: { ...d.smsPerNumber, max: countSetting('SMS_PER_NUMBER_PER_DAY', env.SMS_PER_NUMBER_PER_DAY, d.smsPerNumber.max) },
+    anonymousStampsPerSecond: countSetting('STAMP_DECRYPTS_PER_SECOND', env.STAMP_DECRYPTS_PER_SECOND, d.anonymousStampsPerSecond),
+    connections: {
+      ...d.connections,
+      perAddress: countSetting('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, d.connections.perAddress),
+    },
+  }
 }
 
 export interface Config {
@@ -257,11 +339,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoBoardScale: env.DEMO_BOARD_SCALE === '1',
     defaultOpenId: env.DEFAULT_OPEN_ID,
     release: releaseSettings(env),
-    limits: {
-      ...DEFAULT_LIMITS,
-      anonymousRequests: anonymousLimitSetting(env.ANONYMOUS_REQUESTS_PER_MINUTE),
-      uploadsPerDay: uploadQuotaSetting(env.UPLOADS_PER_DAY, env.UPLOAD_MB_PER_DAY),
-    },
+    limits: limitSettings(env),
     demo,
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     logLevel: logLevelSetting(env.LOG_LEVEL),

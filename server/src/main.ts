@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   // In this order: one server per data folder, then the port, and only then anything written inside.
   ensureDataFolder(config.dataDir)
   const lock = lockDataFolder(config.dataDir)
-  const server = await bindPort(config.port, config.host)
+  const server = await bindPort(config.port, config.host, config.limits.connections)
   const keepDemo = config.demo && config.keepDemoData
   const { db, keys: stored } = openDataFolder(config.dataDir, config.demo ? (keepDemo ? 'keep-demo' : 'rebuild-demo') : 'real')
   // The board opened without an open id is the demo manager's, unless the setting says otherwise;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build } from './app'
+import { DEFAULT_LIMITS } from './config'
 import { bindPort, openDataFolder, StartupError } from './startup'
 
 let dir: string
@@ -110,9 +111,10 @@ describe('bindPort', () => {
       const ready = await fetch(url)
       expect(ready.status).toBe(200)
       expect(await ready.json()).toHaveProperty('RSA_PUBLIC_KEY')
-      // The timeouts Fastify gives a server of its own.
-      expect(server.requestTimeout).toBe(0)
-      expect(server.keepAliveTimeout).toBe(72_000)
+      // The time-outs the app gives a server of its own.
+      expect(server.requestTimeout).toBe(DEFAULT_LIMITS.connections.requestTimeoutMs)
+      expect(server.keepAliveTimeout).toBe(DEFAULT_LIMITS.connections.keepAliveTimeoutMs)
+      expect(server.headersTimeout).toBe(DEFAULT_LIMITS.connections.headersTimeoutMs)
 
       const again = await bindPort(port, '127.0.0.1').then(() => null, (error: unknown) => error)
       expect(again).toBeInstanceOf(StartupError)

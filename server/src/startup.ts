@@ -1,4 +1,5 @@
 import type { Server, ServerResponse } from 'node:http'
+import type { Limits } from './config'
 import type { ServerKeys } from './crypto'
 import type { Db } from './db'
 import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
@@ -42,8 +43,10 @@ function startingUp(_request: unknown, reply: ServerResponse): void {
  * Binds the HTTP port before anything else is done, so a second start on a busy port stops here.
  * Until the app takes the server over, every request gets a 503 "starting" envelope.
  */
-export function bindPort(port: number, host: string): Promise<Server> {
-  const server = createServer(startingUp)
+export function bindPort(port: number, host: string, connections?: Limits['connections']): Promise<Server> {
+  // The checking interval of the headers and request time-outs is fixed when a server is made: the
+  // app that takes this server over can set every other time-out, not that one.
+  const server = createServer(connections ? { connectionsCheckingInterval: connections.checkIntervalMs, headersTimeout: connections.headersTimeoutMs, requestTimeout: connections.requestTimeoutMs } : {}, startingUp)
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       server.close()

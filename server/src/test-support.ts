@@ -1,8 +1,10 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import type { Limits, ReleaseSettings } from './config'
+import type { BuildOptions } from './app'
+import type { ReleaseSettings } from './config'
 import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
 import type { Recognizer } from './recognition'
+import type { Pause } from './routes/account'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -94,7 +96,7 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
-export async function startTestServer(options: { at?: number, appDist?: string | null, release?: ReleaseSettings, limits?: Partial<Limits>, passwords?: PasswordHasher, demo?: boolean, publicUrl?: string, recognizer?: Recognizer } = {}): Promise<TestServer> {
+export async function startTestServer(options: { at?: number, appDist?: string | null, release?: ReleaseSettings, limits?: BuildOptions['limits'], passwords?: PasswordHasher, pause?: Pause, demo?: boolean, publicUrl?: string, recognizer?: Recognizer } = {}): Promise<TestServer> {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-server-test-'))
   const clock = {
     now: options.at ?? MORNING,
@@ -112,7 +114,10 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     appDist: options.appDist ?? null,
     passwordCost: TEST_PASSWORD_COST,
     passwords: options.passwords,
-    limits: options.limits,
+    // Refusals held a second would only slow the tests down.
+    limits: { busyHoldMs: 0, ...options.limits },
+    // A number's slowed-down password checks would otherwise wait on the real clock.
+    pause: options.pause ?? (async () => {}),
     release: options.release,
     demo: options.demo,
     publicUrl: options.publicUrl,

@@ -1,75 +1,50 @@
 import type { Window } from './config'
+import type { ThrottleStore } from './db/throttle'
 
 /**
- * Failures counted per key (a number, a client address, a code) on the server's clock. A key that
- * reaches its window's `max` waits `windowMs` from that moment; a window that runs out without
- * reaching it starts again from nothing.
+ * Failures counted per key (a number, a client address, a code) on the server's clock, kept in the
+ * database under the tally's `kind`. A key that reaches its window's `max` waits `windowMs` from that
+ * moment; a window that runs out without reaching it starts again from nothing.
  */
 export interface Tally {
   /** Milliseconds until the key may try again; 0 while it is under its limit. */
   wait: (key: string) => number
   /** Counts one failure; answers the wait after it. */
   add: (key: string) => number
+  /** The key's failures in its current window. */
+  count: (key: string) => number
   clear: (key: string) => void
 }
 
-interface Entry {
-  count: number
-  /** When the current window (or pause) ends. */
-  until: number
+export function tally(store: ThrottleStore, kind: string, window: Window, now: () => number): Tally {
+  const keyOf = (key: string): string => `${kind}:${key}`
+  const waitOf = (entry: { count: number, expiresAt: number } | undefined, at: number): number =>
+    entry && entry.count >= window.max ? entry.expiresAt - at : 0
+  return {
+    wait(key) {
+      const at = now()
+      return waitOf(store.get(keyOf(key), at), at)
+    },
+    add(key) {
+      const at = now()
+      return waitOf(store.add(keyOf(key), at, window.windowMs, window.max), at)
+    },
+    count: key => store.get(keyOf(key), now())?.count ?? 0,
+    clear: key => store.clear(keyOf(key)),
+  }
 }
 
-/** Keys kept at most: beyond it the expired go first, then the oldest, so a flood of keys cannot fill memory. */
-const MAX_KEYS = 50_000
-
-export function tally(window: Window, now: () => number, maxKeys = MAX_KEYS): Tally {
-  const entries = new Map<string, Entry>()
-
-  const live = (key: string): Entry | undefined => {
-    const entry = entries.get(key)
-    if (entry && entry.until <= now()) {
-      entries.delete(key)
-      return undefined
-    }
-    return entry
-  }
-
-  const makeRoom = (): void => {
-    if (entries.size < maxKeys)
-      return
-    const at = now()
-    for (const [key, entry] of entries) {
-      if (entry.until <= at)
-        entries.delete(key)
-    }
-    // Insertion order is the order the windows began: drop the oldest until there is room.
-    for (const key of entries.keys()) {
-      if (entries.size < maxKeys)
-        break
-      entries.delete(key)
-    }
-  }
-
-  const wait = (key: string): number => {
-    const entry = live(key)
-    return entry && entry.count >= window.max ? entry.until - now() : 0
-  }
-
+/**
+ * Requests counted per key in fixed windows, kept in the database: `take` counts one and answers
+ * whether it is within `max`, or the milliseconds until the window ends when it is not.
+ */
+export function windowCount(store: ThrottleStore, kind: string, window: Window, now: () => number) {
   return {
-    wait,
-    add(key) {
-      let entry = live(key)
-      if (!entry) {
-        makeRoom()
-        entry = { count: 0, until: now() + window.windowMs }
-        entries.set(key, entry)
-      }
-      entry.count += 1
-      if (entry.count === window.max)
-        entry.until = now() + window.windowMs
-      return wait(key)
+    take(key: string): number {
+      const at = now()
+      const entry = store.add(`${kind}:${key}`, at, window.windowMs)
+      return entry.count > window.max ? Math.max(1, entry.expiresAt - at) : 0
     },
-    clear: key => void entries.delete(key),
   }
 }
 
@@ -84,9 +59,13 @@ interface RateLimitStore {
   child: () => RateLimitStore
 }
 
+/** Addresses whose request windows are kept at most; beyond it the oldest window goes first. */
+const MAX_KEYS = 50_000
+
 /**
  * The rate limiter's counters on the server's clock instead of `Date.now()`, so tests move time rather
- * than wait for it; bounded like a tally.
+ * than wait for it. They stay in memory: a count of the last minute's reads that a restart may forget,
+ * where a write to the database with every anonymous request would cost each a disk sync.
  */
 export function clockStore(now: () => number, maxKeys = MAX_KEYS): new () => RateLimitStore {
   return class ClockStore implements RateLimitStore {

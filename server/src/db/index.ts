@@ -113,6 +113,11 @@ export const migrations: readonly Migration[] = [
     describe: 'the days each student was on site with a coach and item, kept by triggers, for the board\'s students counted once',
     up: db => db.exec(PRESENCE_SCHEMA + PRESENCE_REBUILD),
   },
+  {
+    version: 12,
+    describe: 'the limits\' counters with their expiry, shared by every server process on the database',
+    up: db => db.exec(sqlFile('012-throttle.sql')),
+  },
 ]
 
 export const schemaVersion = migrations[migrations.length - 1].version

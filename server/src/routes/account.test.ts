@@ -1,6 +1,12 @@
+import type { FastifyInstance } from 'fastify'
 import type { TestServer } from '../test-support'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { passwordHasher } from '../crypto'
+import { build } from '../app'
+import { generateKeys, passwordHasher } from '../crypto'
+import { openDatabase } from '../db'
 import { body, COACH_A, COACH_B, encryptCredential, startTestServer, TEST_PASSWORD_COST } from '../test-support'
 
 let server: TestServer
@@ -270,34 +276,23 @@ describe('guessing SMS codes', () => {
     expect(body(await login(COACH_A.mobile, encryptCredential(COACH_A.password))).success).toBe(true)
   })
 
-  it.each([
-    ['a coach\'s number', COACH_A.mobile],
-    ['an unregistered number', UNREGISTERED],
-  ])('pauses %s after ten wrong codes within the hour, saying for how long; other numbers go on', async (_, mobile) => {
-    for (let round = 0; round < 2; round++) {
-      await sendCode(mobile, 2)
+  it('takes the right code of a new message however many wrong ones came for the number from elsewhere', async () => {
+    // Forty wrong codes over eight codes, five from each of eight addresses: no address is paused.
+    for (let round = 0; round < 8; round++) {
+      await sendCode(COACH_A.mobile, round % 2 ? 3 : 2)
+      const from = `10.0.${round}.1`
+      const enter = round % 2
+        ? () => server.call({ method: 'PUT', url: resetUrl, form: { mobile: COACH_A.mobile, smsCode: '000000', password: encryptCredential('new-secret-1') }, remoteAddress: from })
+        : () => server.call({ method: 'POST', url: smsLoginUrl, form: { mobile: COACH_A.mobile, smsCode: '000000' }, remoteAddress: from })
       for (let i = 0; i < 5; i++)
-        expect(body(await smsLogin(mobile, '000000')).msg).toBe('验证码错误或已过期')
+        expect(body(await enter()).msg).toBe('验证码错误或已过期')
       server.clock.advance(MINUTE)
     }
-    await sendCode(mobile, 2)
-    const paused = { success: false, msg: '验证码错误次数过多，请59分钟后再试', content: null }
-    const code = mobile === COACH_A.mobile ? await latestCode(mobile) : '123456'
-    expect(body(await smsLogin(mobile, code))).toEqual(paused)
-    // The reset takes codes of the same number: it is paused with the sign-in.
-    expect(body(await reset({ mobile, smsCode: '123456', password: encryptCredential('new-secret-1') })).msg).toBe('验证码错误次数过多，请59分钟后再试')
-
-    await sendCode(COACH_B.mobile, 2)
-    expect(body(await smsLogin(COACH_B.mobile, await latestCode(COACH_B.mobile))).success).toBe(true)
-
-    server.clock.advance(59 * MINUTE)
-    if (mobile === COACH_A.mobile) {
-      await sendCode(mobile, 2)
-      expect(body(await smsLogin(mobile, await latestCode(mobile))).success).toBe(true)
-    }
-    else {
-      expect(body(await smsLogin(mobile, '123456')).msg).toBe('验证码错误或已过期')
-    }
+    await sendCode(COACH_A.mobile, 2)
+    expect(body(await smsLogin(COACH_A.mobile, await latestCode(COACH_A.mobile))).success).toBe(true)
+    server.clock.advance(MINUTE)
+    await sendCode(COACH_A.mobile, 3)
+    expect(body(await reset({ mobile: COACH_A.mobile, smsCode: await latestCode(COACH_A.mobile), password: encryptCredential('new-secret-1') })).success).toBe(true)
   })
 
   it('pauses a client address after thirty wrong codes across numbers, not the others', async () => {
@@ -322,20 +317,50 @@ describe('guessing passwords', () => {
   it.each([
     ['a coach\'s number', COACH_A.mobile],
     ['an unregistered number', UNREGISTERED],
-  ])('pauses %s after ten wrong passwords within 15 minutes, even for the right one; other numbers go on', async (_, mobile) => {
+  ])('pauses %s after ten wrong passwords from one address within 15 minutes, even for the right one; other numbers and addresses go on', async (_, mobile) => {
+    const attacker = '10.0.0.7'
+    const fromAttacker = (password: string) => server.call({ method: 'POST', url: loginUrl, form: { mobile, password }, remoteAddress: attacker })
     for (let i = 0; i < 10; i++) {
-      expect(body(await login(mobile, wrongPassword())).msg).toBe('账号或密码错误')
+      expect(body(await fromAttacker(wrongPassword())).msg).toBe('账号或密码错误')
       server.clock.advance(MINUTE)
     }
     server.clock.advance(-MINUTE)
     const right = encryptCredential(COACH_A.password)
-    expect(body(await login(mobile, right))).toEqual(paused(15))
+    expect(body(await fromAttacker(right))).toEqual(paused(15))
     server.clock.advance(14 * MINUTE)
-    expect(body(await login(mobile, right))).toEqual(paused(1))
-    expect(body(await login(COACH_B.mobile, encryptCredential(COACH_B.password))).success).toBe(true)
+    expect(body(await fromAttacker(right))).toEqual(paused(1))
+    const fromAttackerB = await server.call({ method: 'POST', url: loginUrl, form: { mobile: COACH_B.mobile, password: encryptCredential(COACH_B.password) }, remoteAddress: attacker })
+    expect(body(fromAttackerB).success).toBe(true)
+    // The owner, elsewhere, is not locked out.
+    expect(body(await login(mobile, right)).success).toBe(mobile === COACH_A.mobile)
 
     server.clock.advance(MINUTE)
-    expect(body(await login(mobile, right)).success).toBe(mobile === COACH_A.mobile)
+    expect(body(await fromAttacker(right)).success).toBe(mobile === COACH_A.mobile)
+  })
+
+  it('slows every check of a number past ten wrong passwords from anywhere, doubling up to 8 s, and never refuses the owner', async () => {
+    const waits: number[] = []
+    const watched = await startTestServer({
+      pause: async (ms) => {
+        waits.push(ms)
+      },
+    })
+    try {
+      const attempt = (password: string, from: string) => watched.call({ method: 'POST', url: loginUrl, form: { mobile: COACH_A.mobile, password: encryptCredential(password) }, remoteAddress: from })
+      // Fourteen addresses, one wrong password each: no pair and no address is paused.
+      for (let i = 0; i < 14; i++)
+        expect(body(await attempt('wrong-password', `10.1.0.${i}`)).msg).toBe('账号或密码错误')
+      expect(waits).toEqual([1000, 2000, 4000, 8000])
+      expect(body(await attempt(COACH_A.password, '127.0.0.1')).success).toBe(true)
+      expect(waits.at(-1)).toBe(8000)
+      // The owner's sign-in ends the slowing down.
+      waits.length = 0
+      await attempt('wrong-password', '10.2.0.1')
+      expect(waits).toEqual([])
+    }
+    finally {
+      await watched.close()
+    }
   })
 
   it('does not pause for wrong passwords spread over more than the window, nor count past a right one', async () => {
@@ -361,6 +386,35 @@ describe('guessing passwords', () => {
     expect(body(await login(right.mobile, right.password)).success).toBe(true)
   })
 
+  it('keeps a pause through a restart of the server on the same data', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'coach-restart-'))
+    const keys = generateKeys()
+    const dbs: ReturnType<typeof openDatabase>[] = []
+    const start = () => {
+      dbs.push(openDatabase(join(dir, 'coach.sqlite')))
+      return build({ db: dbs.at(-1), uploadsDir: dir, keys, passwordCost: TEST_PASSWORD_COST, pause: async () => {} })
+    }
+    const attempt = (app: FastifyInstance) => app.inject({
+      method: 'POST',
+      url: loginUrl,
+      headers: { 'timestamp': encryptCredential(String(Date.now()), keys), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ mobile: UNREGISTERED, password: encryptCredential('wrong-password', keys) }).toString(),
+    })
+    try {
+      const first = await start()
+      for (let i = 0; i < 10; i++)
+        await attempt(first)
+      await first.close()
+      const again = await start()
+      expect(body(await attempt(again)).msg).toMatch(/^密码错误次数过多，请\d+分钟后再试$/)
+      await again.close()
+    }
+    finally {
+      dbs.forEach(db => db.close())
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('checks the password hash of a paused account as it does for a wrong password', async () => {
     const hasher = passwordHasher(TEST_PASSWORD_COST)
     const verify = vi.spyOn(hasher, 'verify')
@@ -379,6 +433,71 @@ describe('guessing passwords', () => {
     }
     finally {
       await watched.close()
+    }
+  })
+})
+
+describe('what sending codes may cost', () => {
+  const tooMany = { success: false, msg: '验证码发送过于频繁，请稍后再试', content: null }
+  const sendFrom = (mobile: string, remoteAddress: string) =>
+    server.call({ method: 'POST', url: smsUrl, form: { mobile, type: '2' }, remoteAddress })
+
+  it('sends ten codes an hour for one address across numbers, then none until the hour is over', async () => {
+    for (let n = 0; n < 10; n++)
+      expect(body(await sendFrom(`1390000010${n}`, '10.0.0.7')).success).toBe(true)
+    expect(body(await sendFrom('13900000110', '10.0.0.7'))).toEqual(tooMany)
+    expect(body(await sendFrom(COACH_A.mobile, '10.0.0.7'))).toEqual(tooMany)
+    expect((await inbox(COACH_A.mobile)).statusCode).toBe(404)
+    expect(body(await sendFrom(COACH_A.mobile, '10.0.0.8')).success).toBe(true)
+    server.clock.advance(60 * MINUTE)
+    expect(body(await sendFrom('13900000110', '10.0.0.7')).success).toBe(true)
+  })
+
+  it.each([
+    ['a coach\'s number', COACH_A.mobile],
+    ['an unregistered number', UNREGISTERED],
+  ])('sends %s ten codes a day, from any addresses', async (_, mobile) => {
+    for (let i = 0; i < 10; i++) {
+      expect(body(await sendFrom(mobile, `10.0.${i}.1`)).success).toBe(true)
+      server.clock.advance(MINUTE)
+    }
+    expect(body(await sendFrom(mobile, '10.0.99.1'))).toEqual(tooMany)
+    expect(body(await sendFrom(COACH_B.mobile, '10.0.99.1')).success).toBe(true)
+    server.clock.advance(24 * 60 * MINUTE - 10 * MINUTE)
+    expect(body(await sendFrom(mobile, '10.0.99.1')).success).toBe(true)
+  })
+})
+
+describe('sign-in and code requests per number and address', () => {
+  it('takes twenty a minute for one number from one address, and others from that address or that number elsewhere go on', async () => {
+    const attacker = '10.0.0.7'
+    const fromAttacker = (mobile: string) => server.call({ method: 'POST', url: loginUrl, form: { mobile, password: wrongPassword() }, remoteAddress: attacker })
+    for (let i = 0; i < 20; i++)
+      expect((await fromAttacker(UNREGISTERED)).statusCode).toBe(200)
+    for (const refused of [await fromAttacker(UNREGISTERED), await server.call({ method: 'POST', url: smsLoginUrl, form: { mobile: UNREGISTERED, smsCode: '000000' }, remoteAddress: attacker })]) {
+      expect(refused.statusCode).toBe(429)
+      expect(body(refused)).toEqual({ success: false, msg: '请求过于频繁，请稍后再试', content: null })
+    }
+    expect(body(await fromAttacker('13900000008')).msg).toBe('账号或密码错误')
+    expect(body(await login(UNREGISTERED, wrongPassword())).msg).toBe('账号或密码错误')
+    server.clock.advance(MINUTE)
+    expect(body(await fromAttacker(UNREGISTERED)).msg).toBe('密码错误次数过多，请14分钟后再试')
+  })
+
+  it('signs in 300 coaches behind one address within a minute', async () => {
+    const hash = (server.db.prepare('SELECT password_hash FROM coach_user WHERE id = 1').pluck().get()) as string
+    const add = server.db.prepare(`INSERT INTO coach_user (user_no, name, mobile, password_hash, school_id)
+      SELECT 'bulk' || ?, '教练', ?, ?, school_id FROM coach_user WHERE id = 1`)
+    const mobiles = Array.from({ length: 300 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+    mobiles.forEach((mobile, i) => add.run(i, mobile, hash))
+    const school = '10.20.30.40'
+    for (const mobile of mobiles) {
+      const reply = await server.call({ method: 'POST', url: loginUrl, form: { mobile, password: encryptCredential(COACH_A.password) }, remoteAddress: school })
+      expect(body(reply).success, mobile).toBe(true)
+      const token = String(reply.headers['office-coach-token'])
+      // what the home page asks right after, and one read without the token
+      expect(body(await server.call({ method: 'GET', url: '/dt-school/officeCoach/auth/index/getSignOutNum', token, remoteAddress: school })).success).toBe(true)
+      expect(body(await server.call({ method: 'GET', url: '/dt-common-service/upload/resourcesHost', remoteAddress: school })).success).toBe(true)
     }
   })
 })

@@ -1,4 +1,5 @@
 import type { CoachUser } from '@coach/contract'
+import type { FastifyReply } from 'fastify'
 import type { Auth } from '../auth'
 import type { Limits } from '../config'
 import type { Context } from '../context'
@@ -6,10 +7,15 @@ import type { OperationRoutes } from './catalogue'
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { tokenOf } from '../auth'
 import { DEFAULT_LIMITS } from '../config'
+import { throttleStore } from '../db/throttle'
 import { usersOf } from '../db/users'
 import { messages, ok, refuse } from '../envelope'
 import { fieldsOf, integer, mobilePattern, text } from '../fields'
-import { minutesOf, tally } from '../throttle'
+import { minutesOf, tally, windowCount } from '../throttle'
+import { TOO_MANY_REQUESTS } from './catalogue'
+
+/** The operations of this area: each is limited per number and client address, not per address alone. */
+export const accountOperationNames: ReadonlySet<string> = new Set(['accountLogin', 'dxdlApi', 'getSMSCode', 'zhmmApi'])
 
 export const SMS_TYPE = { signIn: 2, password: 3 } as const
 export const SMS_VALID_MS = 5 * 60 * 1000
@@ -20,6 +26,7 @@ const wrongCode = '验证码错误或已过期'
 const codeSent = '验证码已发送'
 const tooManyCodes = (waitMs: number) => `验证码错误次数过多，请${minutesOf(waitMs)}分钟后再试`
 const tooManyPasswords = (waitMs: number) => `密码错误次数过多，请${minutesOf(waitMs)}分钟后再试`
+const tooManySent = '验证码发送过于频繁，请稍后再试'
 
 interface CodeRow {
   id: number
@@ -28,13 +35,14 @@ interface CodeRow {
 
 function smsCodes(ctx: Context, tries: number) {
   const { db, clock } = ctx
+  const store = throttleStore(db)
   // Codes are kept as keyed digests: six digits hashed without a secret could be read back by trying
   // all million. The key lives only in memory, so a restart voids the codes still outstanding.
   const key = randomBytes(32)
   const digestOf = (mobile: string, type: number, code: string): Buffer =>
     createHmac('sha256', key).update(`${mobile}:${type}:${code}`).digest()
-  // Wrong entries per code; a code lives five minutes, so its count need not outlive a restart either.
-  const wrongEntries = tally({ max: tries, windowMs: SMS_VALID_MS }, clock.now)
+  // Wrong entries per code, for as long as a code lives.
+  const wrongEntries = tally(store, 'code-entries', { max: tries, windowMs: SMS_VALID_MS }, clock.now)
 
   const lastSent = db.prepare<[string], { sentAt: number | null }>('SELECT max(sent_at) AS sentAt FROM sms_code WHERE mobile = ?')
   const insert = db.prepare<[string, number, string, number, number]>(
@@ -86,36 +94,84 @@ function smsCodes(ctx: Context, tries: number) {
   }
 }
 
+/** Holds a request for `ms` milliseconds; tests pass one that only records the wait. */
+export type Pause = (ms: number) => Promise<void>
+const realPause: Pause = ms => new Promise(resolve => setTimeout(resolve, ms))
+
 /**
- * Wrong SMS codes and wrong passwords, per number and per client address. An unknown number is
- * counted and paused like a known one, so the pauses do not tell them apart.
+ * What guessing costs. Wrong SMS codes pause the client address that sent them (a code itself dies at
+ * its last allowed entry, and a number gets few codes a day), never the number: the right code of a
+ * new message always works. Wrong passwords pause the number from the address that sent them, and the
+ * address across numbers; for the number from anywhere they only slow every check of it, so the owner
+ * still signs in. An unknown number is counted like a known one, so nothing here tells them apart.
  */
-function guessLimits(ctx: Context, limits: Limits) {
+function guessLimits(ctx: Context, limits: Limits, pause: Pause) {
   const now = ctx.clock.now
-  const pair = (perNumber: Limits['codeTriesPerNumber'], perAddress: Limits['codeTriesPerAddress']) => {
-    const numbers = tally(perNumber, now)
-    const addresses = tally(perAddress, now)
-    return {
-      wait: (mobile: string, address: string) => Math.max(numbers.wait(mobile), addresses.wait(address)),
-      failed(mobile: string, address: string) {
-        numbers.add(mobile)
-        addresses.add(address)
-      },
-      // A right answer proves the number's owner; the address keeps its count, or one account of the
-      // caller's own would reset it between guesses at others.
-      succeeded: (mobile: string) => numbers.clear(mobile),
-    }
-  }
+  const store = throttleStore(ctx.db)
+  const codeAddresses = tally(store, 'code-address', limits.codeTriesPerAddress, now)
+  const passwordPairs = tally(store, 'password-pair', limits.passwordTriesPerPair, now)
+  const passwordAddresses = tally(store, 'password-address', limits.passwordTriesPerAddress, now)
+  const delay = limits.passwordDelayPerNumber
+  // Counted in a window from the first failure and never paused: only the count matters.
+  const passwordNumbers = tally(store, 'password-number', { max: Number.MAX_SAFE_INTEGER, windowMs: delay.windowMs }, now)
+  const pair = (mobile: string, address: string) => `${mobile}|${address}`
   return {
-    codes: pair(limits.codeTriesPerNumber, limits.codeTriesPerAddress),
-    passwords: pair(limits.passwordTriesPerNumber, limits.passwordTriesPerAddress),
+    codes: {
+      wait: (address: string) => codeAddresses.wait(address),
+      failed: (address: string) => void codeAddresses.add(address),
+    },
+    passwords: {
+      wait: (mobile: string, address: string) => Math.max(passwordPairs.wait(pair(mobile, address)), passwordAddresses.wait(address)),
+      /** Waits as long as the number's wrong passwords from anywhere ask. */
+      async slowDown(mobile: string): Promise<void> {
+        const beyond = passwordNumbers.count(mobile) - delay.free
+        if (beyond >= 0)
+          await pause(Math.min(delay.maxMs, delay.firstMs * 2 ** Math.min(beyond, 30)))
+      },
+      failed(mobile: string, address: string) {
+        passwordPairs.add(pair(mobile, address))
+        passwordAddresses.add(address)
+        passwordNumbers.add(mobile)
+      },
+      // A right password proves the number's owner; the address keeps its count, or one account of the
+      // caller's own would reset it between guesses at others.
+      succeeded(mobile: string, address: string) {
+        passwordPairs.clear(pair(mobile, address))
+        passwordNumbers.clear(mobile)
+      },
+    },
   }
 }
 
-export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEFAULT_LIMITS): OperationRoutes {
+/**
+ * Requests of the sign-in and code operations per number and client address (a school's coaches share
+ * one address, so the address alone would turn them away), and the codes sent per address and number.
+ */
+function requestLimits(ctx: Context, limits: Limits) {
+  const now = ctx.clock.now
+  const store = throttleStore(ctx.db)
+  const pairs = windowCount(store, 'account-pair', limits.accountRequestsPerPair, now)
+  const sentFrom = windowCount(store, 'sms-address', limits.smsPerAddress, now)
+  const sentTo = windowCount(store, 'sms-number', limits.smsPerNumber, now)
+  return {
+    /** Counts the request; true when it is one too many (the reply is then set to 429). */
+    refused(mobile: string, address: string, reply: FastifyReply): boolean {
+      const wait = pairs.take(`${mobile}|${address}`)
+      if (wait > 0)
+        void reply.code(429).header('retry-after', String(Math.ceil(wait / 1000)))
+      return wait > 0
+    },
+    /** Counts a code to send; false when the address or the number has had its codes. */
+    maySend: (mobile: string, address: string): boolean => sentFrom.take(address) === 0 && sentTo.take(mobile) === 0,
+  }
+}
+
+export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEFAULT_LIMITS, pause: Pause = realPause): OperationRoutes {
   const users = usersOf(ctx.db)
   const codes = smsCodes(ctx, limits.codeTries)
-  const guesses = guessLimits(ctx, limits)
+  const guesses = guessLimits(ctx, limits, pause)
+  const requests = requestLimits(ctx, limits)
+  const tooMany = refuse(TOO_MANY_REQUESTS)
 
   // The account was just found by its number; should it vanish before the reply, sign in again.
   const signedIn = (user: CoachUser | undefined) => user ? ok(user, '登录成功') : refuse(messages.signInAgain)
@@ -124,9 +180,12 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
     async accountLogin(request, reply) {
       const body = fieldsOf(request.body)
       const mobile = text(body, 'mobile').trim()
+      if (requests.refused(mobile, request.ip, reply))
+        return tooMany
       const password = ctx.decryptCredential(text(body, 'password'))
       const account = mobilePattern.test(mobile) ? users.byMobile(mobile) : undefined
       const paused = guesses.passwords.wait(mobile, request.ip)
+      await guesses.passwords.slowDown(mobile)
       // The hash is checked in every case, paused or not, so neither timing nor wording tells an
       // unknown number, an undecryptable password, a wrong one and a paused account apart.
       const matches = await ctx.passwords.verify(password ?? '', account?.passwordHash)
@@ -136,12 +195,12 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
         guesses.passwords.failed(mobile, request.ip)
         return refuse(messages.wrongCredentials)
       }
-      guesses.passwords.succeeded(mobile)
+      guesses.passwords.succeeded(mobile, request.ip)
       auth.signIn(reply, account.id)
       return signedIn(users.record(account.id))
     },
 
-    getSMSCode(request) {
+    getSMSCode(request, reply) {
       const body = fieldsOf(request.body)
       const mobile = text(body, 'mobile').trim()
       const type = integer(body, 'type')
@@ -149,9 +208,14 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
         return refuse(messages.invalidMobile)
       if (type !== SMS_TYPE.signIn && type !== SMS_TYPE.password)
         return refuse('验证码类型不正确')
+      if (requests.refused(mobile, request.ip, reply))
+        return tooMany
       const wait = codes.waitBeforeNext(mobile)
       if (wait > 0)
         return refuse(`验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+      // Counted for unregistered numbers too, so the caps do not tell who has an account either.
+      if (!requests.maySend(mobile, request.ip))
+        return refuse(tooManySent)
       // An unregistered number is answered and timed like a registered one: its code is made and
       // kept the same way, only never sent, so the reply does not tell who has an account.
       const code = codes.issue(mobile, type)
@@ -171,7 +235,9 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
     dxdlApi(request, reply) {
       const body = fieldsOf(request.body)
       const mobile = text(body, 'mobile').trim()
-      const paused = guesses.codes.wait(mobile, request.ip)
+      if (requests.refused(mobile, request.ip, reply))
+        return tooMany
+      const paused = guesses.codes.wait(request.ip)
       if (paused > 0)
         return refuse(tooManyCodes(paused))
       const account = mobilePattern.test(mobile) ? users.byMobile(mobile) : undefined
@@ -179,15 +245,14 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
       if (!account || !live || !matches || !codes.use(live)) {
         if (live)
           codes.refused(live)
-        guesses.codes.failed(mobile, request.ip)
+        guesses.codes.failed(request.ip)
         return refuse(wrongCode)
       }
-      guesses.codes.succeeded(mobile)
       auth.signIn(reply, account.id)
       return signedIn(users.record(account.id))
     },
 
-    async zhmmApi(request) {
+    async zhmmApi(request, reply) {
       const body = fieldsOf(request.body)
       const mobile = text(body, 'mobile').trim()
       const smsCode = text(body, 'smsCode').trim()
@@ -195,7 +260,9 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
         return refuse(messages.invalidMobile)
       if (!smsCode)
         return refuse('请输入验证码')
-      const paused = guesses.codes.wait(mobile, request.ip)
+      if (requests.refused(mobile, request.ip, reply))
+        return tooMany
+      const paused = guesses.codes.wait(request.ip)
       if (paused > 0)
         return refuse(tooManyCodes(paused))
       // Every refused reset is one of the code's tries, whatever was wrong with it: otherwise a reset
@@ -203,7 +270,7 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
       const refused = (row: CodeRow | null, msg: string) => {
         if (row)
           codes.refused(row)
-        guesses.codes.failed(mobile, request.ip)
+        guesses.codes.failed(request.ip)
         return refuse(msg)
       }
       const account = users.byMobile(mobile)
@@ -232,7 +299,6 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
       })()
       if (!changed)
         return refuse(wrongCode)
-      guesses.codes.succeeded(mobile)
       return ok(null, '修改密码成功')
     },
   }

@@ -39,7 +39,7 @@ export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试'
 // so a caller reaches it only with a valid token or within the unauthenticated allowance. A hook that
 // ends with `done` rather than a promise: a signed-in request, nearly every one, then waits for no
 // promise before its handler.
-function guardFor(operation: Operation, auth: Auth, limitAnonymous: AnonymousLimit | undefined) {
+function guardFor(operation: Operation, auth: Auth, limitAnonymous: AnonymousLimit | undefined, busyHoldMs: number) {
   const checkStamp = operation.table === 'API'
   const checkToken = needsToken(operation.path)
   const checkRest = (request: FastifyRequest, reply: FastifyReply, coachId: number | null, done: HookHandlerDoneFunction): void => {
@@ -50,8 +50,22 @@ function guardFor(operation: Operation, auth: Auth, limitAnonymous: AnonymousLim
       }
       request.coachId = coachId
     }
-    if (checkStamp && !auth.stampIsValid(header(request.headers.timestamp))) {
-      void reply.send(refuse(messages.badStamp))
+    if (checkStamp) {
+      const stamp = auth.checkStamp(header(request.headers.timestamp), { coachId, address: request.ip })
+      if (stamp === 'valid') {
+        done()
+        return
+      }
+      // Refusals of new stamps beyond the allowance, or of a coach's after too many bad ones, are held
+      // a while before they are answered: a flood that waits for its answers then sends few requests
+      // per connection, and each costs a timer rather than another round of the work.
+      const answer = stamp === 'busy'
+        ? (): void => void reply.code(429).header('retry-after', '1').send(refuse(TOO_MANY_REQUESTS))
+        : (): void => void reply.send(refuse(messages.badStamp))
+      if (stamp !== 'invalid' && busyHoldMs > 0)
+        setTimeout(answer, busyHoldMs)
+      else
+        answer()
       return
     }
     done()
@@ -110,6 +124,8 @@ export function registerCatalogue(
   routes: OperationRoutes,
   catalogue: readonly Operation[] = operations,
   limitAnonymous?: AnonymousLimit,
+  /** How long a request refused for a new stamp beyond the allowance waits for its answer. */
+  busyHoldMs = 0,
 ): CatalogueStatus {
   const status: CatalogueStatus = { implemented: [], notImplemented: [] }
   const seen = new Set<string>()
@@ -127,7 +143,7 @@ export function registerCatalogue(
     app.route({
       method: operation.method,
       url: operation.path,
-      onRequest: guardFor(operation, auth, limitAnonymous),
+      onRequest: guardFor(operation, auth, limitAnonymous, busyHoldMs),
       ...(schema ? { schema, schemaErrorFormatter: refusal } : {}),
       ...(typeof route === 'object' ? { bodyLimit: route.bodyLimit } : {}),
       handler: handle,

@@ -235,6 +235,24 @@ describe('who may upload, and how much', () => {
       await small.close()
     }
   })
+
+  it('reserves each upload\'s bytes before they arrive: uploads sent at once cannot pass the day\'s bytes together', async () => {
+    const big = pngOfSize(600 * 1024)
+    const small = await startTestServer({ limits: { uploadsPerDay: { files: 100, bytes: 2 * 1024 * 1024 } } })
+    try {
+      const a = await small.signIn()
+      const replies = await Promise.all(Array.from({ length: 6 }, () =>
+        upload({ field: 'files', name: 'a.png', type: 'image/png', bytes: big }, { type: '7' }, a, small)))
+      const accepted = replies.filter(reply => body(reply).success)
+      expect(accepted).toHaveLength(3)
+      expect(replies.filter(reply => body(reply).msg === QUOTA_REACHED)).toHaveLength(3)
+      // The refused ones gave their reservations back: what is left takes a small picture.
+      expect(body(await upload({ field: 'files', name: 'a.png', type: 'image/png', bytes: png }, { type: '7' }, a, small)).success).toBe(true)
+    }
+    finally {
+      await small.close()
+    }
+  })
 })
 
 describe('a broken upload body', () => {

@@ -70,7 +70,10 @@ export function settlePendingUploads(db: Db, uploadsDir: string): void {
   }
 }
 
-/** What each coach has uploaded on the current school day; a new day starts from nothing. */
+/**
+ * What each coach has uploaded on the current school day, with the bytes of uploads still arriving
+ * reserved; a new day starts from nothing.
+ */
 function dailyQuota(limit: Limits['uploadsPerDay']) {
   let day = ''
   const used = new Map<number, { files: number, bytes: number }>()
@@ -88,25 +91,26 @@ function dailyQuota(limit: Limits['uploadsPerDay']) {
   }
   return {
     /**
-     * Counts one more file of the coach's day and answers the bytes it may hold, or 0 (nothing
-     * counted) when the day's files or bytes are used up. Counted before the bytes arrive, so uploads
-     * sent side by side cannot pass the count together.
+     * Counts one more file of the coach's day and reserves up to `wanted` bytes for it before any
+     * arrives, so uploads sent side by side cannot pass the quota together. Answers the bytes reserved,
+     * and whether the quota (not `wanted`) bounded them; 0 (nothing counted) when the day is used up.
      */
-    take(coach: number, today: string): number {
+    take(coach: number, today: string, wanted: number): { bytes: number, byQuota: boolean } {
       const entry = of(coach, today)
-      const bytes = limit.bytes - entry.bytes
-      if (entry.files >= limit.files || bytes <= 0)
-        return 0
+      const left = limit.bytes - entry.bytes
+      if (entry.files >= limit.files || left <= 0)
+        return { bytes: 0, byQuota: true }
+      const bytes = Math.min(wanted, left)
       entry.files += 1
-      return bytes
+      entry.bytes += bytes
+      return { bytes, byQuota: left < wanted }
     },
-    /** Settles a taken file: its bytes when it was stored, or the count back when it was not. */
-    settle(coach: number, today: string, stored: number | null): void {
+    /** Settles a taken file: its reservation becomes the bytes stored, or goes back with the count when nothing was. */
+    settle(coach: number, today: string, reserved: number, stored: number | null): void {
       const entry = of(coach, today)
+      entry.bytes = Math.max(0, entry.bytes - reserved + (stored ?? 0))
       if (stored === null)
         entry.files = Math.max(0, entry.files - 1)
-      else
-        entry.bytes += stored
     },
   }
 }
@@ -134,7 +138,10 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Aut
       return refuse('请以表单文件方式上传')
     }
     const today = ctx.clock.today()
-    const allowance = quota.take(coach, today)
+    // The whole body bounds the file: reserving it, not the largest file, leaves small uploads room.
+    const length = Number(request.headers['content-length'])
+    const wanted = Number.isSafeInteger(length) && length > 0 ? Math.min(length, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES
+    const { bytes: allowance, byQuota } = quota.take(coach, today, wanted)
     if (allowance === 0)
       return refuse(QUOTA_REACHED)
     let stored: number | null = null
@@ -154,7 +161,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Aut
             await pipeline(stream, target)
             // The size limit ends the stream early instead of failing it.
             if (stream.truncated) {
-              overQuota = allowance < MAX_UPLOAD_BYTES
+              overQuota = byQuota
               throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
             }
             file = { size: target.bytesWritten, field: fieldname }
@@ -195,7 +202,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Aut
       return ok(path, '上传成功')
     }
     finally {
-      quota.settle(coach, today, stored)
+      quota.settle(coach, today, allowance, stored)
       rmSync(waiting, { force: true })
     }
   }
