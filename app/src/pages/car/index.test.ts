@@ -2,7 +2,7 @@ import type { CoachVehicle } from '@coach/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import { operations } from '@coach/contract'
 import { http, HttpResponse } from 'msw'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { modal } from '@/device/feedback'
 import { navigateTo } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
@@ -100,6 +100,7 @@ describe('my vehicles', () => {
     [false, '网络未连接'],
   ])('tells a first load without reply (online: %s) instead of "no vehicles", and shows them on retry', async (online, told) => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+    onTestFinished(() => onLine.mockRestore())
     server.use(http.get(`${API_BASE}${path}`, () => HttpResponse.error()))
     const { wrapper } = await openCars()
     expect(wrapper.get('[data-test=load-failure]').text()).toContain(told)

@@ -1,7 +1,7 @@
 import type { ReferralIncome } from '@coach/contract'
 import { operations } from '@coach/contract'
 import { http, HttpResponse } from 'msw'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { setClipboardData } from '@/device/clipboard'
 import { toast } from '@/device/feedback'
 import { setupPageTests } from '@/test-utils/pageTest'
@@ -71,6 +71,7 @@ describe('the distribution page', () => {
     [false, '网络未连接'],
   ])('tells earnings that could not be loaded (online: %s) instead of "￥0", and shows them on retry', async (online, told) => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+    onTestFinished(() => onLine.mockRestore())
     answers()
     server.use(http.get(`${API_BASE}${INCOME}`, () => HttpResponse.error()))
     const { wrapper } = await openPage()
