@@ -41,9 +41,9 @@ export function useCoachDetail<Head extends object, Row>({ loadHead, loadPage }:
     },
   })
 
-  function refreshHead(): Promise<void> {
+  async function refreshHead(): Promise<void> {
     const run = ++headGeneration
-    return quietly<Partial<Head> | null>(() => loadHead(rangeParams()), (content) => {
+    await quietly<Partial<Head> | null>(() => loadHead(rangeParams()), (content) => {
       if (run === headGeneration)
         head.value = content ?? {}
     })

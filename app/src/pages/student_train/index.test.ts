@@ -6,7 +6,7 @@ import { modal } from '@/device/feedback'
 import { previewImages } from '@/device/images-preview'
 import { navigateTo } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
+import { deferred, noReply, platform, requestsTo, server, settle } from '@/test-utils/server'
 import DetailPage from './detail.vue'
 import ListPage from './index.vue'
 
@@ -220,6 +220,19 @@ describe('the training record detail', () => {
       loop: true,
       opacity: 0.8,
     })
+  })
+
+  it.each([[false, '加载失败，点击重试'], [true, '网络未连接']])('tells a record that could not be loaded (offline: %s) instead of one without photos, and shows it on retry', async (offline, told) => {
+    const online = noReply([DETAIL], { offline })
+    const page = await openDetail()
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain(told)
+    expect(page.wrapper.find('[data-test=photo-count]').exists()).toBe(false)
+    online()
+    server.use(platform('get', DETAIL, detail()))
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(page.wrapper.get('[data-test=photo-count]').text()).toBe('练车照片（4 张）')
+    expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })
 
   it('asks again every time it is shown and keeps what it shows when refused', async () => {
