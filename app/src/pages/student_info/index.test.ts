@@ -133,7 +133,7 @@ describe('loading', () => {
   it.each([
     ['the student', [INFO(9)]],
     ['the picture host', [HOST]],
-  ])('tells a profile whose %s could not be loaded offline instead of an empty file, and shows it on retry', async (_, paths) => {
+  ])('tells a profile offline when %s could not be loaded, instead of an empty file, and shows it on retry', async (_, paths) => {
     server.use(platform('get', HOST, 'http://img.test'), platform('get', INFO(9), profile()), platform('get', ITEMS, []))
     const online = noReply(paths, { offline: true })
     const page = await pageTests.open(ProfilePage, '/pages/student_info/index')
