@@ -152,6 +152,16 @@ describe('the training record list', () => {
     expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })
 
+  it('shows 暂无培训记录 only once the empty reply is in, not while the list is on its way', async () => {
+    const held = deferred()
+    server.use(platform('get', LIST, { records: [] }, { hold: held.promise }))
+    const page = await openList()
+    expect(page.wrapper.text()).not.toContain('暂无培训记录')
+    held.resolve()
+    await settle()
+    expect(page.wrapper.text()).toContain('暂无培训记录')
+  })
+
   it('tells a refused first load as a failure, not 暂无培训记录, and lets a tab ask again', async () => {
     server.use(platform('get', LIST, null, { refuse: '学员不存在' }))
     const page = await openList()
