@@ -80,6 +80,8 @@ export const REFUSED = {
   filter: '筛选条件不正确',
   registerDate: '报名日期格式不正确',
   studentMissing: '学员不存在',
+  /** A board report for an open id that is missing, unknown or bound to no manager: all told alike. */
+  noRight: '无权限',
   invitation: '绑定链接无效或已过期，请联系驾校重新获取',
   openId: '未获取到微信授权，请重新授权',
   authCode: '授权码无效或已过期，请重新授权',

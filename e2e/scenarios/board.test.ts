@@ -76,6 +76,20 @@ describe('the data board', () => {
     await page.getByText('签到', { exact: true }).waitFor()
   })
 
+  scenario('an address with an openId bound to no manager says so in words, without figures or a server address', async ({ page }) => {
+    const refused = waitForCall(page, SCHOOL)
+    await page.goto('/pages/dataBoard/index?openId=oUnbound0000000000000000000A')
+    assert.equal((await (await refused).json() as { success?: boolean }).success, false)
+    await page.getByText('此地址未绑定管理员账号').waitFor()
+    await page.getByText(/数据推送绑定/).waitFor()
+    assert.equal(await page.getByText('未选择驾校').count(), 0)
+    assert.equal(await page.getByText('今日预约总数（人）').count(), 0)
+    // The refusal's toast tells the reason only.
+    const toast = page.locator('.van-toast')
+    await toast.filter({ hasText: '无权限' }).waitFor()
+    assert.doesNotMatch(await toast.textContent() ?? '', /http|\/dt-school/)
+  })
+
   scenario('the demo manager\'s binding link runs through the authorization to its success message', async ({ page }) => {
     const link = bindingLink
     assert.ok(link, 'the server printed no binding link')

@@ -110,6 +110,43 @@ describe('a booking\'s details', () => {
     assert.equal(await dialogWith(page, SIGNATURE_FOR_CONFIRMATION).count(), 0)
   }, { timeout: 90_000 })
 
+  scenario('coach A goes back while a confirmation is on its way, and is told its outcome on home', async ({ page }) => {
+    const load = await signInToHome(page, suite.server.coachA)
+    await dismissHomePrompts(page, load)
+    const [waiting] = bookingsIn(load, 4)
+    assert.ok(waiting, 'the first page of coach A\'s bookings has none waiting for confirmation')
+    await openFromHome(page, waiting, '待确认')
+
+    // The reply is held until the coach is back home: the confirmation went out from a page now gone.
+    let release!: () => void
+    const held = new Promise<void>(resolve => (release = resolve))
+    await page.route(url => confirmOne.test(url.pathname), async (route) => {
+      await held
+      await route.continue()
+    })
+    const posted = page.waitForRequest(request => confirmOne.test(new URL(request.url()).pathname))
+    const answered = page.waitForResponse(response => confirmOne.test(new URL(response.url()).pathname))
+    await page.getByRole('button', { name: '确认签退', exact: true }).tap()
+    await posted
+    const homeLoaded = waitForCall(page, paths.bookings, url => url.searchParams.get('current') === '1')
+    await page.getByRole('button', { name: '返回' }).tap()
+    await page.waitForURL('**/pages/index/index')
+    await homeLoaded
+    // A slow line from here on: whatever goes out now takes a second to answer.
+    await page.route(url => url.pathname.startsWith('/dt-school/'), async (route) => {
+      await new Promise(resolve => setTimeout(resolve, 1000))
+      await route.fallback()
+    })
+    release()
+    const msg = (await content<{ msg?: string } | null>(await answered))?.msg ?? ''
+    assert.ok(msg, 'the confirmation came back without a message')
+    const told = page.getByText(msg, { exact: true })
+    await told.waitFor()
+    // It stays for the time a message is given, whatever home asks for meanwhile.
+    await page.waitForTimeout(1000)
+    assert.ok(await told.isVisible(), 'the outcome was wiped before it could be read')
+  })
+
   scenario('coach A evaluates a finished assessment; the evaluation then shows read-only', async ({ page }) => {
     const load = await signInToHome(page, suite.server.coachA)
     await dismissHomePrompts(page, load)

@@ -83,6 +83,8 @@ export const KEPT_FOR_OFFLINE: ReadonlySet<OperationName> = new Set<OperationNam
   'grxxApi',
   'sybytjApi',
   'getConfirmSignOutNumApi',
+  // Without it, a coach offline would never be told to check the vehicle before teaching.
+  'needCheckCarApi',
   'getTodayTimeListApi',
   'yytjslApi',
   'syyylbApi',

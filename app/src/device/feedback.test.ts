@@ -110,6 +110,44 @@ describe('loading and toasts', () => {
     expect(visible('.van-toast').map(element => element.textContent)).toEqual(['网络异常，请稍后重试'])
   })
 
+  it('keeps a message on screen for its time when a loading indicator is asked for, then shows the indicator', async () => {
+    toast('无权限', 300)
+    await settle()
+    showLoading('加载中...')
+    await settle()
+    expect(visible('.van-toast').map(element => element.textContent)).toEqual(['无权限'])
+    await new Promise(resolve => setTimeout(resolve, 400))
+    await settle()
+    expect(visible('.van-toast').map(element => element.textContent)).toEqual(['加载中...'])
+  })
+
+  it('brings back the indicator of a request still on its way once a message that took its place has gone', async () => {
+    showLoading('请求中...')
+    await settle()
+    toast('网络异常，请稍后重试', 300)
+    await settle()
+    expect(visible('.van-toast').map(element => element.textContent)).toEqual(['网络异常，请稍后重试'])
+    await new Promise(resolve => setTimeout(resolve, 400))
+    await settle()
+    expect(visible('.van-toast').map(element => element.textContent)).toEqual(['请求中...'])
+    hideLoading()
+    await settle()
+    expect(visible('.van-toast')).toEqual([])
+  })
+
+  it('never shows an indicator that was hidden while a message was still on screen', async () => {
+    toast('无权限', 300)
+    await settle()
+    showLoading('加载中...')
+    await settle()
+    hideLoading()
+    await settle()
+    expect(visible('.van-toast').map(element => element.textContent)).toEqual(['无权限'])
+    await new Promise(resolve => setTimeout(resolve, 400))
+    await settle()
+    expect(visible('.van-toast').map(element => element.textContent)).not.toContain('加载中...')
+  })
+
   it.each([
     [undefined, false],
     ['success' as const, true],

@@ -44,11 +44,21 @@ const loadActionSheet = once(async (): Promise<ActionSheetModule> => {
 })
 
 // The kit shows one toast at a time: a text toast takes the place of a loading one. We remember
-// what is on screen so that hideLoading() never closes a message the coach has not read yet.
+// what is on screen so that hideLoading() never closes a message the coach has not read yet, and a
+// loading indicator wanted meanwhile waits until the message has had its time.
 let showing: 'loading' | 'text' | undefined
-let loadingWanted = false
-// Bumped by every show and hide of the loading toast: when the kit arrives, only the latest call counts.
+// The indicator asked for and not hidden since; it may be waiting for a message to go.
+let wantedLoading: { text: string, mask: boolean } | undefined
+// Bumped by every show and hide of a toast: when the kit arrives, only the latest call counts.
 let loadingTurn = 0
+// When the text toast on screen closes by itself (ms since the epoch).
+let textUntil = 0
+let loadingLater: ReturnType<typeof setTimeout> | undefined
+
+function cancelLoadingLater(): void {
+  clearTimeout(loadingLater)
+  loadingLater = undefined
+}
 
 // The success tick as a picture (white on the toast's dark ground): the kit draws an icon given as an
 // address as an image, which needs no icon font.
@@ -58,29 +68,52 @@ export const SUCCESS_TICK = `data:image/svg+xml,${encodeURIComponent(
 
 /** Toast without icon, or with a success tick; duration in ms (default 1500). */
 export function toast(text: string, duration = 1500, icon?: 'success'): void {
-  loadingWanted = false
   loadingTurn++
+  cancelLoadingLater()
   void loadToast().then(({ showToast }) => {
     showToast({ message: text, duration, forbidClick: false, ...(icon === 'success' ? { type: 'success', icon: SUCCESS_TICK } : { type: 'text' }) })
     showing = 'text'
+    textUntil = Date.now() + duration
+    // A request still on its way gets its indicator back once the message has gone.
+    if (wantedLoading)
+      openLoadingWhenFree()
   }, reportLoadFailure)
 }
 
 export function showLoading(text: string, mask = true): void {
-  loadingWanted = true
+  wantedLoading = { text, mask }
+  openLoadingWhenFree()
+}
+
+/**
+ * Shows the wanted indicator, once no message is being read: a refusal told a moment ago is not
+ * wiped by the next request's indicator (and a quick request never shows one at all).
+ */
+function openLoadingWhenFree(): void {
   const turn = ++loadingTurn
+  cancelLoadingLater()
   void loadToast().then(({ showLoadingToast }) => {
-    // hideLoading() (or a toast, or a modal) came before the kit: it wins.
-    if (!loadingWanted || turn !== loadingTurn)
-      return
-    showLoadingToast({ message: text, forbidClick: mask, duration: 0 })
-    showing = 'loading'
+    const open = (): void => {
+      loadingLater = undefined
+      // hideLoading() (or a toast, or a modal) came first: it wins.
+      if (!wantedLoading || turn !== loadingTurn)
+        return
+      const unread = showing === 'text' ? textUntil - Date.now() : 0
+      if (unread > 0) {
+        loadingLater = setTimeout(open, unread)
+        return
+      }
+      showLoadingToast({ message: wantedLoading.text, forbidClick: wantedLoading.mask, duration: 0 })
+      showing = 'loading'
+    }
+    open()
   }, reportLoadFailure)
 }
 
 export function hideLoading(): void {
-  loadingWanted = false
+  wantedLoading = undefined
   loadingTurn++
+  cancelLoadingLater()
   closeLoadingToast()
 }
 

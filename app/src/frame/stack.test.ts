@@ -311,6 +311,19 @@ describe('page shell', () => {
     expect(log).toEqual(['near reachBottom', 'near reachBottom'])
   })
 
+  it('fires again when the page has grown and the coach reaches its new end in one move', async () => {
+    const { wrapper } = await launch('/pages/near/index')
+    const area = scrollArea(wrapper, '/pages/near/index')
+    sized(area, 2000, 800)(1170)
+    log.length = 0
+    // The next page arrived while the coach stayed at the end, then one fling lands at the new end.
+    const scrollTo = sized(area, 3000, 800)
+    scrollTo(2190)
+    expect(log).toEqual(['near reachBottom'])
+    scrollTo(2200)
+    expect(log).toEqual(['near reachBottom'])
+  })
+
   it('keeps each page\'s scroll position', async () => {
     const { frame, wrapper } = await launch('/pages/a/index')
     const area = scrollArea(wrapper, '/pages/a/index')

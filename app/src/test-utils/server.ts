@@ -2,7 +2,7 @@ import type { Envelope } from '@coach/contract'
 import { flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, onTestFinished, vi } from 'vitest'
 import { forgetResourcesHost } from '@/common/resources'
 
 /** Where page tests send the platform's requests and the geocoding service's. */
@@ -130,4 +130,15 @@ export async function settle(): Promise<void> {
     last = now
   }
   await flushPromises()
+}
+
+/**
+ * No reply comes from the platform at these paths (the line is down); with `offline` the device says
+ * it has no network as well. Returns the way back online (the paths' handlers stay until replaced).
+ */
+export function noReply(paths: string[], { offline = false } = {}): () => void {
+  const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline)
+  onTestFinished(() => onLine.mockRestore())
+  server.use(...paths.map(path => http.all(`${API_BASE}${path}`, () => HttpResponse.error())))
+  return () => onLine.mockRestore()
 }

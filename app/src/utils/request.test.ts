@@ -430,12 +430,12 @@ describe('request wrapper', () => {
     expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
   })
 
-  it('toasts a refusal with message and address for 2500 ms and still hands over the reply', async () => {
+  it('toasts a refusal with its message alone for 2500 ms and still hands over the reply', async () => {
     const { request } = await startApp()
     answer('/dt-school/officeReport/report/schoolName', { success: false, msg: '无权限', content: null })
     const reply = await request({ day: 1 }, '/dt-school/officeReport/report/schoolName')
     expect(reply.data.success).toBe(false)
-    expect(feedback.toast).toHaveBeenCalledWith(`无权限${BASE}/dt-school/officeReport/report/schoolName`, 2500)
+    expect(feedback.toast).toHaveBeenCalledWith('无权限', 2500)
     expect(feedback.modal).not.toHaveBeenCalled()
   })
 
@@ -448,10 +448,15 @@ describe('request wrapper', () => {
     expect(feedback.showLoading).not.toHaveBeenCalled()
   })
 
-  it('rejects without any message when no reply arrives', async () => {
-    const { request } = await startApp()
+  it.each([
+    [true, 'failed'],
+    [false, 'offline'],
+  ])('rejects without any message when no reply arrives (device online: %s), telling why as %s', async (online, kind) => {
+    const { request, loadFailureOf } = await startApp()
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
     server.use(mock.get(`${BASE}/r`, () => HttpResponse.error()))
-    await expect(request({}, '/r', 'get', false, false)).rejects.toThrow()
+    const failed = await request({}, '/r', 'get', false, false).catch((error: unknown) => error)
+    expect(loadFailureOf(failed)).toBe(kind)
     expect(feedback.toast).not.toHaveBeenCalled()
     expect(feedback.modal).not.toHaveBeenCalled()
   })

@@ -527,14 +527,15 @@ export async function request<T = unknown>(
     })
   }
   catch (error) {
-    throw new NetworkError(NETWORK_FAILED_TOAST, { cause: error })
+    throw new NetworkError(NETWORK_FAILED_TOAST, { cause: error, offline: deviceOffline() })
   }
   if (!isEnvelope(answer.body))
     throw new NetworkError()
 
   const data = answer.body as Envelope<T>
+  // The message alone: the server's address means nothing to a manager and only crowds the reason.
   if (data.success !== true && toastOnFail)
-    toast(`${data.msg ?? ''}${address}`, WRAPPER_TOAST_MS)
+    toast(typeof data.msg === 'string' && data.msg !== '' ? data.msg : REFUSED_WITHOUT_MESSAGE, WRAPPER_TOAST_MS)
   return { header: answer.header, data }
 }
 

@@ -16,7 +16,7 @@ import { fieldsOf, header, integer, pageWindow, text } from '../fields'
 dayjs.extend(customParseFormat)
 
 /** The one answer for an open id that is missing, unknown or of no manager: nothing tells them apart. */
-export const NO_RIGHT = '无权限'
+export const NO_RIGHT = REFUSED.noRight
 export const REFERER_MISSING = '邀请人不存在'
 export const COACH_MISSING = '教练不存在'
 export const RANGE_REVERSED = '开始日期不能晚于结束日期'

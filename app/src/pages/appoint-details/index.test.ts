@@ -3,7 +3,7 @@ import type { BookingDetailReply, DetailBooking } from './details'
 import { operations } from '@coach/contract'
 import { http, HttpResponse } from 'msw'
 import { Rate } from 'vant/es/rate'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { modal, toast } from '@/device/feedback'
 import { getLocation, LocationError } from '@/device/location'
 import { makePhoneCall } from '@/device/phone'
@@ -11,7 +11,7 @@ import { setStorage } from '@/device/store'
 import { isPageBuilt, navigateTo } from '@/frame'
 import { coach } from '@/test-utils/fixtures'
 import { GEOCODE_SETTINGS, setupPageTests } from '@/test-utils/pageTest'
-import { API_BASE, GEOCODE_BASE, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
+import { API_BASE, deferred, GEOCODE_BASE, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
 import DetailsPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
@@ -119,6 +119,26 @@ describe('the booking details', () => {
     expect(wrapper.get('[data-test=name]').text()).toBe('')
     for (const part of ['tag', 'sign-out', 'confirmation', 'my-comment', 'evaluate', 'confirm'])
       expect(has(wrapper, part)).toBe(false)
+  })
+
+  it.each([
+    [true, '加载失败，点击重试'],
+    [false, '网络未连接'],
+  ])('tells a booking that could not be loaded (online: %s) instead of an empty record, and loads it on retry', async (online, told) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+    onTestFinished(() => onLine.mockRestore())
+    server.use(http.get(`${API_BASE}${pathOf('syyyxqApi')}`, () => HttpResponse.error()))
+    const wrapper = await openDetails()
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain(told)
+    expect(text(wrapper)).not.toContain('累计')
+    expect(has(wrapper, 'sign-in')).toBe(false)
+
+    onLine.mockRestore()
+    answerDetails(detail())
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(has(wrapper, 'load-failure')).toBe(false)
+    expect(wrapper.get('[data-test=count]').text()).toBe('累计6次')
   })
 
   it.each([
@@ -324,6 +344,22 @@ describe('"确认签退"', () => {
     expect(vi.mocked(navigateTo).mock.calls.map(([url]) => url)).toEqual(pushed)
     expect(getLocation).not.toHaveBeenCalled()
     expect(seen.filter(request => request.method !== 'GET')).toHaveLength(0)
+  })
+
+  it('tells the outcome of a confirmation sent before the coach went back, and asks nothing more for the page left', async () => {
+    answerDetails(waiting)
+    answerRegeo()
+    vi.mocked(getLocation).mockResolvedValue(HERE)
+    const answered = deferred()
+    server.use(platform('post', pathOf('confirmSignOutApi'), { msg: '确认签退成功' }, { hold: answered.promise }))
+    const wrapper = await openDetails()
+    await wrapper.get('[data-test=confirm]').trigger('click')
+    await vi.waitFor(() => expect(requestsTo(pathOf('confirmSignOutApi'))).toHaveLength(1))
+    pageTests.unmountAll()
+    answered.resolve()
+    await settle()
+    expect(toast).toHaveBeenCalledWith('确认签退成功')
+    expect(requestsTo(pathOf('syyyxqApi'))).toHaveLength(1)
   })
 
   it('finds a signature saved while the page stayed open', async () => {

@@ -2,10 +2,11 @@ import type { CoachVehicle, VehicleCheckDetail, VehicleCheckRecord } from '@coac
 import type { VueWrapper } from '@vue/test-utils'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
-import { describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { navigateTo } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { platform, requestsTo, server, settle } from '@/test-utils/server'
+import { API_BASE, platform, requestsTo, server, settle } from '@/test-utils/server'
 import CheckDetailPage from './check-detail.vue'
 import CheckRecordPage from './check-record.vue'
 
@@ -90,6 +91,24 @@ describe('the check records', () => {
     expect((result.element as HTMLElement).style.color).toBe(color)
   })
 
+  it.each([
+    [true, '加载失败，点击重试'],
+    [false, '网络未连接'],
+  ])('tells a first page without reply (online: %s) instead of an empty list, and loads it on retry', async (online, told) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+    onTestFinished(() => onLine.mockRestore())
+    server.use(http.get(`${API_BASE}${listPath}`, () => HttpResponse.error()))
+    const { wrapper } = await openRecords()
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain(told)
+
+    onLine.mockRestore()
+    answerPages({ 1: checksFrom(1, 3) })
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(rows(wrapper)).toHaveLength(3)
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+  })
+
   it('opens a check\'s detail, and shows the section without rows or placeholder for a vehicle without checks', async () => {
     answerPages({ 1: [check(77)] })
     const { wrapper } = await openRecords()
@@ -155,6 +174,22 @@ describe('the check detail', () => {
     expect((items[0].get('.is-normal').element as HTMLElement).style.color).toBe('#19be6b')
     expect((items[1].get('.is-abnormal').element as HTMLElement).style.color).toBe('#f90')
     expect(items[1].get('.check-detail__description').text()).toBe('左前胎气压低')
+  })
+
+  it('tells a check that could not be loaded above the titles, and shows its results on retry', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    onTestFinished(() => onLine.mockRestore())
+    server.use(http.get(`${API_BASE}${detailPath(31)}`, () => HttpResponse.error()))
+    const { wrapper } = await openDetail()
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain('网络未连接')
+    expect(results(wrapper)).toEqual(Array.from({ length: 8 }, () => null))
+
+    onLine.mockRestore()
+    server.use(platform('get', detailPath(31), detail()))
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+    expect(results(wrapper)[0]).toBe('正常')
   })
 
   it('asks on every show and keeps the titles without results when the first answer is refused', async () => {

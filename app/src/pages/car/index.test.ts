@@ -1,11 +1,12 @@
 import type { CoachVehicle } from '@coach/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import { operations } from '@coach/contract'
-import { describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { modal } from '@/device/feedback'
 import { navigateTo } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { platform, requestsTo, server, settle } from '@/test-utils/server'
+import { API_BASE, platform, requestsTo, server, settle } from '@/test-utils/server'
 import MyCarsPage from './index.vue'
 import { vehicleClassLabel } from './vehicles'
 
@@ -92,5 +93,26 @@ describe('my vehicles', () => {
     expect(requestsTo(path)).toHaveLength(3)
     expect(cards(page.wrapper)).toHaveLength(2)
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '服务繁忙' }))
+  })
+
+  it.each([
+    [true, '加载失败，点击重试'],
+    [false, '网络未连接'],
+  ])('tells a first load without reply (online: %s) instead of "no vehicles", and shows them on retry', async (online, told) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+    onTestFinished(() => onLine.mockRestore())
+    server.use(http.get(`${API_BASE}${path}`, () => HttpResponse.error()))
+    const { wrapper } = await openCars()
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain(told)
+    expect(wrapper.find('[data-test=count]').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('您还没有车辆')
+
+    onLine.mockRestore()
+    answer([vehicle(3), vehicle(4)])
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+    expect(wrapper.get('[data-test=count]').text()).toBe('（拥有2辆）')
+    expect(cards(wrapper)).toHaveLength(2)
   })
 })

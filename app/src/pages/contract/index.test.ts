@@ -2,7 +2,7 @@ import { operations } from '@coach/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { platform, requestsTo, server } from '@/test-utils/server'
+import { noReply, platform, requestsTo, server, settle } from '@/test-utils/server'
 import ContractPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
@@ -39,6 +39,18 @@ describe('the contract page', () => {
     const page = await open({ id: '7' })
     expect(sources(page)).toEqual([])
     expect(modal).not.toHaveBeenCalled()
+  })
+
+  it.each([[false, '加载失败，点击重试'], [true, '网络未连接']])('tells a contract that could not be loaded (offline: %s), and shows it on retry', async (offline, told) => {
+    const online = noReply([pathOf('getContractApi', '7')], { offline })
+    const page = await open({ id: '7' })
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain(told)
+    online()
+    server.use(platform('get', pathOf('getContractApi', '7'), { contractImages: ['cGFnZTE='] }))
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(sources(page)).toEqual(['data:application/jpg;base64,cGFnZTE='])
+    expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })
 
   it('shows the server\'s message and stays blank when the contract is refused', async () => {

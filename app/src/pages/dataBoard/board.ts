@@ -1,8 +1,9 @@
 // What the board and its detail pages share: the records as the reporting service sends them, the
 // range handed from page to page, and the class colours.
-import type { Reply } from '@/utils/request'
+import type { LoadFailure, Reply } from '@/utils/request'
 import { formatDate, parseServerDate } from '@/utils/dates'
 import { isHandledFailure } from '@/utils/failures'
+import { loadFailureOf } from '@/utils/request'
 
 export type Count = number | null | undefined
 
@@ -100,23 +101,33 @@ export function countOf(value: Count): number {
   return Number.isFinite(number) ? number : 0
 }
 
+/** How one load of the reporting service ended, for a page that tells more than the figures. */
+export interface LoadOutcome {
+  /** The server's message when it refused. */
+  refused?: string
+  /** Why no reply came. */
+  failure?: LoadFailure
+}
+
 /**
  * Runs one load of the reporting service. The wrapper has already shown its toast for a refusal
  * and fails without a message when no reply comes; either way the figures this load feeds stay as
  * they were and the page goes on with its other loads. Faults of the page itself still surface.
  */
-export async function quietly<T>(load: () => Promise<Reply<unknown>>, apply: (content: T) => void): Promise<void> {
+export async function quietly<T>(load: () => Promise<Reply<unknown>>, apply: (content: T) => void): Promise<LoadOutcome> {
   let reply: Reply<unknown>
   try {
     reply = await load()
   }
   catch (error) {
     if (isHandledFailure(error))
-      return
+      return { failure: loadFailureOf(error) }
     throw error
   }
-  if (reply.data.success === true)
-    apply(reply.data.content as T)
+  if (reply.data.success !== true)
+    return { refused: typeof reply.data.msg === 'string' ? reply.data.msg : '' }
+  apply(reply.data.content as T)
+  return {}
 }
 
 /** The picture of a referrer or coach without one of their own. */

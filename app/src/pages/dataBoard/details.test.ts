@@ -1,7 +1,8 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
-import { describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { setupPageTests } from '@/test-utils/pageTest'
 import { API_BASE, platform, requestsTo, server, settle } from '@/test-utils/server'
 import AppointPage from './bookDetail_appoint.vue'
@@ -54,6 +55,31 @@ describe('the referral detail', () => {
     expect(wrapper.get('[data-test=photo]').attributes('src')).toBe(`${API_BASE}/dt-common-service/avatar/31.png`)
     expect(texts(wrapper, 'total')).toEqual(['0'])
     expect(wrapper.findAll('[data-test=student]')).toHaveLength(0)
+  })
+})
+
+describe('a detail that could not be loaded', () => {
+  it.each([
+    ['the referral detail', ReferPage, '/pages/dataBoard/referDetail', ['referDetailApi'], 'student'],
+    ['a coach\'s booking students', StudentPage, '/pages/dataBoard/bookDetail_student', ['studentBookCoachApi', 'studentBookListApi'], 'row'],
+    ['a coach\'s bookings', AppointPage, '/pages/dataBoard/bookDetail_appoint', ['appointBookCoachApi', 'appointBookListApi'], 'row'],
+  ])('%s tells the failure in place of empty figures, and loads again on retry', async (_, component, path, loads, row) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    onTestFinished(() => onLine.mockRestore())
+    server.use(...loads.map(name => http.get(`${API_BASE}${pathOf(name)}`, () => HttpResponse.error())))
+    const { wrapper } = await pageTests.open(component, path, { refererId: '31', coachFileId: '12', dateRange: MARCH })
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain('网络未连接')
+    expect(wrapper.text()).not.toContain('没有预约信息')
+    // Nor figures of 0 over it.
+    expect(wrapper.find('[data-test=count], [data-test^=figure-], [data-test=total]').exists()).toBe(false)
+
+    onLine.mockRestore()
+    const records = [{ name: '甲', studentName: '甲', vehicleClass: 1 }]
+    server.use(...loads.map(name => platform('get', pathOf(name), name.endsWith('ListApi') ? { records } : { studentList: records })))
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+    expect(wrapper.findAll(`[data-test=${row}]`)).toHaveLength(1)
   })
 })
 

@@ -1,10 +1,12 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { BookingRow } from './board'
 import type { SeenRequest } from '@/test-utils/server'
-import { operations } from '@coach/contract'
+import { operations, REFUSED } from '@coach/contract'
 import { http, HttpResponse } from 'msw'
 import { Calendar } from 'vant/es/calendar'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { applySettings } from '@/common/settings'
+import { toast } from '@/device/feedback'
 import { getStorage } from '@/device/store'
 import { navigateTo } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
@@ -108,19 +110,69 @@ describe('opening the board', () => {
     expect(text(wrapper, 'range')).toBe('2026-01-07至2026-01-07')
   })
 
-  it('shows 0, "未选择驾校" and empty tables where loads were refused or got no reply, and still runs the others', async () => {
+  it('shows 0, "未选择驾校" and empty tables where loads were refused, and still runs the others', async () => {
     answerAll({ schoolNameApi: '' })
     server.use(
-      platform('get', pathOf('totalBookCountApi'), null, { refuse: '无权限' }),
-      http.get(`${API_BASE}${pathOf('bookStatisticsApi')}`, () => HttpResponse.error()),
+      platform('get', pathOf('totalBookCountApi'), null, { refuse: '日期不正确' }),
+      platform('get', pathOf('bookStatisticsApi'), null, { refuse: '服务器繁忙' }),
     )
     const wrapper = await openBoard()
-    expect(loadsSeen()).toEqual(LOADS.filter(name => name !== 'bookStatisticsApi'))
+    expect(loadsSeen()).toEqual([...LOADS])
     expect([text(wrapper, 'today'), text(wrapper, 'week'), text(wrapper, 'month')].map(figure => figure.match(/^\d+/)![0])).toEqual(['0', '0', '0'])
     expect(text(wrapper, 'school')).toBe('未选择驾校')
     expect(text(wrapper, 'enrol-sites')).toContain('东区')
     expect(text(wrapper, 'booking-科二')).toContain('暂无更多数据')
     expect(text(wrapper, 'booking-科三')).toContain('暂无更多数据')
+    // The wrapper's toast tells the reason, never the server's address.
+    expect(vi.mocked(toast).mock.calls.map(([message]) => message)).toEqual(['日期不正确', '服务器繁忙'])
+  })
+
+  it.each([
+    [true, '加载失败，点击重试'],
+    [false, '网络未连接'],
+  ])('tells a load without reply in place of the figures (online: %s), still runs the others, and loads again on retry', async (online, told) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+    answerAll()
+    server.use(http.get(`${API_BASE}${pathOf('enterStatisticsSiteApi')}`, () => HttpResponse.error()))
+    const wrapper = await openBoard()
+    expect(loadsSeen()).toEqual(LOADS.filter(name => name !== 'enterStatisticsSiteApi'))
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain(told)
+    expect(wrapper.find('[data-test=today]').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('未选择驾校')
+
+    vi.restoreAllMocks()
+    server.resetHandlers()
+    answerAll()
+    seen.length = 0
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(loadsSeen()).toEqual([...LOADS])
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+    expect(text(wrapper, 'today')).toContain('12')
+    expect(text(wrapper, 'school')).toBe('栗鸥驾校')
+  })
+})
+
+describe('an address without a bound manager', () => {
+  it('says in words that the address is not bound and how to bind, after the first refusal alone', async () => {
+    answerAll()
+    server.use(platform('get', pathOf('schoolNameApi'), null, { refuse: REFUSED.noRight }))
+    const wrapper = await openBoard({ openId: 'oStranger', date: '2024-03-05' })
+    expect(loadsSeen()).toEqual(['schoolNameApi'])
+    const told = wrapper.get('[data-test=unbound]').text()
+    expect(told).toContain('此地址未绑定管理员账号')
+    expect(told).toContain('数据推送绑定')
+    expect(wrapper.find('[data-test=today]').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('未选择驾校')
+    expect(vi.mocked(toast).mock.calls.flat().join('')).not.toContain('http')
+  })
+
+  it('asks nothing when neither the address nor the settings give an openId', async () => {
+    applySettings({ defaultOpenId: '' })
+    onTestFinished(() => applySettings({ defaultOpenId: DEFAULT_OPEN_ID }))
+    const wrapper = await openBoard({})
+    expect(seen).toEqual([])
+    expect(wrapper.get('[data-test=unbound]').text()).toContain('此地址未绑定管理员账号')
   })
 })
 
@@ -147,13 +199,13 @@ describe('changing the range', () => {
     expect(text(wrapper, 'booking-科二')).toContain('李明新')
   })
 
-  it('keeps what a refused or unanswered range load feeds, and empties the enrolment figures on a reply without content', async () => {
+  it('keeps what a refused range load feeds, and empties the enrolment figures on a reply without content', async () => {
     answerAll()
     const wrapper = await openBoard()
     server.use(
       platform('get', pathOf('enterStatisticsSiteApi'), null),
       platform('get', pathOf('enterStatisticsRefererApi'), null, { refuse: '稍后再试' }),
-      http.get(`${API_BASE}${pathOf('bookStatisticsApi')}`, () => HttpResponse.error()),
+      platform('get', pathOf('bookStatisticsApi'), null, { refuse: '稍后再试' }),
     )
     await pickRange(wrapper, ['2024-02-01', '2024-02-29'])
 
@@ -162,6 +214,15 @@ describe('changing the range', () => {
     await tabs(wrapper, '邀请人').trigger('click')
     expect(text(wrapper, 'enrol-referers')).toContain('王教练')
     expect(text(wrapper, 'booking-科二')).toContain('李明')
+  })
+
+  it('tells a range load without reply instead of showing the previous range\'s figures under the new range', async () => {
+    answerAll()
+    const wrapper = await openBoard()
+    server.use(http.get(`${API_BASE}${pathOf('bookStatisticsApi')}`, () => HttpResponse.error()))
+    await pickRange(wrapper, ['2024-02-01', '2024-02-29'])
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('李明')
   })
 
   it('shows the figures of the range picked last when an earlier range answers after it', async () => {

@@ -1,6 +1,6 @@
 import type { DateRange } from './board'
 import type { Params, Reply } from '@/utils/request'
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { usePagedList } from '@/composables/usePagedList'
 import { onLoad, onReachBottom, onShow } from '@/frame'
 import { HandledFailure } from '@/utils/failures'
@@ -41,9 +41,9 @@ export function useCoachDetail<Head extends object, Row>({ loadHead, loadPage }:
     },
   })
 
-  function refreshHead(): Promise<void> {
+  async function refreshHead(): Promise<void> {
     const run = ++headGeneration
-    return quietly<Partial<Head> | null>(() => loadHead(rangeParams()), (content) => {
+    await quietly<Partial<Head> | null>(() => loadHead(rangeParams()), (content) => {
       if (run === headGeneration)
         head.value = content ?? {}
     })
@@ -53,10 +53,15 @@ export function useCoachDetail<Head extends object, Row>({ loadHead, loadPage }:
     coachFileId.value = String(query.coachFileId ?? '')
     dateRange.value = parseRange(query.dateRange)
   })
-  onShow(async () => {
+  async function reload(): Promise<void> {
     await Promise.all([refreshHead(), rows.reload()])
-  })
+  }
+
+  onShow(reload)
   onReachBottom(rows.loadNext)
 
-  return { coachFileId, dateRange, head, list: rows.list, received: rows.received }
+  /** Why the rows could not be had while none are shown: told in their place, never as "no bookings". */
+  const failure = computed(() => rows.list.value.length === 0 ? rows.failure.value : undefined)
+
+  return { coachFileId, dateRange, head, list: rows.list, received: rows.received, failure, reload }
 }

@@ -246,6 +246,24 @@ describe('the load sequence', () => {
     expect(actionSheet).not.toHaveBeenCalled()
   })
 
+  it('shows "没有预约信息" only once a reply is empty, not while the first page or a tab\'s page is on its way', async () => {
+    const first = deferred()
+    answerHome({ syyylbApi: [] }, { syyylbApi: first.promise })
+    const { wrapper } = await openHome()
+    expect(text(wrapper)).not.toContain('没有预约信息')
+    first.resolve()
+    await settle()
+    expect(text(wrapper)).toContain('没有预约信息')
+
+    const tab = deferred()
+    answerHome({ syyylbApi: [] }, { syyylbApi: tab.promise })
+    await tapTab(wrapper, 2)
+    expect(text(wrapper)).not.toContain('没有预约信息')
+    tab.resolve()
+    await settle()
+    expect(text(wrapper)).toContain('没有预约信息')
+  })
+
   it('shows a group whose list is empty with its header and no card', async () => {
     answerHome({ syyylbApi: [group({ itemName: '科目三路考', reservationNum: 0, totalNum: 6, list: [] })] })
     const { wrapper } = await openHome()
@@ -558,6 +576,22 @@ describe('the vehicle check prompt', () => {
     page.resolve()
   })
 
+  it('still comes offline, from the reply kept when the day was last loaded', async () => {
+    answerHome({ needCheckCarApi: [vehicleDue({ plateNo: '闽A0001学' })] })
+    const { wrapper } = await openHome()
+    await prompt(wrapper, '.vehicle-check')
+    pageTests.unmountAll()
+
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    onTestFinished(() => onLine.mockRestore())
+    server.use(http.all(`${API_BASE}/*`, () => HttpResponse.error()))
+    const offline = (await openHome()).wrapper
+    const dialog = await prompt(offline, '.vehicle-check')
+    expect(dialog.text()).toContain('闽A0001学')
+    // The day came from the kept replies too, not a "no bookings" placeholder.
+    expect(offline.findAll('.card-frame')).toHaveLength(2)
+  })
+
   it('stays closed when no vehicle is due', async () => {
     answerHome()
     const { wrapper } = await openHome()
@@ -592,11 +626,14 @@ describe('the links to the details, income and signature pages', () => {
    * Milliseconds from `since` until the frame was asked to open `url` (waited for, never slept).
    * Only that address counts: a timer left running by an earlier test may open another page meanwhile.
    */
-  async function msUntilNavigation(since: number, url: string): Promise<number> {
+  async function msUntilNavigation(since: number, url: string, opened: () => Promise<void> = async () => {}): Promise<number> {
     let at = 0
     vi.mocked(navigateTo).mockImplementation(async (target) => {
-      if (target === url && !at)
+      if (target === url && !at) {
         at = performance.now()
+        // The frame hides the page it covers before the new one shows.
+        await opened()
+      }
     })
     try {
       await vi.waitFor(() => expect(at).toBeGreaterThan(0), { timeout: 3000 })
@@ -610,26 +647,45 @@ describe('the links to the details, income and signature pages', () => {
   it.each([
     ['a booking card', (wrapper: VueWrapper) => wrapper.get('.card-frame').trigger('click'), '/pages/appoint-details/index?id='],
     ['the income figure', (wrapper: VueWrapper) => wrapper.get('[data-test=income]').trigger('click'), '/pages/money-detail/index'],
-  ])('%s empties the list at once and opens its page 300 ms later', async (_, tap, url) => {
+  ])('%s opens its page 300 ms later, and the list starts again once that page covers it', async (_, tap, url) => {
     answerHome({ syyylbApi: [group({ list: [booking({ id: 501, studentName: '陈一' })] })] })
-    const { wrapper } = await openHome()
+    const page = await openHome()
     const target = url.endsWith('=') ? `${url}501` : url
-    const navigation = msUntilNavigation(performance.now(), target)
-    await tap(wrapper)
-    expect(wrapper.findAll('.card-frame')).toHaveLength(0)
+    const navigation = msUntilNavigation(performance.now(), target, page.hide)
+    await tap(page.wrapper)
+    expect(page.wrapper.findAll('.card-frame')).toHaveLength(1)
     expect(navigateTo).not.toHaveBeenCalled()
     // A loaded test run may fire the timer late, never early.
     expect(await navigation).toBeGreaterThanOrEqual(295)
+    await settle()
+    expect(page.wrapper.findAll('.card-frame')).toHaveLength(0)
   })
 
-  it('"立即设置" opens the signature page after the reset and the pause', async () => {
-    answerHome({ getConfirmSignOutNumApi: 3, grxxApi: { signature: '' } })
+  it('a page that could not be opened leaves the list, its tab and its counters as they were', async () => {
+    answerHome({ syyylbApi: [group({ list: [booking({ id: 501, studentName: '陈一' })] })] })
     const { wrapper } = await openHome()
+    await tapTab(wrapper, 1)
+    const labels = tabs(wrapper).map(tab => tab.text())
+    // The frame could not fetch the page's code: it told the coach and covered nothing.
+    const navigation = msUntilNavigation(performance.now(), '/pages/appoint-details/index?id=501')
+    await wrapper.get('.card-frame').trigger('click')
+    await navigation
+    await settle()
+    expect(wrapper.findAll('.card-frame')).toHaveLength(1)
+    expect(tabs(wrapper).map(tab => tab.text())).toEqual(labels)
+    expect(tabs(wrapper)[1].attributes('aria-selected')).toBe('true')
+    expect(text(wrapper)).not.toContain('没有预约信息')
+  })
+
+  it('"立即设置" opens the signature page after the pause, and the list starts again once it covers it', async () => {
+    answerHome({ getConfirmSignOutNumApi: 3, grxxApi: { signature: '' } })
+    const page = await openHome()
     vi.mocked(modal).mockResolvedValueOnce(true)
-    const navigation = msUntilNavigation(performance.now(), '/pages/signature/index')
-    await tapConfirmAll(wrapper)
-    expect(wrapper.findAll('.card-frame')).toHaveLength(0)
+    const navigation = msUntilNavigation(performance.now(), '/pages/signature/index', page.hide)
+    await tapConfirmAll(page.wrapper)
     expect(await navigation).toBeGreaterThanOrEqual(295)
+    await settle()
+    expect(page.wrapper.findAll('.card-frame')).toHaveLength(0)
   })
 })
 

@@ -64,6 +64,8 @@ export function useBookingList(options: { now?: () => Date } = {}) {
   const tabs = useStateTabs({ tabs: BOOKING_STATE_TABS, counts: numList })
   let countsRun = 0
   let slotsRun = 0
+  // Whether today's slots have been answered: without a slot that reply alone says there is nothing.
+  const slotsAnswered = ref(false)
 
   const timeActionList = computed(() => timeList.value.map(slot => slot.text))
   const hasSlot = computed(() => isSlot(timeObj.value))
@@ -102,6 +104,7 @@ export function useBookingList(options: { now?: () => Date } = {}) {
     if (run !== slotsRun)
       return
     const slots = (reply.data.content ?? []).map(withText)
+    slotsAnswered.value = true
     timeList.value = slots
     timeObj.value = { ...chooseSlot(slots, timeObj.value.text, now()) }
   }
@@ -119,6 +122,12 @@ export function useBookingList(options: { now?: () => Date } = {}) {
    * Empties the list and loads page 1 of the current tab and slot (without a slot, nothing is asked).
    * With `keepShown`, the bookings stay until page 1 replaces them, and stay if it fails.
    */
+  /**
+   * A reply has said what the list holds now: page 1 of this tab and slot has arrived, or today has
+   * no slot. Until then an empty list is one still on its way, not a day without bookings.
+   */
+  const answered = computed(() => hasSlot.value ? bookings.received.value > 0 : slotsAnswered.value)
+
   function reloadList(keepShown = false): Promise<void> {
     if (keepShown && hasSlot.value)
       return bookings.refresh()
@@ -154,6 +163,7 @@ export function useBookingList(options: { now?: () => Date } = {}) {
     current: tabs.active,
     selectedTab: tabs.selected,
     personList: bookings.list,
+    answered,
     state: bookings.state,
     failure: bookings.failure,
     reset,

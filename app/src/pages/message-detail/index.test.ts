@@ -1,7 +1,7 @@
 import { operations } from '@coach/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
+import { deferred, noReply, platform, requestsTo, server, settle } from '@/test-utils/server'
 import { sanitizeHtml } from '@/utils/richText'
 import MessageDetailPage from './index.vue'
 
@@ -32,6 +32,18 @@ describe('the message page', () => {
     expect(wrapper.text()).toContain('2026-03-05 08:00')
     expect(wrapper.get('[data-test=content] .sanitised').text()).toBe('场地调整alert(1)')
     expect(wrapper.find('script').exists()).toBe(false)
+  })
+
+  it.each([[false, '加载失败，点击重试'], [true, '网络未连接']])('tells a message that could not be loaded (offline: %s), and shows it on retry', async (offline, told) => {
+    const online = noReply([pathOf('xxxqAPI', '15'), pathOf('xxydztApi', '15')], { offline })
+    const { wrapper } = await open(MessageDetailPage, '/pages/message-detail/index', { id: '15' })
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain(told)
+    online()
+    server.use(platform('get', pathOf('xxxqAPI', '15'), { title: '场地调整通知', createTime: '2026-03-05 08:00', content: '<p>改到东区</p>' }))
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(wrapper.get('h2').text()).toBe('场地调整通知')
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })
 
   it('shows the message even when the read mark is refused', async () => {

@@ -3,7 +3,7 @@ import { operations } from '@coach/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { navigateTo } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { platform, requestsTo, server, settle } from '@/test-utils/server'
+import { noReply, platform, requestsTo, server, settle } from '@/test-utils/server'
 import OverviewPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
@@ -35,6 +35,18 @@ describe('the message overview', () => {
       { title: '预约提醒', badge: undefined, time: '2026-03-05 08:00', preview: '陈一预约了明天的课' },
       { title: '热门活动', badge: undefined, time: '', preview: '暂无热门活动' },
     ])
+  })
+
+  it.each([[false, '加载失败，点击重试'], [true, '网络未连接']])('tells an overview that could not be loaded (offline: %s) instead of kinds without messages', async (offline, told) => {
+    const online = noReply([pathOf('xxsyApi')], { offline })
+    const { wrapper } = await open(OverviewPage, '/pages/message/index')
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain(told)
+    expect(wrapper.findAll('[data-test=kind]')).toHaveLength(0)
+    online()
+    server.use(platform('get', pathOf('xxsyApi'), [{ messageType: 1, unreadCount: 2, lastMessage: { updateTime: '2026-03-04 18:00', thumbnailContent: '春节放假通知' } }]))
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(rows(wrapper)[0]).toEqual({ title: '系统公告', badge: '2', time: '2026-03-04 18:00', preview: '春节放假通知' })
   })
 
   it('opens a kind\'s list and reloads on every show, so the badge shrinks after reading', async () => {

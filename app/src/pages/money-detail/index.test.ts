@@ -114,6 +114,16 @@ describe('the monthly income', () => {
     expect(wrapper.get('[data-test=total]').text()).toBe('0元')
   })
 
+  it('shows the placeholder only once the month has come back without rows', async () => {
+    const held = deferred()
+    server.use(platform('get', monthPath, { incomeCount: 0, incomeList: [] }, { hold: held.promise }))
+    const wrapper = await openIncome()
+    expect(wrapper.text()).not.toContain('没有更多内容')
+    held.resolve()
+    await settle()
+    expect(wrapper.text()).toContain('没有更多内容')
+  })
+
   it('keeps the rows it showed under the newly picked month text when that month is refused', async () => {
     answerMonths({ '2026-3': { incomeCount: 900, incomeList: [day('2026-03-01')] } })
     const wrapper = await openIncome()

@@ -88,6 +88,16 @@ describe('a kind\'s message list', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/message-detail/index?id=8')
   })
 
+  it('shows the placeholder only once the first page has come back empty', async () => {
+    const held = deferred()
+    server.use(platform('get', pathOf('xxlbApi'), [], { hold: held.promise }))
+    const page = await open(MessageListPage, '/pages/more-message/index', { id: '3' })
+    expect(page.wrapper.text()).not.toContain('没有新的信息呢')
+    held.resolve()
+    await settle()
+    expect(page.wrapper.text()).toContain('没有新的信息呢')
+  })
+
   it('drops a page that arrives after a pull-down started the list again', async () => {
     const late = deferred()
     server.use(platform('get', pathOf('xxlbApi'), (request: SeenRequest) => request.query.current === '2'

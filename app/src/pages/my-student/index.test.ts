@@ -5,7 +5,7 @@ import { settings } from '@/common/settings'
 import { modal } from '@/device/feedback'
 import { navigateTo } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
+import { deferred, noReply, platform, requestsTo, server, settle } from '@/test-utils/server'
 import MyStudentPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
@@ -62,6 +62,19 @@ describe('my students', () => {
     held.resolve()
     await settle()
     expect(page.wrapper.get('.no-data').text()).toContain('没有更多内容')
+  })
+
+  it.each([[false, '加载失败，点击重试'], [true, '网络未连接']])('tells a list that could not be loaded (offline: %s) instead of "no students", and shows it on retry', async (offline, told) => {
+    const online = noReply([STUDENTS], { offline })
+    const page = await open(MyStudentPage, '/pages/my-student/index')
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain(told)
+    expect(page.wrapper.text()).not.toContain('没有更多内容')
+    online()
+    server.use(platform('get', STUDENTS, [{ studentFileId: 1, studentName: '陈一' }]))
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(page.wrapper.findAll('[data-test=student]')).toHaveLength(1)
+    expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })
 
   it('shows the server\'s message and keeps the list when a reload is refused', async () => {

@@ -1,10 +1,11 @@
 import type { ReferralIncome } from '@coach/contract'
 import { operations } from '@coach/contract'
-import { describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { setClipboardData } from '@/device/clipboard'
 import { toast } from '@/device/feedback'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { platform, requestsTo, server, settle } from '@/test-utils/server'
+import { API_BASE, platform, requestsTo, server, settle } from '@/test-utils/server'
 import RetailStorePage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
@@ -63,6 +64,28 @@ describe('the distribution page', () => {
     const { wrapper } = await openPage()
     expect(wrapper.get('[data-test=rewards]').text()).toBe('收益明细')
     expect(wrapper.get('[data-test=income]').text()).toBe('￥0')
+  })
+
+  it.each([
+    [true, '加载失败，点击重试'],
+    [false, '网络未连接'],
+  ])('tells earnings that could not be loaded (online: %s) instead of "￥0", and shows them on retry', async (online, told) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+    onTestFinished(() => onLine.mockRestore())
+    answers()
+    server.use(http.get(`${API_BASE}${INCOME}`, () => HttpResponse.error()))
+    const { wrapper } = await openPage()
+    expect(wrapper.get('[data-test=income]').text()).toBe('--')
+    expect(wrapper.get('[data-test=rewards] [data-test=load-failure]').text()).toContain(told)
+
+    onLine.mockRestore()
+    server.resetHandlers()
+    answers()
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(wrapper.get('[data-test=income]').text()).toBe('￥350.5')
+    expect(wrapper.findAll('[data-test=reward]')).toHaveLength(2)
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })
 
   it('starts the three loads together on every show', async () => {

@@ -3,7 +3,7 @@ import { operations } from '@coach/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { platform, requestsTo, server } from '@/test-utils/server'
+import { noReply, platform, requestsTo, server, settle } from '@/test-utils/server'
 import MakeUpPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
@@ -55,6 +55,19 @@ describe('the make-up page', () => {
     expect(text(wrapper)).toContain('当前班次剩余0个名额')
     expect(picture(wrapper).exists()).toBe(true)
     expect(cards(wrapper)).toHaveLength(0)
+  })
+
+  it.each([[false, '加载失败，点击重试'], [true, '网络未连接']])('tells a code that could not be loaded (offline: %s) under the free places, and shows it on retry', async (offline, told) => {
+    const online = noReply([MAKE_UP], { offline })
+    const { wrapper } = await openMakeUp()
+    expect(wrapper.get('[data-test=load-failure]').text()).toContain(told)
+    expect(text(wrapper)).toContain('当前班次剩余2个名额')
+    online()
+    server.use(platform('get', MAKE_UP, { qrCode: PNG, makeUpList: [] }))
+    await wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(picture(wrapper).exists()).toBe(true)
+    expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })
 
   it('a refused reply leaves the header and free places, with no QR code and no list', async () => {

@@ -91,6 +91,20 @@ describe('opening a plan', () => {
     expect(requestsTo(pathOf('pbyytjApi'))).toHaveLength(1)
   })
 
+  it('shows "没有预约信息" for a tab only once its empty reply is in, not while it is on its way', async () => {
+    answerPlan({ pbbcxqApi: [] })
+    const { wrapper } = await openPlan()
+    expect(wrapper.text()).toContain('没有预约信息')
+    const held = deferred()
+    server.use(platform('get', pathOf('pbbcxqApi'), [], { hold: held.promise }))
+    await tabs(wrapper)[2].trigger('click')
+    await settle()
+    expect(wrapper.text()).not.toContain('没有预约信息')
+    held.resolve()
+    await settle()
+    expect(wrapper.text()).toContain('没有预约信息')
+  })
+
   it('keeps the list of the tab chosen last when an earlier tab\'s reply comes late', async () => {
     const slow = deferred()
     answerPlan()

@@ -131,6 +131,16 @@ describe('the day\'s plans', () => {
     expect(planRows(page.wrapper)).toEqual(['倒车入库 C1 学车 2/4人报名'])
   })
 
+  it('shows a day without plans only once its reply is in, not while the first day is on its way', async () => {
+    const held = deferred()
+    answerDays(() => [], { '2026-03-05': held.promise })
+    const { wrapper } = await openSchedule()
+    expect(text(wrapper)).not.toContain('没有预约信息')
+    held.resolve()
+    await settle()
+    expect(text(wrapper)).toContain('没有预约信息')
+  })
+
   it('drops the reply of a day that is no longer selected', async () => {
     const slowDay = deferred()
     answerDays(date => [{ startTime: '08:00', endTime: '10:00', itemList: [plan({ itemName: `计划${date}` })] }], { '2026-03-03': slowDay.promise })

@@ -3,7 +3,7 @@ import { operations } from '@coach/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { platform, requestsTo, server, settle } from '@/test-utils/server'
+import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
 import ExamPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
@@ -55,6 +55,16 @@ describe('the exam records', () => {
     await settle()
     expect(requestsTo(EXAMS).map(request => request.query.current)).toEqual(['1', '2'])
     expect(rows(page)).toHaveLength(21)
+  })
+
+  it('shows 暂无考试记录 only once the empty reply is in, not while the list is on its way', async () => {
+    const held = deferred()
+    server.use(platform('get', EXAMS, { records: [] }, { hold: held.promise }))
+    const page = await open()
+    expect(page.wrapper.text()).not.toContain('暂无考试记录')
+    held.resolve()
+    await settle()
+    expect(page.wrapper.text()).toContain('暂无考试记录')
   })
 
   it('tells a refused first load as a failure, not 暂无考试记录, and asks again on reaching the bottom', async () => {

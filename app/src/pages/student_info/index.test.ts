@@ -7,7 +7,7 @@ import { modal, toast } from '@/device/feedback'
 import { clearStorage } from '@/device/store'
 import { navigateBack, navigateTo, switchTab } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { platform, requestsTo, seen, server, settle } from '@/test-utils/server'
+import { noReply, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
 import { dayjs } from '@/utils/dates'
 import ProfilePage from './index.vue'
 
@@ -128,6 +128,23 @@ describe('loading', () => {
     await pageTests.open(ProfilePage, '/pages/student_info/index')
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '服务繁忙' }))
     expect(requestsTo(INFO(9))).toHaveLength(0)
+  })
+
+  it.each([
+    ['the student', [INFO(9)]],
+    ['the picture host', [HOST]],
+  ])('tells a profile offline when %s could not be loaded, instead of an empty file, and shows it on retry', async (_, paths) => {
+    server.use(platform('get', HOST, 'http://img.test'), platform('get', INFO(9), profile()), platform('get', ITEMS, []))
+    const online = noReply(paths, { offline: true })
+    const page = await pageTests.open(ProfilePage, '/pages/student_info/index')
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain('网络未连接')
+    expect(page.wrapper.text()).not.toContain('基础信息')
+    online()
+    server.use(platform('get', HOST, 'http://img.test'), platform('get', INFO(9), profile()))
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+    expect(page.wrapper.text()).toContain('基础信息')
   })
 
   it('paints a study value green only when what was done reaches what is required', async () => {

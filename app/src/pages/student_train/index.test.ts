@@ -6,7 +6,7 @@ import { modal } from '@/device/feedback'
 import { previewImages } from '@/device/images-preview'
 import { navigateTo } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
+import { deferred, noReply, platform, requestsTo, server, settle } from '@/test-utils/server'
 import DetailPage from './detail.vue'
 import ListPage from './index.vue'
 
@@ -152,6 +152,16 @@ describe('the training record list', () => {
     expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })
 
+  it('shows 暂无培训记录 only once the empty reply is in, not while the list is on its way', async () => {
+    const held = deferred()
+    server.use(platform('get', LIST, { records: [] }, { hold: held.promise }))
+    const page = await openList()
+    expect(page.wrapper.text()).not.toContain('暂无培训记录')
+    held.resolve()
+    await settle()
+    expect(page.wrapper.text()).toContain('暂无培训记录')
+  })
+
   it('tells a refused first load as a failure, not 暂无培训记录, and lets a tab ask again', async () => {
     server.use(platform('get', LIST, null, { refuse: '学员不存在' }))
     const page = await openList()
@@ -220,6 +230,19 @@ describe('the training record detail', () => {
       loop: true,
       opacity: 0.8,
     })
+  })
+
+  it.each([[false, '加载失败，点击重试'], [true, '网络未连接']])('tells a record that could not be loaded (offline: %s) instead of one without photos, and shows it on retry', async (offline, told) => {
+    const online = noReply([DETAIL], { offline })
+    const page = await openDetail()
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain(told)
+    expect(page.wrapper.find('[data-test=photo-count]').exists()).toBe(false)
+    online()
+    server.use(platform('get', DETAIL, detail()))
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(page.wrapper.get('[data-test=photo-count]').text()).toBe('练车照片（4 张）')
+    expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })
 
   it('asks again every time it is shown and keeps what it shows when refused', async () => {

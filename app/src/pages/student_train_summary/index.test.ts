@@ -2,7 +2,7 @@ import { operations } from '@coach/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
 import { setupPageTests } from '@/test-utils/pageTest'
-import { deferred, platform, requestsTo, server, settle } from '@/test-utils/server'
+import { deferred, noReply, platform, requestsTo, server, settle } from '@/test-utils/server'
 import SummaryPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
@@ -85,6 +85,23 @@ describe('the training summary', () => {
     expect(rows(page, 'summary')).toEqual(Array.from({ length: 4 }, () => ['里程', '']))
     expect(rows(page, 'today')).toEqual([['科四', '课堂:10/270', '远程:0/0']])
     expect(total(page)).toBe('合计：0')
+  })
+
+  it('tells the figures as not loaded when none of the three came, and fills them on retry', async () => {
+    const online = noReply([SUMMARY, TOTAL, TODAY], { offline: true })
+    const page = await open()
+    expect(page.wrapper.get('[data-test=load-failure]').text()).toContain('网络未连接')
+    expect(page.wrapper.find('[data-test=total]').exists()).toBe(false)
+    online()
+    server.use(
+      platform('get', SUMMARY, [{ subject: 2, state: 1 }]),
+      platform('get', TOTAL, { total: 95 }),
+      platform('get', TODAY, []),
+    )
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+    expect(total(page)).toContain('95')
   })
 
   it('puts each reply in its place as it arrives, in any order', async () => {

@@ -61,6 +61,16 @@ describe('the training photos', () => {
     expect(titles(page)[20]).toBe('【抓拍照片】2026-03-05 09:20:00')
   })
 
+  it('shows 暂无抓拍照片 only once the empty reply is in, not while the photos are on their way', async () => {
+    const held = deferred()
+    server.use(platform('get', HOST, 'http://img.test'), platform('get', SUBJECT, { records: [] }, { hold: held.promise }))
+    const page = await open({ subject: '2' })
+    expect(page.wrapper.text()).not.toContain('暂无抓拍照片')
+    held.resolve()
+    await settle()
+    expect(page.wrapper.text()).toContain('暂无抓拍照片')
+  })
+
   it('shows the pictures only once the resources host has arrived', async () => {
     const hostHeld = deferred()
     server.use(
