@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { DEFAULT_LIMITS } from './config'
 import { digest } from './crypto'
 import { throttleStore } from './db/throttle'
+import { othersCommitted } from './db/until-write'
 import { header } from './fields'
 import { tally, windowCount } from './throttle'
 
@@ -134,10 +135,11 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
 
   // Every request of a signed-in coach looks its token up: the sessions seen recently are kept here
   // with their expiry. Sessions change only through this module, and every change empties the
-  // memory, so a session that ends is refused on the next request; an expired one is refused by its
-  // kept expiry.
+  // memory, as does any write of another server process (which may have ended a session), so a
+  // session that ends is refused on the next request; an expired one is refused by its kept expiry.
   const known = new Map<string, { userId: number, expiresAt: number }>()
   const forgetSessions = (): void => known.clear()
+  const othersWrote = othersCommitted(db)
 
   return {
     signIn(reply, userId) {
@@ -156,6 +158,8 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
 
     coachOf(token) {
       const now = clock.now()
+      if (othersWrote())
+        forgetSessions()
       const kept = known.get(token)
       if (kept)
         return kept.expiresAt > now ? kept.userId : null

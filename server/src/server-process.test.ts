@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { digest } from './crypto'
 import { openDatabase } from './db'
 import { encryptCredential } from './test-support'
 
@@ -257,6 +258,22 @@ describe('several server processes (WORKERS)', () => {
     db.prepare('UPDATE coach_user SET name = ? WHERE id = 1').run('林志远')
     db.close()
     expect(new Set(await names())).toEqual(new Set(['林志远']))
+
+    // A session ended elsewhere (here: another process deleting it) is refused by every process at once.
+    const other = await call(port, '/dt-authority/officeCoach/passwordLogin', {
+      method: 'POST',
+      headers: { timestamp, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile: '13800000001', password: encryptCredential('pass-a-123', keys) }).toString(),
+    })
+    const otherToken = other.reply.headers.get('office-coach-token')!
+    const statuses = async (token: string) => Promise.all(Array.from({ length: 8 }, async () =>
+      (await call(port, '/dt-authority/officeCoach/auth/coachUser/1/info', { headers: { timestamp, 'office-coach-token': token } })).reply.status))
+    expect(new Set(await statuses(otherToken))).toEqual(new Set([200]))
+    const sessions = new Database(join(dir, 'data', 'coach.sqlite'))
+    sessions.prepare('DELETE FROM session WHERE token_digest = ?').run(digest(otherToken))
+    sessions.close()
+    expect(new Set(await statuses(otherToken))).toEqual(new Set([401]))
+    expect(new Set(await statuses(headers['office-coach-token']))).toEqual(new Set([200]))
 
     // A stop stops them all, and gives the folder up.
     run.child.kill('SIGTERM')

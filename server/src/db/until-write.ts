@@ -22,6 +22,22 @@ export function contentMark(db: Db): () => string {
 }
 
 /**
+ * Whether any other connection or server process committed a write since the last call: a memory
+ * that only this process's writes empty must also be emptied when another one writes.
+ */
+export function othersCommitted(db: Db): () => boolean {
+  const version = db.prepare<[], number>('SELECT data_version FROM pragma_data_version()').pluck(true)
+  let seen = version.get()!
+  return () => {
+    const now = version.get()!
+    if (now === seen)
+      return false
+    seen = now
+    return true
+  }
+}
+
+/**
  * Values worked out from the database, kept until the database is next written. Whichever module
  * writes, and through whichever connection or server process, the content mark moves and everything
  * kept is dropped: no write path has to remember the memory. A write that changes no row changes
