@@ -118,6 +118,11 @@ export const migrations: readonly Migration[] = [
     describe: 'the limits\' counters with their expiry, shared by every server process on the database',
     up: db => db.exec(sqlFile('012-throttle.sql')),
   },
+  {
+    version: 13,
+    describe: 'each coach\'s uploads of a school day, shared by every server process',
+    up: db => db.exec(sqlFile('013-upload-day.sql')),
+  },
 ]
 
 export const schemaVersion = migrations[migrations.length - 1].version

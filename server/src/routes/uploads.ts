@@ -13,6 +13,7 @@ import { filesPrefix, MAX_UPLOAD_BYTES, uploadPath } from '@coach/contract'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { tokenOf } from '../auth'
+import { uploadQuota } from '../db/upload-quota'
 import { messages, ok, refuse } from '../envelope'
 import { readPicture } from '../images'
 
@@ -70,51 +71,6 @@ export function settlePendingUploads(db: Db, uploadsDir: string): void {
   }
 }
 
-/**
- * What each coach has uploaded on the current school day, with the bytes of uploads still arriving
- * reserved; a new day starts from nothing.
- */
-function dailyQuota(limit: Limits['uploadsPerDay']) {
-  let day = ''
-  const used = new Map<number, { files: number, bytes: number }>()
-  const of = (coach: number, today: string) => {
-    if (today !== day) {
-      day = today
-      used.clear()
-    }
-    let entry = used.get(coach)
-    if (!entry) {
-      entry = { files: 0, bytes: 0 }
-      used.set(coach, entry)
-    }
-    return entry
-  }
-  return {
-    /**
-     * Counts one more file of the coach's day and reserves up to `wanted` bytes for it before any
-     * arrives, so uploads sent side by side cannot pass the quota together. Answers the bytes reserved,
-     * and whether the quota (not `wanted`) bounded them; 0 (nothing counted) when the day is used up.
-     */
-    take(coach: number, today: string, wanted: number): { bytes: number, byQuota: boolean } {
-      const entry = of(coach, today)
-      const left = limit.bytes - entry.bytes
-      if (entry.files >= limit.files || left <= 0)
-        return { bytes: 0, byQuota: true }
-      const bytes = Math.min(wanted, left)
-      entry.files += 1
-      entry.bytes += bytes
-      return { bytes, byQuota: left < wanted }
-    },
-    /** Settles a taken file: its reservation becomes the bytes stored, or goes back with the count when nothing was. */
-    settle(coach: number, today: string, reserved: number, stored: number | null): void {
-      const entry = of(coach, today)
-      entry.bytes = Math.max(0, entry.bytes - reserved + (stored ?? 0))
-      if (stored === null)
-        entry.files = Math.max(0, entry.files - 1)
-    },
-  }
-}
-
 export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Auth, limits: Limits): Promise<void> {
   const recordUpload = ctx.db.prepare<[string, string, number, string, string, number]>(
     'INSERT INTO upload (path, content_type, size, type, uploaded_at, coach_id) VALUES (?, ?, ?, ?, ?, ?)',
@@ -123,7 +79,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Aut
   const pendingDir = join(ctx.uploadsDir, PENDING_DIR)
   mkdirSync(filesDir, { recursive: true })
   settlePendingUploads(ctx.db, ctx.uploadsDir)
-  const quota = dailyQuota(limits.uploadsPerDay)
+  const quota = uploadQuota(ctx.db, limits.uploadsPerDay)
 
   // Refusals are envelopes with status 200, like every refused operation; a missing or expired
   // token answers 401 as on the main path.
