@@ -222,7 +222,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     keys,
     decryptCredential: createCredentialDecryptor(keys),
     uploadsDir: options.uploadsDir,
-    sms: createSmsGateway(app.log),
+    sms: createSmsGateway(app.log, demo ? db : undefined),
     passwords: options.passwords ?? passwordHasher(options.passwordCost),
     publicUrl: options.publicUrl ?? '',
     linkOrigin: () => options.publicUrl || options.listenOrigin?.() || '',

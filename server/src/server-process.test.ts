@@ -275,6 +275,13 @@ describe('several server processes (WORKERS)', () => {
     expect(new Set(await statuses(otherToken))).toEqual(new Set([401]))
     expect(new Set(await statuses(headers['office-coach-token']))).toEqual(new Set([200]))
 
+    // The demo's inbox is one for all: a code sent through one process shows in every one.
+    const sent = await call(port, '/dt-common-service/sms/sendCode', { method: 'POST', headers: { timestamp, 'content-type': 'application/x-www-form-urlencoded' }, body: 'mobile=13800000001&type=3' })
+    expect(sent.body.success).toBe(true)
+    const inbox = await Promise.all(Array.from({ length: 6 }, async () => (await call(port, '/dev/sms-inbox?mobile=13800000001')).body.content as { code?: string } | null))
+    expect(inbox.every(message => /^\d{6}$/.test(message?.code ?? ''))).toBe(true)
+    expect(new Set(inbox.map(message => message?.code)).size).toBe(1)
+
     // A stop stops them all, and gives the folder up.
     run.child.kill('SIGTERM')
     expect(await run.exit).toBe(0)

@@ -123,6 +123,11 @@ export const migrations: readonly Migration[] = [
     describe: 'each coach\'s uploads of a school day, shared by every server process',
     up: db => db.exec(sqlFile('013-upload-day.sql')),
   },
+  {
+    version: 14,
+    describe: 'the demo\'s SMS inbox, one for every server process',
+    up: db => db.exec(sqlFile('014-demo-sms-inbox.sql')),
+  },
 ]
 
 export const schemaVersion = migrations[migrations.length - 1].version

@@ -178,7 +178,7 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
   const hashes = { a: hashSync(passwords.a), b: hashSync(passwords.b) }
 
   const run = db.transaction(() => {
-    for (const table of ['exam_booking', 'study_time_photo', 'study_time_record', 'student_file', 'message', 'booking_comment', 'booking', 'plan', 'notice', 'vehicle_check', 'vehicle', 'session', 'sms_code', 'student', 'training_item', 'coach_user', 'school_site', 'school'])
+    for (const table of ['exam_booking', 'study_time_photo', 'study_time_record', 'student_file', 'message', 'booking_comment', 'booking', 'plan', 'notice', 'vehicle_check', 'vehicle', 'session', 'sms_code', 'demo_sms_inbox', 'student', 'training_item', 'coach_user', 'school_site', 'school'])
       db.prepare(`DELETE FROM ${table}`).run()
 
     const upload = db.prepare<[string, number, string]>(

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Context } from '../context'
+import type { Db } from '../db'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, header, text } from '../fields'
 
@@ -13,22 +14,29 @@ export interface SmsMessage {
 }
 
 /**
- * The stand-in for the SMS provider: instead of a phone, messages go to the server log and to an
- * in-memory inbox that only this machine can read. The database keeps no code, only its digest.
+ * The stand-in for the SMS provider: instead of a phone, messages go to the server log and, in the
+ * demo, to an inbox that only this machine can read (in the database, so that every server process
+ * shows the same one). A real deployment keeps no inbox. The codes' own table keeps only digests.
  */
 export interface SmsGateway {
   send: (message: SmsMessage) => void
   latest: (mobile: string) => SmsMessage | undefined
 }
 
-export function createSmsGateway(log: FastifyBaseLogger): SmsGateway {
-  const inbox = new Map<string, SmsMessage>()
+export function createSmsGateway(log: FastifyBaseLogger, inbox?: Db): SmsGateway {
+  const put = inbox?.prepare<[string, string]>(
+    'INSERT INTO demo_sms_inbox (mobile, message) VALUES (?, ?) ON CONFLICT (mobile) DO UPDATE SET message = excluded.message',
+  )
+  const get = inbox?.prepare<[string], string>('SELECT message FROM demo_sms_inbox WHERE mobile = ?').pluck(true)
   return {
     send(message) {
-      inbox.set(message.mobile, message)
+      put?.run(message.mobile, JSON.stringify(message))
       log.info({ sms: { mobile: message.mobile, type: message.type } }, `SMS to ${message.mobile}: ${message.text}`)
     },
-    latest: mobile => inbox.get(mobile),
+    latest(mobile) {
+      const kept = get?.get(mobile)
+      return kept === undefined ? undefined : JSON.parse(kept) as SmsMessage
+    },
   }
 }
 
