@@ -17,7 +17,7 @@
  * bench-results/bench-<time>.json and .txt, and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-limits;
+ * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-limits, --skip-workers;
  * --only-limits measures 10 alone (no build, no browser) and prints its rows in the one table.
  */
 import type { Response } from 'playwright-core'
@@ -39,6 +39,7 @@ import { measureRecognition, printRecognition } from './recognition'
 import { measureSignIn } from './signin'
 import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
 import { Summary } from './summary'
+import { measureWorkers, printWorkers, WORKERS, WORKERS_BUDGET_RATIO } from './workers'
 
 const KB = 1024
 const budgets = {
@@ -74,6 +75,7 @@ const skipBoard = args.includes('--skip-board')
 const skipRecognition = args.includes('--skip-recognition')
 const skipSignIn = args.includes('--skip-signin')
 const skipLimits = args.includes('--skip-limits')
+const skipWorkers = args.includes('--skip-workers')
 const onlyLimits = args.includes('--only-limits')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 5)
 
@@ -465,6 +467,15 @@ async function main(): Promise<void> {
         failures.push(`hostile clients: ${limits.school.signedIn} of ${limits.school.coaches} coaches behind one address signed in, ${limits.school.refused} refused, in ${(limits.school.elapsedMs / 1000).toFixed(1)} s`)
     }
 
+    // Several server processes on the one port against one
+    let workers: Awaited<ReturnType<typeof measureWorkers>> | undefined
+    if (!skipWorkers) {
+      workers = await measureWorkers()
+      printWorkers(workers)
+      if (!workers.pass)
+        failures.push(`server processes: WORKERS=${WORKERS} read ${workers.ratio.toFixed(2)}× one process`)
+    }
+
     // The one table: a row per figure, added next to the measurement's own table above.
     const summary = new Summary()
     summary.add('first visit', 'JS KB gzip', kb(totals.js.gzip), `≤ ${kb(budgets.firstVisitJs)}`, jsPass)
@@ -491,6 +502,8 @@ async function main(): Promise<void> {
       summary.add('data board', 'year view (bookStatisticsApi) ms p50 (a year × a month)', `${board.yearView.ms.toFixed(1)} (${board.yearView.ratio.toFixed(2)})`, `≤ ${BOARD_YEAR_VIEW_MS} (≤ ${BOARD_YEAR_VIEW_RATIO})`, board.yearView.pass)
       summary.add('data board', 'coach one-row reads while 5 managers loop the year view, × alone', board.coach.share.toFixed(2), `≥ ${BOARD_COACH_SHARE}×`, board.coach.pass)
     }
+    if (workers)
+      summary.add('server processes', `one-row reads at WORKERS=${WORKERS} × one process`, workers.ratio.toFixed(2), `≥ ${WORKERS_BUDGET_RATIO}`, workers.pass)
     if (recognition) {
       summary.add('recognition', 'model load ms', recognition.loadMs === null ? 'not loaded' : String(recognition.loadMs))
       summary.add('recognition', 'per receipt ms, median', recognition.medianMs.toFixed(0))

@@ -1,0 +1,64 @@
+/**
+ * Several server processes (WORKERS) against one: a coach's one-row reads (his own record) at
+ * saturation, the load client itself spread over threads so that it is not what caps the figure.
+ * Runs alone too: `E2E_APP_DIST=… tsx bench/workers.ts`.
+ */
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { startServer } from '../support/server'
+import { signIn } from './load'
+
+export const WORKERS = 4
+/** The reads at WORKERS processes are at least this many times the reads of one. */
+export const WORKERS_BUDGET_RATIO = 2.5
+const SECONDS = 5
+
+export interface WorkersResult {
+  one: number
+  several: number
+  ratio: number
+  pass: boolean
+}
+
+async function readsPerSecond(workers: number): Promise<number> {
+  const server = await startServer({ WORKERS: String(workers) })
+  try {
+    const { headers, userId } = await signIn(server)
+    const url = `${server.url}/dt-authority/officeCoach/auth/coachUser/${userId}/info`
+    const run = (duration: number) => new Promise<number>((resolve, reject) => {
+      autocannon({ url, headers, connections: 200, pipelining: 10, duration, workers: WORKERS }, (error, result) => {
+        if (error)
+          return reject(error)
+        if (result.non2xx || result.errors)
+          return reject(new Error(`reads refused or failed at WORKERS=${workers}: ${result.non2xx} non-2xx, ${result.errors} errors`))
+        resolve(result.requests.average)
+      })
+    })
+    await run(1)
+    return await run(SECONDS)
+  }
+  finally {
+    await server.stop()
+  }
+}
+
+export async function measureWorkers(): Promise<WorkersResult> {
+  const one = await readsPerSecond(1)
+  const several = await readsPerSecond(WORKERS)
+  const ratio = several / one
+  return { one, several, ratio, pass: ratio >= WORKERS_BUDGET_RATIO }
+}
+
+export function printWorkers(result: WorkersResult): void {
+  console.log(`\nA coach's one-row reads: ${result.one.toFixed(0)} req/s with one server process, ${result.several.toFixed(0)} req/s with WORKERS=${WORKERS}: ${result.ratio.toFixed(2)}× (≥ ${WORKERS_BUDGET_RATIO}) ${result.pass ? 'ok' : 'FAIL'}`)
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  measureWorkers().then((result) => {
+    printWorkers(result)
+    process.exitCode = result.pass ? 0 : 1
+  }).catch((error: unknown) => {
+    console.error(error)
+    process.exitCode = 1
+  })
+}
