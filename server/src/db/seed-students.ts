@@ -7,8 +7,8 @@ export interface StudentSeedOptions {
   now: dayjs.Dayjs
   /** Writes a demo picture and answers its stored path. */
   picture: (name: string, bytes: Buffer) => string
-  /** The camera snapshots that training records show, PNG. */
-  snapshots: readonly Buffer[]
+  /** The camera snapshots that training records show, PNG: `snapshots[person][light]`. */
+  snapshots: ReadonlyArray<readonly Buffer[]>
   /** Ids of the students already seeded, each with the coach who teaches them. */
   existing: ReadonlyArray<{ id: number, coachId: number }>
   /** Adds a student and answers its id. */
@@ -126,7 +126,7 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
   for (const [id, name] of SUBJECT3_ITEMS)
     item.run(id, name)
 
-  const snapshots = options.snapshots.map((bytes, v) => picture(`snapshot-${v + 1}.png`, bytes))
+  const snapshots = options.snapshots.map((lights, person) => lights.map((bytes, light) => picture(`snapshot-${person * lights.length + light + 1}.png`, bytes)))
 
   const studentsOfA = existing.filter(s => s.coachId === 1).map(s => s.id)
   const stages = STAGE_COUNTS.flatMap(([process, count]) => Array.from({ length: count }, () => process))
@@ -195,17 +195,18 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
     const end = start.add(Math.max(1, Math.round(duration)), 'minute')
     const driving = lessonType === LESSON_TYPE.practice || lessonType === LESSON_TYPE.assessment
     const id = insertRecord.run(file.id, subject, lessonType, duration, valid, checkState, REASONS[checkState] ?? '', start.format(DATE_TIME), withEnd ? end.format(DATE_TIME) : null, driving ? 6 + (n * 7) % 19 : 0).lastInsertRowid
-    const photo = snapshots[file.id % snapshots.length]
-    const shot = (type: number, at: dayjs.Dayjs, k: number) =>
+    // Every photo of the student shows the student, each of a lesson in another light.
+    const person = snapshots[file.id % snapshots.length]
+    const shot = (type: number, at: dayjs.Dayjs, k: number, light: number) =>
       // Some snapshots reached the platform late and carry no storage time: the app falls back to the taking time.
-      insertPhoto.run(id, photo, type, at.format(DATE_TIME), (n + k) % 7 === 3 ? '' : at.add(8, 'second').format(DATE_TIME))
-    shot(1, start, 0)
+      insertPhoto.run(id, person[(n + light) % person.length], type, at.format(DATE_TIME), (n + k) % 7 === 3 ? '' : at.add(8, 'second').format(DATE_TIME))
+    shot(1, start, 0, 0)
     // The camera takes one every quarter of an hour while the lesson lasts.
     const lasts = withEnd ? duration : Number.POSITIVE_INFINITY
     for (let k = 1; k <= 1 + (n % 3) && k * 15 < lasts; k++)
-      shot(3, start.add(k * 15, 'minute'), k)
+      shot(3, start.add(k * 15, 'minute'), k, k)
     if (withEnd)
-      shot(2, end, 9)
+      shot(2, end, 9, 4)
     return valid
   }
 

@@ -6,6 +6,7 @@ import { BOOKING_STATE as S } from '@coach/contract'
 import dayjs from 'dayjs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { DATE, DATE_TIME, schoolClock } from '../clock'
+import { SNAPSHOT_LIGHTS } from '../demo-pictures'
 import { TEST_PASSWORD_COST } from '../test-support'
 import { openDatabase } from './index'
 import { seedDemoData } from './seed'
@@ -120,11 +121,25 @@ function contradictions(db: Db, now: dayjs.Dayjs): string[] {
     if (p.taken < p.start || (p.end !== null && p.taken > p.end))
       found.push(`record ${p.id} has a snapshot at ${p.taken} outside ${p.start} - ${p.end}`)
   }
-  for (const { file, n } of all<{ file: number, n: number }>(
-    `SELECT r.student_file_id AS file, count(DISTINCT ph.photo) AS n FROM study_time_photo ph JOIN study_time_record r ON r.id = ph.record_id
-     GROUP BY r.student_file_id HAVING n > 1`,
-  ))
-    found.push(`student ${file} appears as ${n} different people in the snapshots`)
+  // The snapshots are numbered person by person, each person in every light.
+  const personOf = (photo: string) => Math.floor((Number(/snapshot-(\d+)\.png$/.exec(photo)?.[1]) - 1) / SNAPSHOT_LIGHTS)
+  const people = new Map<number, Set<number>>()
+  const inRecord = new Map<number, string[]>()
+  for (const { file, record, photo } of all<{ file: number, record: number, photo: string }>(
+    'SELECT r.student_file_id AS file, r.id AS record, ph.photo FROM study_time_photo ph JOIN study_time_record r ON r.id = ph.record_id',
+  )) {
+    people.set(file, (people.get(file) ?? new Set()).add(personOf(photo)))
+    inRecord.set(record, [...inRecord.get(record) ?? [], photo])
+  }
+  for (const [file, persons] of people) {
+    if (persons.size !== 1 || persons.has(Number.NaN))
+      found.push(`student ${file} appears in the snapshots as people ${[...persons].join(', ')}`)
+  }
+  // The photo preview finds a photo by its address: a lesson's photos are distinct pictures.
+  for (const [record, photos] of inRecord) {
+    if (new Set(photos).size !== photos.length)
+      found.push(`record ${record} shows one picture twice: ${photos.join(', ')}`)
+  }
 
   // Each file's figures against the records they sum.
   const files = all<Record<string, string | number>>(
