@@ -355,7 +355,7 @@ describe('every page for screen readers and at double text size', () => {
       const mine = seen['/dt-school/officeCoach/auth/center/student'] as { studentFileId: number }[]
       const kinds = seen['/dt-school/officeCoach/auth/message/index'] as { messageType: number, lastMessage?: { id: number } }[]
       const vehicles = seen['/dt-school/officeCoach/auth/center/vehicle'] as { vehicleId: number }[]
-      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(suite.server.now())
       const month = JSON.stringify([`${today.slice(0, 8)}01`, today])
       await visit(page, cdp, results, [
         ['student-files', `/pages/student-files/index?id=${mine[0].studentFileId}`],

@@ -30,6 +30,10 @@ async function main(): Promise<void> {
   const { db, keys: stored } = openDataFolder(config.dataDir, config.keepDemoData)
   // The board opened without an open id is the demo manager's, unless the setting says otherwise.
   const keys = { ...stored, defaultOpenId: config.defaultOpenId ?? stored.defaultOpenId }
+  // A demo's clock may start elsewhere (DEMO_CLOCK_START) and run on from there, so the end-to-end
+  // tests find the same school day whenever they run.
+  const offset = config.clockStart === undefined ? 0 : config.clockStart - Date.now()
+  const now = (): number => Date.now() + offset
   const keep = config.keepDemoData && hasDemoData(db)
   const uploadsDir = join(config.dataDir, 'uploads')
   const seedStart = performance.now()
@@ -37,7 +41,7 @@ async function main(): Promise<void> {
   const demoAccounts = keep
     ? []
     : await seedDemoData(db, {
-        clock: schoolClock(config.timeZone),
+        clock: schoolClock(config.timeZone, now),
         passwords: config.demoPasswords,
         uploadsDir,
         studentCount: config.demoStudentCount,
@@ -47,8 +51,8 @@ async function main(): Promise<void> {
   const board = boardRepository(db)
   const hasManager = board.managerExists(DEMO_MANAGER.id)
   if (hasManager && keys.defaultOpenId)
-    board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, Date.now())
-  const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, Date.now(), INVITATION_LIFETIME_MS) : ''
+    board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, now())
+  const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, now(), INVITATION_LIFETIME_MS) : ''
 
   const recognition = findRecognitionPackage()
   const recognizer = localRecognizer({
@@ -61,6 +65,7 @@ async function main(): Promise<void> {
     keys,
     uploadsDir,
     timeZone: config.timeZone,
+    now,
     appDist: config.appDist,
     limits: config.limits,
     logger: { level: config.logLevel },
