@@ -47,6 +47,16 @@ const KIND_TYPES: Record<number, readonly [readonly number[], readonly number[]]
 const SHOWCASE_SUBJECT2_TRIES = [-1, -2, -1, -3, -2, -1, 0, -2, -1, -2, -1, -2, -1, -2, -1, -2, -1, -2, -1, 1]
 const REMARKS = ['', '', '老学员推荐，已减免200元', '', '周末班，只能周六日练车', '']
 
+/** Minutes of the n-th lesson of a student; one in a dozen was cut short at once, shown as "小于1" minute. */
+function lessonMinutes(n: number): number {
+  return n % 12 === 7 ? 0.5 : [45, 60, 90, 120][n % 4]
+}
+
+/** The minutes of a lesson the platform counts once its review has come to `checkState`. */
+function validMinutes(checkState: number, duration: number): number {
+  return checkState === 2 ? duration : checkState < 0 ? 0 : Math.floor(duration * 0.8)
+}
+
 /** The check character of an 18-digit identity number. */
 function idCheck(first17: string): string {
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
@@ -188,9 +198,8 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
     const lessonType = lesson.type ?? types[n % types.length]
     const cycled = CHECK_STATES[recordCursor++ % CHECK_STATES.length]
     const checkState = start.format(DATE) === file.today ? 0 : lesson.reviewed ? 2 : cycled
-    // One lesson in a dozen was cut short at once: the list shows it as "小于1" minute.
-    const duration = lesson.duration ?? (n % 12 === 7 ? 0.5 : [45, 60, 90, 120][n % 4])
-    const valid = start.format(DATE) === file.today ? 0 : checkState === 2 ? duration : checkState < 0 ? 0 : Math.floor(duration * 0.8)
+    const duration = lesson.duration ?? lessonMinutes(n)
+    const valid = start.format(DATE) === file.today ? 0 : validMinutes(checkState, duration)
     const withEnd = lesson.withEnd ?? true
     const end = start.add(Math.max(1, Math.round(duration)), 'minute')
     const driving = lessonType === LESSON_TYPE.practice || lessonType === LESSON_TYPE.assessment
@@ -247,9 +256,7 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
       for (const lesson of lessons.filter(l => l.subject === subject)) {
         const type = LESSON_TYPES[subject][lesson.n % LESSON_TYPES[subject].length]
         const state = CHECK_STATES[(recordCursor + lessons.indexOf(lesson)) % CHECK_STATES.length]
-        const duration = lesson.n % 12 === 7 ? 0.5 : [45, 60, 90, 120][lesson.n % 4]
-        const k = kinds.findIndex(types => types.includes(type))
-        counted[k] += state === 2 ? duration : state < 0 ? 0 : Math.floor(duration * 0.8)
+        counted[kinds.findIndex(types => types.includes(type))] += validMinutes(state, lessonMinutes(lesson.n))
       }
       kinds.forEach((types, k) => {
         const minutes = types[0] === LESSON_TYPE.simulator ? 90 : 120
