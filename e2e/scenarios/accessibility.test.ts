@@ -47,6 +47,8 @@ const colourExceptions: { page: RegExp, target: RegExp, colours: string[], why: 
   { page: /^student_examination$/, target: /\.student-exams__result--pending/, colours: ['#e6501e'], why: '"成绩" red-orange unless passed' },
   { page: /^student_train(-detail)?$/, target: /\.record-head__piece--passed/, colours: ['#6dd400'], why: '"初审通过" green' },
   { page: /^bookDetail_student$/, target: /\.detail__name > em/, colours: ['#fea136', '#00bc24'], why: 'vehicle class labels' },
+  { page: /^(student_info|student-files)$/, target: /sub\dTime|\.is-reached/, colours: ['#19be6b'], why: 'study time that has reached its requirement, green' },
+  { page: /^student_train_summary$/, target: /\.train-summary__cell--full/, colours: ['#1cb596'], why: 'completed study time, green ("已满")' },
 ]
 
 function excepted(page: string, finding: Finding): boolean {
