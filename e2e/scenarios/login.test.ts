@@ -46,9 +46,8 @@ describe('launch and password sign-in', () => {
     await page.waitForURL('**/pages/index/index', { timeout: 5000 })
     await page.getByText('当前班次：').waitFor()
     const delay = await page.evaluate((path) => {
-      const w = window as unknown as { __timing: Performance, __urlChanges: { t: number, url: string }[] }
-      const entry = w.__timing.getEntriesByType('resource').find(e => e.name.includes(path)) as PerformanceResourceTiming | undefined
-      const switched = w.__urlChanges.find(change => change.url.includes('/pages/index/index'))
+      const entry = performance.getEntriesByType('resource').find(e => e.name.includes(path)) as PerformanceResourceTiming | undefined
+      const switched = (window as unknown as { __urlChanges: { t: number, url: string }[] }).__urlChanges.find(change => change.url.includes('/pages/index/index'))
       return entry && switched ? switched.t - entry.responseEnd : Number.NaN
     }, paths.passwordLogin)
     assert.ok(delay >= 690 && delay < 2000, `home opened ${Math.round(delay)} ms after the reply, expected about 700`)

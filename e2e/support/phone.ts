@@ -62,23 +62,19 @@ function watch(page: Page, problems: PageProblem[]): void {
 
 /**
  * Test instrumentation, run before the app's own scripts in every page: records each address change of
- * the page stack with its time (on the browser's own timing, `__timing`), whether the password field was ever visible after the splash closed, and
+ * the page stack with its time, whether the password field was ever visible after the splash closed, and
  * reports every refusal of the content security policy as a console error.
  * Plain text rather than a function: tsx's helpers would not exist inside the page.
  */
 const instrument = `(() => {
   const w = window
-  // The browser's own timing, kept before the phone's clock is installed over it: the installed one
-  // keeps no resource entries, and address changes are compared with those.
-  const timing = performance
-  w.__timing = timing
   w.__urlChanges = []
   w.__formSeenAfterSplash = false
   for (const name of ['pushState', 'replaceState']) {
     const original = history[name]
     history[name] = function (...args) {
       original.apply(this, args)
-      w.__urlChanges.push({ t: timing.now(), url: location.href })
+      w.__urlChanges.push({ t: performance.now(), url: location.href })
     }
   }
   const visible = el => Boolean(el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
@@ -96,18 +92,36 @@ const instrument = `(() => {
 })()`
 
 /** A fresh phone: its own storage, 390×844 at 3×, touch, Chinese locale, Shanghai time, location granted. */
+/**
+ * The phone's wall clock moved by `offset` ms and running on: `Date.now()` and `new Date()` (so every
+ * date the app works out) tell the moved time, while timers, frames, idle callbacks and the page's own
+ * timing stay the browser's. A frozen or stepped clock would change when the app's prompts open and
+ * drop taps that seem older than the handlers they reach.
+ */
+function movedClock(offset: number): string {
+  return `(() => {
+  const Real = Date
+  const offset = ${offset}
+  class MovedDate extends Real {
+    constructor(...args) {
+      if (args.length === 0)
+        super(Real.now() + offset)
+      else
+        super(...args)
+    }
+    static now() { return Real.now() + offset }
+  }
+  // Date() called without new answers the time as text.
+  window.Date = new Proxy(MovedDate, { apply: () => new MovedDate().toString() })
+})()`
+}
+
 /** `at`: the phone's clock starts there and runs on (the server's clock, when the server's was moved). */
 export async function openPhone(browser: Browser, baseURL: string, { installable = false, at }: { installable?: boolean, at?: Date } = {}): Promise<Phone> {
   const context = await browser.newContext({ ...phoneOptions(baseURL, browser.version()), ...(installable ? { serviceWorkers: 'allow' } : {}) })
-  // The instrumentation first, so it keeps the browser's own timing (see `instrument`).
   await context.addInitScript({ content: instrument })
-  if (at) {
-    await context.clock.install({ time: at })
-    // The installed clock counts its page time from the install, across reloads and new pages: a
-    // relaunched app would think its splash long over. The wall clock stays moved; the page's own
-    // timing goes back to the browser's, counted from each navigation.
-    await context.addInitScript({ content: 'Object.defineProperty(window, \'performance\', { value: window.__timing, configurable: true, writable: true })' })
-  }
+  if (at)
+    await context.addInitScript({ content: movedClock(at.getTime() - Date.now()) })
   const problems: PageProblem[] = []
   context.on('page', page => watch(page, problems))
   const page = await context.newPage()
