@@ -53,4 +53,26 @@ describe('the demo day at any moment', () => {
       await server.close()
     }
   })
+
+  it('left running past midnight, turns home to the new day with the schedule of that day', async () => {
+    const server = await startTestServer({ at: Date.parse('2026-03-05T23:02:00+08:00') })
+    try {
+      const token = await server.signIn()
+      const get = async <T>(url: string) => body<T>(await server.call({ method: 'GET', url, token })).content
+      const slotsOfSchedule = async (date: string) =>
+        (await get<Array<{ startTime: string, endTime: string }>>(`/dt-school/officeCoach/auth/plan/?date=${date}`)).map(slot => `${slot.startTime}-${slot.endTime}`)
+      const slotsOfHome = async () => (await get<Array<{ startTime: string, endTime: string }>>(`${index}/getTodayPlanList`)).map(slot => `${slot.startTime}-${slot.endTime}`)
+      expect(await slotsOfHome()).toEqual(await slotsOfSchedule('2026-03-05'))
+      server.clock.set(Date.parse('2026-03-06T00:01:00+08:00'))
+      // Home asks for no day: the server's turns at the school's midnight, to the day a phone's
+      // schedule opened now would load. A schedule tab opened before midnight keeps its day.
+      const home = await slotsOfHome()
+      expect(home.length).toBeGreaterThan(0)
+      expect(home).toEqual(await slotsOfSchedule('2026-03-06'))
+      expect(home).not.toEqual(await slotsOfSchedule('2026-03-05'))
+    }
+    finally {
+      await server.close()
+    }
+  })
 })
