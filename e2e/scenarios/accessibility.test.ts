@@ -47,6 +47,8 @@ const colourExceptions: { page: RegExp, target: RegExp, colours: string[], why: 
   { page: /^student_examination$/, target: /\.student-exams__result--pending/, colours: ['#e6501e'], why: '"成绩" red-orange unless passed' },
   { page: /^student_train(-detail)?$/, target: /\.record-head__piece--passed/, colours: ['#6dd400'], why: '"初审通过" green' },
   { page: /^bookDetail_student$/, target: /\.detail__name > em/, colours: ['#fea136', '#00bc24'], why: 'vehicle class labels' },
+  { page: /^(student_info|student-files)$/, target: /sub\dTime|\.is-reached/, colours: ['#19be6b'], why: 'study time that has reached its requirement, green' },
+  { page: /^student_train_summary$/, target: /\.train-summary__cell--full/, colours: ['#1cb596'], why: 'completed study time, green ("已满")' },
 ]
 
 function excepted(page: string, finding: Finding): boolean {
@@ -384,7 +386,7 @@ describe('every page for screen readers and at double text size', () => {
       const mine = seen['/dt-school/officeCoach/auth/center/student'] as { studentFileId: number }[]
       const kinds = seen['/dt-school/officeCoach/auth/message/index'] as { messageType: number, lastMessage?: { id: number } }[]
       const vehicles = seen['/dt-school/officeCoach/auth/center/vehicle'] as { vehicleId: number }[]
-      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(suite.server.now())
       const month = JSON.stringify([`${today.slice(0, 8)}01`, today])
       await visit(page, cdp, results, [
         ['student-files', `/pages/student-files/index?id=${mine[0].studentFileId}`],

@@ -21,7 +21,7 @@ describe('the data board', () => {
 
   scenario('the demo manager opens the board, picks a range, and opens a referrer and both booking details', async ({ page }) => {
     bindingLink = /\/pages\/dataBoard\/authorize\?id=(\S+)/.exec(suite.server.output())
-    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(suite.server.now())
     const calls = [SCHOOL, TOTALS, SITES, REFERERS, BOOKINGS].map(path => waitForCall(page, path))
     await page.goto('/pages/dataBoard/index')
     const [school] = await Promise.all(calls)

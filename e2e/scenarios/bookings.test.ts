@@ -203,7 +203,7 @@ describe('the monthly income', () => {
   scenario('opens from the home figure on this month and loads another month picked in the picker', async ({ page }) => {
     const load = await signInToHome(page, suite.server.coachA)
     await dismissHomePrompts(page, load)
-    const now = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric' }).formatToParts(new Date())
+    const now = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric' }).formatToParts(suite.server.now())
     const year = Number(now.find(part => part.type === 'year')!.value)
     const month = Number(now.find(part => part.type === 'month')!.value)
     const first = waitForCall(page, '/index/thisMonthDetail', url => url.searchParams.get('date') === `${year}-${month}`)

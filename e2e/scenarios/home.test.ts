@@ -18,9 +18,9 @@ const counted: [name: string, field: keyof BookStateCounts][] = [
 
 describe('home screen', () => {
   scenario('shows the slot that contains now, the counters in the tab labels, the groups and their cards', async ({ page }) => {
-    const before = shanghaiNow()
+    const before = shanghaiNow(suite.server.now())
     const { counts, groups } = await signInToHome(page, suite.server.coachA)
-    const after = shanghaiNow()
+    const after = shanghaiNow(suite.server.now())
 
     const row = await slotRow(page).textContent() ?? ''
     const slot = row.match(/当前班次：\s*(\d{2}:\d{2})-(\d{2}:\d{2})/)

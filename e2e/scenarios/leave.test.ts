@@ -12,7 +12,7 @@ const REPEAL = /\/attendance\/leave\/\d+$/
 /** A day from today on the school's wall clock, as the picker's wheels name it. */
 function shanghaiDay(daysAhead: number): { year: string, month: string, day: string, text: string } {
   const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
-    .format(new Date(Date.now() + daysAhead * 86_400_000))
+    .format(new Date(suite.server.now().getTime() + daysAhead * 86_400_000))
     .split('-')
   return { year, month, day, text: `${year}-${month}-${day}` }
 }

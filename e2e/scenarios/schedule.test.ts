@@ -12,7 +12,7 @@ const dayPlans = '/officeCoach/auth/plan/'
 
 /** The school's date `days` from today, "YYYY-MM-DD", and its weekday (0 = Sunday). */
 function shanghaiDay(days = 0): { date: string, weekday: number, day: number } {
-  const moment = new Date(Date.now() + days * 86_400_000)
+  const moment = new Date(suite.server.now().getTime() + days * 86_400_000)
   const date = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(moment)
   const [year, month, day] = date.split('-').map(Number)
   return { date, weekday: new Date(Date.UTC(year, month - 1, day)).getUTCDay(), day }
@@ -70,7 +70,7 @@ describe('schedule', () => {
     const weekday = ['日', '一', '二', '三', '四', '五', '六'][today.weekday]
     const reloaded = waitForCall(page, dayPlans, url => url.searchParams.get('date') === today.date)
     await stripDay(page, weekday, today.day).tap()
-    const now = shanghaiNow()
+    const now = shanghaiNow(suite.server.now())
     const running = (await content<PlanGroup[]>(await reloaded)).find(group => group.startTime <= now && now < group.endTime)
     assert.ok(running?.itemList.length, `the demo data has no plan running at ${now}`)
     const current = running.itemList[0]

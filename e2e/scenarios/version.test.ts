@@ -50,7 +50,9 @@ describe('the version check', () => {
     })
     await postpone(page)
     const until = await page.evaluate(() => Number(localStorage.getItem('tip_version_update_time')))
-    assert.ok(until > Date.now() + 86_000_000 && until <= Date.now() + 86_400_000, `postponed until ${until}`)
+    // The phone's clock is the server's, moved to the suite's moment.
+    const now = suite.server.now().getTime()
+    assert.ok(until > now + 86_000_000 && until <= now + 86_400_000, `postponed until ${until}`)
 
     // The check runs right after the splash; give it the time a relaunch would take.
     await page.waitForTimeout(1500)

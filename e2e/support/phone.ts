@@ -92,9 +92,36 @@ const instrument = `(() => {
 })()`
 
 /** A fresh phone: its own storage, 390×844 at 3×, touch, Chinese locale, Shanghai time, location granted. */
-export async function openPhone(browser: Browser, baseURL: string, { installable = false } = {}): Promise<Phone> {
+/**
+ * The phone's wall clock moved by `offset` ms and running on: `Date.now()` and `new Date()` (so every
+ * date the app works out) tell the moved time, while timers, frames, idle callbacks and the page's own
+ * timing stay the browser's. A frozen or stepped clock would change when the app's prompts open and
+ * drop taps that seem older than the handlers they reach.
+ */
+function movedClock(offset: number): string {
+  return `(() => {
+  const Real = Date
+  const offset = ${offset}
+  class MovedDate extends Real {
+    constructor(...args) {
+      if (args.length === 0)
+        super(Real.now() + offset)
+      else
+        super(...args)
+    }
+    static now() { return Real.now() + offset }
+  }
+  // Date() called without new answers the time as text.
+  window.Date = new Proxy(MovedDate, { apply: () => new MovedDate().toString() })
+})()`
+}
+
+/** `at`: the phone's clock starts there and runs on (the server's clock, when the server's was moved). */
+export async function openPhone(browser: Browser, baseURL: string, { installable = false, at }: { installable?: boolean, at?: Date } = {}): Promise<Phone> {
   const context = await browser.newContext({ ...phoneOptions(baseURL, browser.version()), ...(installable ? { serviceWorkers: 'allow' } : {}) })
   await context.addInitScript({ content: instrument })
+  if (at)
+    await context.addInitScript({ content: movedClock(at.getTime() - Date.now()) })
   const problems: PageProblem[] = []
   context.on('page', page => watch(page, problems))
   const page = await context.newPage()

@@ -24,6 +24,8 @@ export interface RunningServer {
   dataDir: string
   coachA: DemoAccount
   coachB: DemoAccount
+  /** The server's clock now: where `DEMO_CLOCK_START` started it, moved on as much as the machine's since. */
+  now: () => Date
   /** What the server printed so far (stdout and stderr), for failure messages. */
   output: () => string
   /** Kills the process group and waits for the exit; safe to call twice. */
@@ -78,6 +80,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), 'coach-e2e-'))
   const coachA = { mobile: '13800000001', password: `a-${randomBytes(6).toString('hex')}` }
   const coachB = { mobile: '13800000002', password: `b-${randomBytes(6).toString('hex')}` }
+  const clockStart = extraEnv.DEMO_CLOCK_START ? Date.parse(extraEnv.DEMO_CLOCK_START) : Number.NaN
+  const spawnedAt = Date.now()
+  const now = (): Date => new Date(Number.isNaN(clockStart) ? Date.now() : clockStart + Date.now() - spawnedAt)
   // Started as the server's own `start` script starts it, with the same Node flags.
   const child = spawn(process.execPath, ['--no-memory-reducer', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -134,7 +139,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     }
     await new Promise(resolve => setTimeout(resolve, 150))
   }
-  return { url, port, dataDir, coachA, coachB, output: () => output, stop }
+  return { url, port, dataDir, coachA, coachB, now, output: () => output, stop }
 }
 
 /** The latest SMS code the server sent to a number, from its loopback-only inbox. */

@@ -28,6 +28,13 @@ export { describe, it }
 const shotsDir = join(repoRoot, 'test-results')
 
 /**
+ * The school moment each file's server and every phone start at, their clocks running on from there:
+ * a Thursday morning inside a slot, with days of the month behind it, so a scenario finds the same
+ * demo day whatever the day and hour it runs. `E2E_CLOCK_START` (a moment with its zone) picks another.
+ */
+export const CLOCK_START = process.env.E2E_CLOCK_START || '2026-03-05T10:30:00+08:00'
+
+/**
  * One browser and one server for the file (node's runner gives every file its own process),
  * a fresh phone for every scenario. A scenario fails on any console error or uncaught error,
  * and leaves a screenshot in test-results/ when it fails.
@@ -39,7 +46,7 @@ export function useSuite({ serverEnv = {} }: { serverEnv?: Record<string, string
 
   before(async () => {
     // Start both at once: the server's start-up is the slow part.
-    const [b, s] = await Promise.allSettled([launchBrowser(), startServer(serverEnv)])
+    const [b, s] = await Promise.allSettled([launchBrowser(), startServer({ DEMO_CLOCK_START: CLOCK_START, ...serverEnv })])
     if (b.status === 'fulfilled')
       browser = b.value
     if (s.status === 'fulfilled')
@@ -70,7 +77,7 @@ export function useSuite({ serverEnv = {} }: { serverEnv?: Record<string, string
 
   function scenario(name: string, body: (phone: Phone) => Promise<void>, options: ScenarioOptions = {}): void {
     it(name, { timeout: options.timeout ?? 60_000 }, async () => {
-      const phone = await openPhone(suite.browser, suite.server.url, { installable: options.installable })
+      const phone = await openPhone(suite.browser, suite.server.url, { installable: options.installable, at: suite.server.now() })
       try {
         await body(phone)
         phone.assertNoProblems(options.allowProblem)

@@ -64,6 +64,9 @@ describe('loadConfig', () => {
     ['a log level in capitals', { LOG_LEVEL: 'INFO' }, /LOG_LEVEL/],
     ['no server process', { WORKERS: '0' }, /WORKERS/],
     ['half a server process', { WORKERS: '2.5' }, /WORKERS/],
+    ['a clock start without its zone', { DEMO_CLOCK_START: '2026-03-05T10:30:00' }, /DEMO_CLOCK_START/],
+    ['a clock start that is no moment', { DEMO_CLOCK_START: 'tomorrow+08:00' }, /DEMO_CLOCK_START/],
+    ['a moved clock in a real deployment', { DEMO_CLOCK_START: '2026-03-05T10:30:00+08:00', DEPLOYMENT: 'real' }, /DEMO_CLOCK_START/],
   ])('stops on %s instead of starting wrong', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })
@@ -76,6 +79,12 @@ describe('loadConfig', () => {
     expect(loadConfig({ DEPLOYMENT: 'real', DEFAULT_OPEN_ID: '' }).defaultOpenId).toBe('')
     expect(loadConfig({ PUBLIC_URL: 'https://coach.example:8443/' }).publicUrl).toBe('https://coach.example:8443')
     expect(loadConfig({}).publicUrl).toBeUndefined()
+  })
+
+  it('reads DEMO_CLOCK_START as the moment the demo\'s clock starts at, and leaves it out when unset', () => {
+    expect(loadConfig({ DEMO_CLOCK_START: '2026-03-05T10:30:00+08:00' }).clockStart).toBe(Date.parse('2026-03-05T02:30:00Z'))
+    expect(loadConfig({ DEMO_CLOCK_START: '2026-03-05T02:30:00Z' }).clockStart).toBe(Date.parse('2026-03-05T02:30:00Z'))
+    expect(loadConfig({}).clockStart).toBeUndefined()
   })
 
   it('reads ANONYMOUS_REQUESTS_PER_MINUTE as the unauthenticated allowance per address', () => {

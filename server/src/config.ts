@@ -157,6 +157,11 @@ export interface Config {
   logLevel: LogLevel
   /** Server processes answering on the one port (`WORKERS`); 1 is the one process of a school's server. */
   workers: number
+  /**
+   * Where a demo's clock starts (`DEMO_CLOCK_START`, epoch milliseconds); it runs on from there at the
+   * machine's pace. Unset, the machine's clock.
+   */
+  clockStart?: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -302,6 +307,19 @@ function deploymentSetting(value: string | undefined): boolean {
   throw new Error(`DEPLOYMENT must be "demo" or "real", not "${value}"`)
 }
 
+function clockStartSetting(value: string | undefined, demo: boolean): number | undefined {
+  if (!value)
+    return undefined
+  // A moment without its zone would be read in the machine's zone: the same setting would start the
+  // school day at another hour on another machine.
+  const at = /(?:Z|[+-]\d{2}:\d{2})$/.test(value) ? Date.parse(value) : Number.NaN
+  if (Number.isNaN(at))
+    throw new Error(`DEMO_CLOCK_START must be a moment with its zone, such as 2026-03-05T10:30:00+08:00, not "${value}"`)
+  if (!demo)
+    throw new Error('DEMO_CLOCK_START moves the clock of a demo only: a real deployment (DEPLOYMENT=real) keeps the machine\'s clock')
+  return at
+}
+
 function publicUrlSetting(value: string | undefined): string | undefined {
   if (!value)
     return undefined
@@ -344,6 +362,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     logLevel: logLevelSetting(env.LOG_LEVEL),
     workers: workersSetting(env.WORKERS),
+    clockStart: clockStartSetting(env.DEMO_CLOCK_START, deploymentSetting(env.DEPLOYMENT)),
   }
 }
 

@@ -55,7 +55,9 @@ function activityBanner(): string {
 <rect width="360" height="6" fill="${palette[0]}"/><rect y="114" width="360" height="6" fill="${palette[0]}"/>`)
 }
 
-const skies = ['#87beeb', '#b4c8dc', '#fac896', '#7896c8'] as const
+const skies = ['#87beeb', '#b4c8dc', '#fac896', '#7896c8', '#9fd3c7', '#d7b4c8'] as const
+/** Each demo student is photographed in this many lights: a lesson's photos differ, yet show one person. */
+export const SNAPSHOT_LIGHTS = skies.length
 const shirts = ['#208cf9', '#fa6823', '#67c23a', '#9b59b6'] as const
 
 /** Lightens a #rrggbb colour by `amount` on each channel. */
@@ -66,11 +68,11 @@ function lighter(colour: string, amount: number): string {
 
 /**
  * A camera snapshot from the training car: sky, the road with its lane marks, and the student's head
- * and shoulders at the wheel. `variant` changes the light and the colours so the photos differ.
+ * and shoulders at the wheel. `person` picks the student's shirt, `light` the sky.
  */
-function snapshot(variant: number): string {
-  const sky = skies[variant % skies.length]
-  const shirt = shirts[variant % shirts.length]
+function snapshot(person: number, light: number): string {
+  const sky = skies[light % skies.length]
+  const shirt = shirts[person % shirts.length]
   // Dashes of the lane mark, leaning right as the road comes closer.
   const dashes = Array.from({ length: 5 }, (_, i) => {
     const top = 112 + 28 * i
@@ -122,8 +124,8 @@ export interface DemoPictures {
   signature: Buffer
   noticeBanner: Buffer
   activityBanner: Buffer
-  /** The four camera snapshots of training records, PNG, 320×240. */
-  snapshots: readonly Buffer[]
+  /** The camera snapshots of training records, PNG, 320×240: `snapshots[person][light]`, four people in every light. */
+  snapshots: ReadonlyArray<readonly Buffer[]>
 }
 
 let demoPictures: Promise<DemoPictures> | undefined
@@ -133,7 +135,7 @@ export function drawDemoPictures(): Promise<DemoPictures> {
   demoPictures ??= (async () => {
     const [avatars, snapshots, others] = await Promise.all([
       Promise.all(palette.map(colour => encode(avatar(colour), 'png'))),
-      Promise.all([0, 1, 2, 3].map(variant => encode(snapshot(variant), 'png'))),
+      Promise.all(shirts.map((_, person) => Promise.all(skies.map((_, light) => encode(snapshot(person, light), 'png'))))),
       Promise.all([signature(), noticeBanner(), activityBanner()].map(drawing => encode(drawing, 'png'))),
     ])
     const [signaturePicture, noticePicture, activityPicture] = others

@@ -57,13 +57,17 @@ async function main(): Promise<void> {
   const keys = { ...stored, defaultOpenId: config.demo ? config.defaultOpenId ?? stored.defaultOpenId : '' }
   // A real deployment never seeds: a new folder gets its tables, an existing one is left as it is.
   const keep = !config.demo || (keepDemo && hasDemoData(db))
+  // A demo's clock may start elsewhere (DEMO_CLOCK_START) and run on from there, so the end-to-end
+  // tests find the same school day whenever they run. Every server process runs on this one offset.
+  const offset = config.clockStart === undefined ? 0 : config.clockStart - Date.now()
+  const now = (): number => Date.now() + offset
   const uploadsDir = join(config.dataDir, 'uploads')
   const seedStart = performance.now()
   // Seeded before the app takes the requests, so the first request already finds today's demo day.
   const demoAccounts = keep
     ? []
     : await seedDemoData(db, {
-        clock: schoolClock(config.timeZone),
+        clock: schoolClock(config.timeZone, now),
         passwords: config.demoPasswords,
         uploadsDir,
         studentCount: config.demoStudentCount,
@@ -73,12 +77,12 @@ async function main(): Promise<void> {
   const board = boardRepository(db)
   const hasManager = config.demo && board.managerExists(DEMO_MANAGER.id)
   if (hasManager && keys.defaultOpenId)
-    board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, Date.now())
+    board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, now())
   // A folder that once ran the demo keeps the binding of its published default open id: undone here.
   const accounts = accountsOf(db)
   if (!config.demo && stored.defaultOpenId)
     accounts.unbindOpenId(stored.defaultOpenId)
-  const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, Date.now(), INVITATION_LIFETIME_MS) : ''
+  const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, now(), INVITATION_LIFETIME_MS) : ''
 
   const recognition = findRecognitionPackage()
 
@@ -86,13 +90,13 @@ async function main(): Promise<void> {
     const address = server.address()
     const port = typeof address === 'object' && address ? address.port : config.port
     listenOrigin = `http://${reachableHost(config.host)}:${port}`
-    const operations = await startWorkers(config, server, port, lock)
+    const operations = await startWorkers(config, server, port, lock, offset)
     console.log(bannerOf({ config, port, accounts, keep, demoAccounts, seededInMs, bindingToken, keys, recognition, operations }))
     db.close()
     return
   }
 
-  const app = await buildApp(config, db, keys, server)
+  const app = await buildApp(config, db, keys, now, server)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => {
@@ -166,7 +170,7 @@ interface PrimaryMessage { kind: 'listen', port: number }
  * milliseconds at most. Everything the processes share lives in the database. This process keeps the
  * data folder's lock and starts a worker anew when one ends; a stop stops them all.
  */
-async function startWorkers(config: Config, server: Server, port: number, lock: { release: () => void }) {
+async function startWorkers(config: Config, server: Server, port: number, lock: { release: () => void }, clockOffset: number) {
   let stopping = false
   const whenReady = (worker: Worker) => new Promise<Extract<WorkerMessage, { kind: 'ready' }>>((resolve, reject) => {
     worker.on('message', (message: WorkerMessage) => {
@@ -183,7 +187,7 @@ async function startWorkers(config: Config, server: Server, port: number, lock: 
     worker.once('exit', code => reject(new StartupError(`a server process could not take port ${port} up (exit code ${code}): see its message above`)))
     worker.send({ kind: 'listen', port } satisfies PrimaryMessage)
   })
-  const fork = () => cluster.fork({ COACH_LISTEN_ORIGIN: listenOrigin })
+  const fork = () => cluster.fork({ COACH_LISTEN_ORIGIN: listenOrigin, COACH_CLOCK_OFFSET: String(clockOffset) })
 
   const workers = Array.from({ length: config.workers }, fork)
   const [first] = await Promise.all(workers.map(whenReady))
@@ -219,7 +223,8 @@ async function serveAsWorker(): Promise<void> {
   listenOrigin = process.env.COACH_LISTEN_ORIGIN ?? ''
   const { db, keys: stored } = openDataFolder(config.dataDir, config.demo ? 'keep-demo' : 'real')
   const keys = { ...stored, defaultOpenId: config.demo ? config.defaultOpenId ?? stored.defaultOpenId : '' }
-  const app = await buildApp(config, db, keys)
+  const offset = Number(process.env.COACH_CLOCK_OFFSET ?? 0)
+  const app = await buildApp(config, db, keys, () => Date.now() + offset)
   await app.ready()
   process.on('message', (message: PrimaryMessage) => {
     if (message.kind !== 'listen')
@@ -243,7 +248,7 @@ async function serveAsWorker(): Promise<void> {
 }
 
 /** The app of one server process, over its own connection to the data folder's database. */
-async function buildApp(config: Config, db: Db, keys: ServerKeys, server?: Server) {
+async function buildApp(config: Config, db: Db, keys: ServerKeys, now: () => number, server?: Server) {
   const recognizer = localRecognizer({
     onUnavailable: reason => console.log(`Receipt recognition unavailable (${reason}): recognition answers no lines.`),
     onLoaded: ms => console.log(`Receipt recognition model loaded in ${Math.round(ms)} ms.`),
@@ -253,6 +258,7 @@ async function buildApp(config: Config, db: Db, keys: ServerKeys, server?: Serve
     keys,
     uploadsDir: join(config.dataDir, 'uploads'),
     timeZone: config.timeZone,
+    now,
     appDist: config.appDist,
     limits: config.limits,
     logger: { level: config.logLevel },

@@ -2,6 +2,7 @@ import type dayjs from 'dayjs'
 import type { Db } from './index'
 import { BOOK_TYPE, BOOKING_STATE, PROGRESS, REFERER_TYPE, SUBJECT, VEHICLE_CLASS } from '@coach/contract'
 import { DATE } from '../clock'
+import { stateAt } from './seed-states'
 
 /** The demo school's manager: the default open id of the demo opens this manager's board. */
 export const DEMO_MANAGER = { id: 1, name: '王晓梅' }
@@ -81,6 +82,14 @@ export function seedBoard(db: Db, options: BoardSeedOptions): void {
   }
   const todayStates = [S.waitingSignIn, S.training, S.waitingConfirmation, S.finished]
   const stateOn = (date: string): number => (date < today ? pastState() : date === today ? todayStates[random(todayStates.length)] : S.waitingSignIn)
+  const nowMinute = now.hour() * 60 + now.minute()
+  const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3))
+  /** A booking's state and kind as far as the moment of seeding has come in its slot (see `stateAt`). */
+  const settle = (date: string, start: string, end: string, state: number, madeUp: boolean): [state: number, bookType: number] => {
+    const over = date < today || (date === today && minutesOf(end) < nowMinute)
+    const minutesIn = date < today ? Number.POSITIVE_INFINITY : date === today ? nowMinute - minutesOf(start) : -1
+    return [stateAt(state, minutesIn, over), madeUp && minutesIn >= 0 ? BOOK_TYPE.madeUp : BOOK_TYPE.ahead]
+  }
 
   // 郑国华: two 科三 lessons a day from the first of last month up to today, four or five students each,
   // one in a dozen made up on site.
@@ -91,13 +100,14 @@ export function seedBoard(db: Db, options: BoardSeedOptions): void {
       const planId = plan.run(3, date, start, end, subject3Items[random(subject3Items.length)], places + 1).lastInsertRowid
       for (let k = 0; k < places; k++) {
         const madeUp = date <= today && random(12) === 0
-        booking.run(planId, studentIds[random(studentIds.length)], madeUp ? S.finished : stateOn(date), madeUp ? BOOK_TYPE.madeUp : BOOK_TYPE.ahead)
+        const student = studentIds[random(studentIds.length)]
+        booking.run(planId, student, ...settle(date, start, end, madeUp ? S.finished : stateOn(date), madeUp))
       }
     }
   }
 
   if (options.scale)
-    seedScale(db, { now, random, coach, plan, booking, subject2Items, subject3Items, refererIds, stateOn })
+    seedScale(db, { now, random, coach, plan, booking, subject2Items, subject3Items, refererIds, stateOn, settle })
 }
 
 interface ScaleTools {
@@ -110,11 +120,12 @@ interface ScaleTools {
   subject3Items: number[]
   refererIds: number[]
   stateOn: (date: string) => number
+  settle: (date: string, start: string, end: string, state: number, madeUp: boolean) => [state: number, bookType: number]
 }
 
 /** Grows the demo school to the board's scale; every row through prepared statements in the caller's transaction. */
 function seedScale(db: Db, tools: ScaleTools): void {
-  const { now, random, coach, plan, booking, refererIds, stateOn } = tools
+  const { now, random, coach, plan, booking, refererIds, stateOn, settle } = tools
   const existingCoaches = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM coach_user WHERE school_id = 1').get()?.n ?? 0
   const coachIds: number[] = []
   for (let n = 0; existingCoaches + n < BOARD_SCALE.coaches; n++) {
@@ -158,7 +169,8 @@ function seedScale(db: Db, tools: ScaleTools): void {
         const planId = plan.run(coachId, date, start, end, items[random(items.length)], count + 1).lastInsertRowid
         for (let k = 0; k < count; k++) {
           const madeUp = random(20) === 0
-          booking.run(planId, pool[random(pool.length)], madeUp ? S.finished : stateOn(date), madeUp ? BOOK_TYPE.madeUp : BOOK_TYPE.ahead)
+          const student = pool[random(pool.length)]
+          booking.run(planId, student, ...settle(date, start, end, madeUp ? S.finished : stateOn(date), madeUp))
         }
       }
     }

@@ -7,8 +7,8 @@ export interface StudentSeedOptions {
   now: dayjs.Dayjs
   /** Writes a demo picture and answers its stored path. */
   picture: (name: string, bytes: Buffer) => string
-  /** The camera snapshots that training records show, PNG. */
-  snapshots: readonly Buffer[]
+  /** The camera snapshots that training records show, PNG: `snapshots[person][light]`. */
+  snapshots: ReadonlyArray<readonly Buffer[]>
   /** Ids of the students already seeded, each with the coach who teaches them. */
   existing: ReadonlyArray<{ id: number, coachId: number }>
   /** Adds a student and answers its id. */
@@ -36,13 +36,43 @@ const ADDRESSES = ['福建省福州市仓山区盖山镇齐安路12号', '福建
  * last month lie within a few days of one, so a manager sees new sign-ups in any recent range.
  */
 const RECENT_SIGN_UPS = [0, 3, 6, 11, 18, 26, 35, 47]
+/** Lesson types of each subject's two kinds of study time, as the summary sums them. */
+const KIND_TYPES: Record<number, readonly [readonly number[], readonly number[]]> = {
+  1: [[LESSON_TYPE.classroom], [LESSON_TYPE.remote]],
+  2: [[LESSON_TYPE.practice, LESSON_TYPE.assessment], [LESSON_TYPE.simulator]],
+  3: [[LESSON_TYPE.practice, LESSON_TYPE.assessment], [LESSON_TYPE.simulator]],
+  4: [[LESSON_TYPE.classroom], [LESSON_TYPE.remote]],
+}
+/** The showcase student's many tries at 科二, the last one passed. */
+const SHOWCASE_SUBJECT2_TRIES = [-1, -2, -1, -3, -2, -1, 0, -2, -1, -2, -1, -2, -1, -2, -1, -2, -1, -2, -1, 1]
 const REMARKS = ['', '', '老学员推荐，已减免200元', '', '周末班，只能周六日练车', '']
+
+/** Minutes of the n-th lesson of a student; one in a dozen was cut short at once, shown as "小于1" minute. */
+function lessonMinutes(n: number): number {
+  return n % 12 === 7 ? 0.5 : [45, 60, 90, 120][n % 4]
+}
+
+/** The minutes of a lesson the platform counts once its review has come to `checkState`. */
+function validMinutes(checkState: number, duration: number): number {
+  return checkState === 2 ? duration : checkState < 0 ? 0 : Math.floor(duration * 0.8)
+}
 
 /** The check character of an 18-digit identity number. */
 function idCheck(first17: string): string {
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
   const sum = [...first17].reduce((total, digit, i) => total + Number(digit) * weights[i], 0)
   return '10X98765432'[sum % 11]
+}
+
+/** A lesson of a student's course: the subject, the day of the course it falls on, its number among the student's lessons. */
+interface Lesson {
+  subject: number
+  day: number
+  n: number
+  type?: number
+  duration?: number
+  reviewed?: boolean
+  withEnd?: boolean
 }
 
 interface FileRow {
@@ -106,7 +136,7 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
   for (const [id, name] of SUBJECT3_ITEMS)
     item.run(id, name)
 
-  const snapshots = options.snapshots.map((bytes, v) => picture(`snapshot-${v + 1}.png`, bytes))
+  const snapshots = options.snapshots.map((lights, person) => lights.map((bytes, light) => picture(`snapshot-${person * lights.length + light + 1}.png`, bytes)))
 
   const studentsOfA = existing.filter(s => s.coachId === 1).map(s => s.id)
   const stages = STAGE_COUNTS.flatMap(([process, count]) => Array.from({ length: count }, () => process))
@@ -159,37 +189,94 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
   )
 
   let recordCursor = 0
-  const addRecord = (fileId: number, subject: number, start: dayjs.Dayjs, n: number, withEnd = true): void => {
+  /**
+   * A lesson and its snapshots, all of the one student (their own picture). Answers the valid minutes
+   * it adds to its kind. Lessons of today wait for the platform's review: no state, no valid minutes yet.
+   */
+  const addRecord = (file: { id: number, today: string }, subject: number, start: dayjs.Dayjs, n: number, lesson: { type?: number, duration?: number, reviewed?: boolean, withEnd?: boolean } = {}): number => {
     const types = LESSON_TYPES[subject]
-    const lessonType = types[n % types.length]
-    const checkState = CHECK_STATES[recordCursor++ % CHECK_STATES.length]
-    // One lesson in a dozen was cut short at once: the list shows it as "小于1" minute.
-    const duration = n % 12 === 7 ? 0.5 : [45, 60, 90, 120][n % 4]
-    const valid = checkState === 2 ? duration : checkState < 0 ? 0 : Math.floor(duration * 0.8)
+    const lessonType = lesson.type ?? types[n % types.length]
+    const cycled = CHECK_STATES[recordCursor++ % CHECK_STATES.length]
+    const checkState = start.format(DATE) === file.today ? 0 : lesson.reviewed ? 2 : cycled
+    const duration = lesson.duration ?? lessonMinutes(n)
+    const valid = start.format(DATE) === file.today ? 0 : validMinutes(checkState, duration)
+    const withEnd = lesson.withEnd ?? true
     const end = start.add(Math.max(1, Math.round(duration)), 'minute')
     const driving = lessonType === LESSON_TYPE.practice || lessonType === LESSON_TYPE.assessment
-    const id = insertRecord.run(fileId, subject, lessonType, duration, valid, checkState, REASONS[checkState] ?? '', start.format(DATE_TIME), withEnd ? end.format(DATE_TIME) : null, driving ? 6 + (n * 7) % 19 : 0).lastInsertRowid
-    const shot = (type: number, at: dayjs.Dayjs, k: number) =>
+    const id = insertRecord.run(file.id, subject, lessonType, duration, valid, checkState, REASONS[checkState] ?? '', start.format(DATE_TIME), withEnd ? end.format(DATE_TIME) : null, driving ? 6 + (n * 7) % 19 : 0).lastInsertRowid
+    // Every photo of the student shows the student, each of a lesson in another light.
+    const person = snapshots[file.id % snapshots.length]
+    const shot = (type: number, at: dayjs.Dayjs, k: number, light: number) =>
       // Some snapshots reached the platform late and carry no storage time: the app falls back to the taking time.
-      insertPhoto.run(id, snapshots[(n + k) % snapshots.length], type, at.format(DATE_TIME), (n + k) % 7 === 3 ? '' : at.add(8, 'second').format(DATE_TIME))
-    shot(1, start, 0)
-    for (let k = 1; k <= 1 + (n % 3); k++)
-      shot(3, start.add(k * 15, 'minute'), k)
+      insertPhoto.run(id, person[(n + light) % person.length], type, at.format(DATE_TIME), (n + k) % 7 === 3 ? '' : at.add(8, 'second').format(DATE_TIME))
+    shot(1, start, 0, 0)
+    // The camera takes one every quarter of an hour while the lesson lasts.
+    const lasts = withEnd ? duration : Number.POSITIVE_INFINITY
+    for (let k = 1; k <= 1 + (n % 3) && k * 15 < lasts; k++)
+      shot(3, start.add(k * 15, 'minute'), k, k)
     if (withEnd)
-      shot(2, end, 9)
+      shot(2, end, 9, 4)
+    return valid
   }
 
   let newcomers = 0
   files.forEach((file, i) => {
     const { id, coachId, process } = file
     const now = file.many ? plainNow : options.now
-    const daysAgo = process <= 0 && !file.many ? RECENT_SIGN_UPS[newcomers++ % RECENT_SIGN_UPS.length] : i === 0 ? 400 : 40 + (i * 37) % 360
-    const registered = now.subtract(daysAgo, 'day')
+    const today = now.format(DATE)
     const birth = now.subtract(18 + (i * 7) % 43, 'year').subtract(i * 11 % 300, 'day')
     const sex = i % 3 === 0 ? 2 : 1
     const seq = String(100 + (i * 37) % 900).slice(0, 2) + String(sex === 1 ? 1 + 2 * (i % 5) : 2 * (i % 5))
     const first17 = `350102${birth.format('YYYYMMDD')}${seq}`
     const stage = Math.max(0, Math.min(process, 5))
+
+    // The student's course as a row of days from the sign-up: each subject's lessons one a day, then
+    // the exam (a failed first try now and then), then the next subject. The subjects behind the
+    // student were passed, so their lessons add up to the minutes every kind requires. The current
+    // subject's lessons come last and its exam, when one is booked, lies no later than today.
+    const reached = Math.min(stage, 4)
+    const perSubject = i === 0 ? 15 : 1 + (i % 4)
+    const lessons: Lesson[] = []
+    const exams: Array<{ subject: number, day: number, state: number }> = []
+    let day = 0
+    let n = 0
+    for (let subject = 1; subject <= reached; subject++) {
+      const passed = subject < stage
+      for (let k = 0; k < perSubject; k++, n++)
+        lessons.push({ subject, day: day++, n, withEnd: !(i === 0 && k === 4) })
+      if (!passed) {
+        if (i % 3 !== 0)
+          exams.push({ subject, day: day + 1, state: [0, -3, -2, -1][i % 4] })
+        day += 2
+        continue
+      }
+      // Lessons until each kind has its minutes, counting those of the lessons above that will be valid.
+      const kinds = KIND_TYPES[subject]
+      const counted = [0, 0]
+      for (const lesson of lessons.filter(l => l.subject === subject)) {
+        const type = LESSON_TYPES[subject][lesson.n % LESSON_TYPES[subject].length]
+        const state = CHECK_STATES[(recordCursor + lessons.indexOf(lesson)) % CHECK_STATES.length]
+        counted[kinds.findIndex(types => types.includes(type))] += validMinutes(state, lessonMinutes(lesson.n))
+      }
+      kinds.forEach((types, k) => {
+        const minutes = types[0] === LESSON_TYPE.simulator ? 90 : 120
+        for (; counted[k] < REQUIRED_MINUTES[subject][k]; counted[k] += minutes, n++)
+          lessons.push({ subject, day: day++, n, type: types[0], duration: minutes, reviewed: true })
+      })
+      day += 3
+      const tries = i === 0 && subject === 2 ? SHOWCASE_SUBJECT2_TRIES : (i + subject) % 3 === 0 ? [-1, 1] : [1]
+      for (const state of tries) {
+        exams.push({ subject, day, state })
+        day += 9
+      }
+    }
+    const courseDays = day + 3
+    const daysAgo = process <= 0 && !file.many
+      ? RECENT_SIGN_UPS[newcomers++ % RECENT_SIGN_UPS.length]
+      : Math.max(i === 0 ? 400 : 40 + (i * 37) % 360, courseDays)
+    const registered = now.subtract(daysAgo, 'day')
+    const dayOfCourse = (d: number) => registered.add(3 + d, 'day')
+
     // Subjects behind the student are stamped; the current one shows every audit state in turn.
     const auditOf = (subject: number): number => {
       if (process === 5 || subject < stage)
@@ -200,19 +287,16 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
     }
     const audits = [1, 2, 3, 4].map(auditOf)
     const division = (state: number) => state === 1 || state === 2 ? 0 : state === -1 ? 1 + (i % 3) : [3, 1, 2][i % 3]
-    const examStateOf = (subject: number): number => {
-      if (process === 5 || subject < stage)
-        return 3
-      return subject === stage ? [1, 2, 3][i % 3] : 1
+    // The card tells each subject's latest exam: none yet, booked or failed (2), or passed (3).
+    const examOf = (subject: number): { state: number, date: string } => {
+      const ofSubject = exams.filter(e => e.subject === subject)
+      const latest = ofSubject.at(-1)
+      if (!latest)
+        return { state: 1, date: '' }
+      return { state: ofSubject.some(e => e.state === 1) ? 3 : 2, date: dayOfCourse(latest.day).format(DATE) }
     }
-    const examStates = [1, 2, 3, 4].map(examStateOf)
-    const examDate = (subject: number): string => {
-      const state = examStates[subject - 1]
-      if (state === 1)
-        return ''
-      const when = state === 2 ? now.add(3 + (i % 20), 'day') : registered.add(20 + subject * 25, 'day')
-      return when.isAfter(now) && state === 3 ? now.subtract(subject, 'day').format(DATE) : when.format(DATE)
-    }
+    const cards = [1, 2, 3, 4].map(examOf)
+    const studyDay = Math.min(25 + i * 6, daysAgo)
     const trainingFee = i % 4 === 1 ? 4200 : 5800
     const paidFee = i % 5 === 2 ? trainingFee - 1500 : trainingFee
     const contractState = [1, 0, -1][i % 3]
@@ -233,8 +317,8 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
       vehicleClass: i % 9 === 4 ? 2 : i % 17 === 8 ? 17 : 1,
       process,
       beFirst: i % 4 === 3 ? 0 : 1,
-      subjectStudyDay: 3 + (i * 5) % 40,
-      studyDay: 25 + i * 6,
+      subjectStudyDay: Math.min(3 + (i * 5) % 40, studyDay),
+      studyDay,
       s1: audits[0],
       s2: audits[1],
       s3: audits[2],
@@ -243,14 +327,14 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
       d2: division(audits[1]),
       d3: division(audits[2]),
       d4: division(audits[3]),
-      e1: examStates[0],
-      e2: examStates[1],
-      e3: examStates[2],
-      e4: examStates[3],
-      t1: examDate(1),
-      t2: examDate(2),
-      t3: examDate(3),
-      t4: examDate(4),
+      e1: cards[0].state,
+      e2: cards[1].state,
+      e3: cards[2].state,
+      e4: cards[3].state,
+      t1: cards[0].date,
+      t2: cards[1].date,
+      t3: cards[2].date,
+      t4: cards[3].date,
       expirationStatus: i % 13 === 6 ? 2 : i % 13 === 9 ? 1 : i % 29 === 11 ? 3 : 0,
       isExtend: i % 11 === 5 ? 1 : 0,
       dateOfExpiry: i % 11 === 5 && i % 2 === 0 ? registered.add(3, 'year').format(DATE) : '',
@@ -268,42 +352,18 @@ export function seedStudentFiles(db: Db, options: StudentSeedOptions): void {
       examNo: stage >= 2 ? `3501${String(20240000 + id * 13)}` : '',
     })
 
-    // Training records in every subject the student has reached, newest lessons a few days back.
-    const reached = Math.min(stage, 4)
-    const perSubject = i === 0 ? 15 : 1 + (i % 4)
-    let n = 0
-    for (let subject = 1; subject <= reached; subject++) {
-      for (let k = 0; k < perSubject; k++, n++) {
-        const start = registered.add(5 + subject * 12 + k, 'day').hour(8 + (k % 8)).minute((k * 17) % 60).second(0)
-        if (start.isBefore(now))
-          addRecord(id, subject, start, n, !(i === 0 && k === 4))
-      }
+    const student = { id, today }
+    for (const lesson of lessons) {
+      const k = lesson.n
+      const start = dayOfCourse(lesson.day).hour(8 + (k % 8)).minute((k * 17) % 60).second(0)
+      addRecord(student, lesson.subject, start, k, lesson)
     }
-    // Lessons today for students in training, so the summary's today figures are not all zero.
-    if (reached >= 1 && i % 5 === 0) {
-      const start = now.subtract(3, 'hour').isSame(now, 'day') ? now.subtract(3, 'hour').second(0) : now.startOf('day')
-      addRecord(id, reached, start, n)
-    }
+    // A lesson earlier today for some students in training, so the summary's today figures are not
+    // all zero; none before three in the morning, when the day has no lesson behind it yet.
+    const earlier = now.subtract(3, 'hour').second(0)
+    if (reached >= 1 && i % 5 === 0 && earlier.format(DATE) === today)
+      addRecord(student, reached, earlier, n)
 
-    // Exam bookings: the subjects behind the student passed (some after a failed first try), the
-    // current one waits, was cancelled or failed. The showcase student retook 科二 many times.
-    const exams: Array<[subject: number, state: number]> = []
-    for (let subject = 1; subject < Math.min(stage, 5); subject++) {
-      if ((i + subject) % 3 === 0)
-        exams.push([subject, -1])
-      exams.push([subject, 1])
-    }
-    if (process === 5)
-      exams.push([4, 1])
-    else if (stage >= 1 && examStates[stage - 1] !== 1)
-      exams.push([stage, [0, -3, -2, -1][i % 4]])
-    if (i === 0) {
-      const history = [-1, -2, -1, -3, -2, -1, 0, -2, -1, -2, -1, -2, -1, -2, -1, -2, -1, -2, -1, 1]
-      exams.unshift(...history.map((state): [number, number] => [2, state]))
-    }
-    exams.forEach(([subject, state], k) => {
-      const date = registered.add(30 + k * 9, 'day')
-      insertExam.run(id, subject, (date.isAfter(now) ? now.subtract(exams.length - k, 'day') : date).format(DATE), VENUES[(i + k) % VENUES.length], 1 + (k % 4), state)
-    })
+    exams.forEach((exam, k) => insertExam.run(id, exam.subject, dayOfCourse(exam.day).format(DATE), VENUES[(i + k) % VENUES.length], 1 + (k % 4), exam.state))
   })
 }

@@ -11,6 +11,7 @@ import { withBoardCountsRebuilt } from './rollup'
 import { seedBoard } from './seed-board'
 import { seedEvaluations } from './seed-evaluations'
 import { seedLeave } from './seed-leave'
+import { stateAt } from './seed-states'
 import { seedStudentFiles } from './seed-students'
 import { seedVehicles } from './seed-vehicles'
 
@@ -98,8 +99,12 @@ interface BookingRow {
   confirmSignature: string | null
 }
 
+function minutesOf(time: string): number {
+  return Number(time.slice(0, 2)) * 60 + Number(time.slice(3))
+}
+
 function addMinutes(time: string, minutes: number): string {
-  return minutesToTime(Number(time.slice(0, 2)) * 60 + Number(time.slice(3)) + minutes)
+  return minutesToTime(minutesOf(time) + minutes)
 }
 
 /**
@@ -215,7 +220,9 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
     const student = db.prepare<[number, string, string, string]>('INSERT INTO student (id, name, mobile, profile_photo) VALUES (?, ?, ?, ?)')
     const studentCount = 32
     const addStudent = (id: number) => {
-      const name = surnames[(id * 7) % surnames.length] + givenNames[id % givenNames.length]
+      // Past the first round of surnames the given names shift by one each round, so no two students share a name.
+      const round = Math.floor((id - 1) / surnames.length)
+      const name = surnames[(id * 7) % surnames.length] + givenNames[(id + round) % givenNames.length]
       const photo = demoPicture(`student-${String(id).padStart(2, '0')}.png`, drawn.avatars[id % drawn.avatars.length])
       student.run(id, name, `139${String(50000000 + id * 7919).padStart(8, '0')}`, photo)
     }
@@ -252,23 +259,32 @@ export async function seedDemoData(db: Db, options: DemoOptions): Promise<DemoAc
     // The current slot of coach A: 26 bookings over four items, every state, several waiting for confirmation.
     // The fourth item is an assessment, so today has finished assessments to evaluate.
     const currentStates = [0, 1, 4, 2, -2, -1, 0, 1, 4, 2, 0, 4, -2, 1, 0, 4, 2, -1, 0, 1, 4, -2, 2, 0, 1, -1]
-    const slots = demoSlots(now.hour() * 60 + now.minute())
+    const minuteOfDay = now.hour() * 60 + now.minute()
+    const slots = demoSlots(minuteOfDay)
     const finishedAssessments: Array<number | bigint> = []
     let runningAssessment: number | bigint | undefined
     for (const slot of slots) {
       const at = [today, slot.startTime, slot.endTime] as const
       if (slot.current) {
+        // Normally an hour or more into the slot; in the first hour of the day the slot began at
+        // midnight, and its bookings are only as far along as those few minutes allow.
+        const minutesIn = minuteOfDay - minutesOf(slot.startTime)
+        const states = currentStates.map(state => stateAt(state, minutesIn, false))
         const plansA = [1, 2, 3, 4].map(itemId => addPlan(1, ...at, itemId, itemId % 2 ? 1 : 2, 8, itemId === 4))
-        const bookingsA = currentStates.map((state, i) =>
+        const bookingsA = states.map((state, i) =>
           book({ coachId: 1, planId: plansA[i % plansA.length], day: today, start: slot.startTime, end: slot.endTime }, i + 1, state, i % 5 === 2))
         // Two students of the first item came on site with the make-up code a little after the start.
         const madeUp = db.prepare<[string, number | bigint]>(`UPDATE booking SET book_type = ${BOOK_TYPE.madeUp}, made_up_at = ? WHERE id = ?`)
-        ;[0, 4].forEach((i, n) => madeUp.run(`${today} ${addMinutes(slot.startTime, 5 + n * 12)}:00`, bookingsA[i]))
+        ;[0, 4].forEach((i, n) => {
+          if (5 + n * 12 <= minutesIn)
+            madeUp.run(`${today} ${addMinutes(slot.startTime, 5 + n * 12)}:00`, bookingsA[i])
+        })
         // Kept apart: the running slot's finished assessment stays open for an evaluation from the home screen.
-        runningAssessment = bookingsA[currentStates.findIndex((state, i) => state === STATE_FINISHED && i % 4 === 3)]
+        const assessment = states.findIndex((state, i) => state === STATE_FINISHED && i % 4 === 3)
+        runningAssessment = assessment < 0 ? undefined : bookingsA[assessment]
         const plansB = [1, 5].map(itemId => addPlan(2, ...at, itemId, 3, 6))
         ;[0, 1, 4, 2, -2, -1].forEach((state, i) =>
-          book({ coachId: 2, planId: plansB[i % 2], day: today, start: slot.startTime, end: slot.endTime }, 27 + i, state, i === 3))
+          book({ coachId: 2, planId: plansB[i % 2], day: today, start: slot.startTime, end: slot.endTime }, 27 + i, stateAt(state, minutesIn, false), i === 3))
         continue
       }
       const past = slot.endTime < now.format('HH:mm')

@@ -159,15 +159,19 @@ describe('the day\'s plans', () => {
 })
 
 describe('the week strip', () => {
+  const march = ['一2', '二3', '三4', '四5', '五6', '六7', '日8']
   it.each([
-    ['a Thursday', new Date(2026, 2, 5), '四5'],
-    ['a Sunday, the last day of its week', new Date(2026, 2, 8), '日8'],
-    ['a Monday', new Date(2026, 2, 2), '一2'],
-  ])('on %s shows Monday to Sunday of that week', async (_case, day, highlighted) => {
+    ['a Thursday', new Date(2026, 2, 5), '四5', march],
+    ['a Sunday, the last day of its week', new Date(2026, 2, 8), '日8', march],
+    ['a Monday', new Date(2026, 2, 2), '一2', march],
+    ['a Sunday that ends a week begun last year', new Date(2027, 0, 3), '日3', ['一28', '二29', '三30', '四31', '五1', '六2', '日3']],
+    ['New Year\'s Eve', new Date(2026, 11, 31), '四31', ['一28', '二29', '三30', '四31', '五1', '六2', '日3']],
+    ['a leap day', new Date(2024, 1, 29), '四29', ['一26', '二27', '三28', '四29', '五1', '六2', '日3']],
+  ])('on %s shows Monday to Sunday of that week', async (_case, day, highlighted, days) => {
     vi.setSystemTime(day)
     answerDays(() => [])
     const { wrapper } = await openSchedule()
-    expect(strip(wrapper)).toEqual(['一2', '二3', '三4', '四5', '五6', '六7', '日8'])
+    expect(strip(wrapper)).toEqual(days)
     expect(selected(wrapper)).toBe(highlighted)
   })
 
