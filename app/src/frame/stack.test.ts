@@ -364,6 +364,30 @@ describe('page shell', () => {
     expect(paths(frame)).toEqual(['/pages/login/index'])
   })
 
+  it.each([
+    ['a page anyone may open, alone on the stack', '/pages/open/index', false, []],
+    ['a coach\'s page alone on the stack', '/pages/a/index', true, ['/pages/home/index']],
+  ])('%s (%s) draws the arrow: %s', async (_, address, arrow, afterTap) => {
+    const { frame, wrapper } = await launch(address, { routes: [...routes, { path: '/pages/open/index', title: 'Open', openSignedOut: true, component: page('open') }] })
+    expect(paths(frame)).toEqual([address])
+    const back = wrapper.find(`.page-shell[data-page="${address}"] .nav-bar__back`)
+    expect(back.exists()).toBe(arrow)
+    if (!arrow)
+      return
+    await back.trigger('click')
+    await flushPromises()
+    expect(paths(frame)).toEqual(afterTap)
+  })
+
+  it('draws the arrow on a page anyone may open once a page lies under it', async () => {
+    const { frame, wrapper } = await launch('/pages/login/index', { routes: [...routes, { path: '/pages/open/index', title: 'Open', openSignedOut: true, component: page('open') }] })
+    await frame.navigateTo('/pages/open/index')
+    await flushPromises()
+    await wrapper.find('.page-shell[data-page="/pages/open/index"] .nav-bar__back').trigger('click')
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/login/index'])
+  })
+
   it('keeps the frame going when a page hook throws', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const broken: PageRoute = {
