@@ -557,6 +557,67 @@ describe('pages that need a signed-in coach', () => {
   })
 })
 
+describe('a layer over the page (the photo viewer)', () => {
+  // A moved history answers with a popstate of its own a moment later.
+  async function settle(): Promise<void> {
+    await flushPromises()
+    await new Promise(resolve => setTimeout(resolve, 20))
+    await flushPromises()
+  }
+
+  it('takes the back gesture: the layer closes, the page stays, and the next gesture closes the page', async () => {
+    const { frame } = await launch('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    const closed: string[] = []
+    frame.holdBack(() => closed.push('viewer'))
+    await settle()
+    await browserBack()
+    await settle()
+    expect(closed).toEqual(['viewer'])
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/b/index'])
+    expect(here()).toBe('/pages/b/index')
+
+    await browserBack()
+    await settle()
+    expect(paths(frame)).toEqual(['/pages/a/index'])
+    expect(closed).toEqual(['viewer'])
+  })
+
+  it('gives the gesture back when the layer closed by itself', async () => {
+    const { frame } = await launch('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    const closed: string[] = []
+    const release = frame.holdBack(() => closed.push('viewer'))
+    await settle()
+    release()
+    release()
+    await settle()
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/b/index'])
+    await browserBack()
+    await settle()
+    expect(paths(frame)).toEqual(['/pages/a/index'])
+    expect(closed).toEqual([])
+  })
+
+  it('closes before a navigation, which then keeps the history in step with the pages', async () => {
+    const { frame } = await launch('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    const closed: string[] = []
+    frame.holdBack(() => closed.push('viewer'))
+    await settle()
+    await frame.navigateTo('/pages/c/index')
+    await settle()
+    expect(closed).toEqual(['viewer'])
+    expect(here()).toBe('/pages/c/index')
+    await browserBack()
+    await settle()
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/b/index'])
+    await browserBack()
+    await settle()
+    expect(paths(frame)).toEqual(['/pages/a/index'])
+  })
+})
+
 describe('parsePageUrl', () => {
   it.each([
     ['pages/a/index', '/pages/a/index', {}],
