@@ -171,7 +171,7 @@ describe('200 % text', () => {
 })
 
 describe('what a coach sees at the usual size', () => {
-  scenario('a half star lies inside its row, and a large income inside its third of the band', async ({ page }) => {
+  scenario('a large income stays inside its third of the band', async ({ page }) => {
     // An income the demo month does not reach.
     await page.route('**/index/statistics', async (route) => {
       const reply = await route.fetch()
@@ -187,21 +187,28 @@ describe('what a coach sees at the usual size', () => {
     assert.ok(figure && value)
     assert.ok(value.x >= figure.x && value.x + value.width <= figure.x + figure.width, `the income (${value.x}–${value.x + value.width}) leaves its figure (${figure.x}–${figure.x + figure.width})`)
     assert.ok(value.height < 40, 'the income wraps onto a second line')
+  })
 
-    await openTab(page, '我的', 'me')
+  scenario('a half star lies inside its star, and the stars are read as the score', async ({ page }) => {
+    const load = await signInToHome(page, suite.server.coachA)
+    await dismissHomePrompts(page, load)
+    // Opened by its address (a reload): the kit's styles then arrive in the order this page asks for them.
     const listed = waitForCall(page, /\/center\/comment$/)
-    await page.getByRole('button', { name: '评价', exact: true }).tap()
+    await page.goto('/pages/evaluate/index')
+    await waitForSplashGone(page)
     const evaluations = await content<{ score: number }[]>(await listed)
     const half = evaluations.findIndex(evaluation => evaluation.score % 1 !== 0)
     assert.ok(half >= 0, 'the demo has no evaluation with a half star')
     const rating = page.locator('[data-test=evaluation]').nth(half).locator('.van-rate').first()
+    await rating.waitFor()
+    // The half covers the left of the empty star it fills, in the same place, not beside or below it.
+    const item = rating.locator('.van-rate__item').nth(Math.ceil(evaluations[half].score) - 1)
+    const halfStar = await item.locator('.van-rate__icon--half').boundingBox()
+    const emptyStar = await item.locator('.van-rate__icon:not(.van-rate__icon--half)').boundingBox()
+    assert.ok(halfStar && emptyStar)
+    assert.ok(Math.abs(halfStar.x - emptyStar.x) < 0.5 && Math.abs(halfStar.y - emptyStar.y) < 0.5, `the half star (${halfStar.x}, ${halfStar.y}) is not over its star (${emptyStar.x}, ${emptyStar.y})`)
+    assert.ok(halfStar.width < emptyStar.width, 'the half star is a whole one')
     assert.equal(await rating.getAttribute('aria-label'), `学员评分：${evaluations[half].score}星`)
-    const row = await rating.boundingBox()
-    const halfStar = await rating.locator('.van-rate__icon--half').boundingBox()
-    const itsStar = await rating.locator('.van-rate__item').nth(Math.ceil(evaluations[half].score) - 1).boundingBox()
-    assert.ok(row && halfStar && itsStar)
-    assert.ok(halfStar.x >= itsStar.x - 0.5 && halfStar.x + halfStar.width <= itsStar.x + itsStar.width + 0.5, 'the half star is drawn outside its star')
-    assert.ok(halfStar.x + halfStar.width <= row.x + row.width + 0.5, 'the half star is drawn outside the row')
   })
 
   scenario('the profile\'s floating buttons cover no value, and the phone\'s back closes the photo viewer first', async ({ page }) => {
