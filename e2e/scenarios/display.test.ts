@@ -28,7 +28,7 @@ async function largeText(page: Page): Promise<void> {
 function cutText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const shell = [...document.querySelectorAll<HTMLElement>('.page-shell')].find(element => element.offsetParent !== null)
-    const layers = [...document.querySelectorAll<HTMLElement>('.van-popup, .van-image-preview')].filter(element => element.offsetParent !== null || getComputedStyle(element).position === 'fixed')
+    const layers = [...document.querySelectorAll<HTMLElement>('.van-popup, .van-image-preview, .model')].filter(element => element.offsetParent !== null || getComputedStyle(element).position === 'fixed')
     const roots = [shell ?? document.body, ...layers]
     const canvas = document.createElement('canvas').getContext('2d')!
     const found: string[] = []
@@ -166,6 +166,13 @@ describe('200 % text', () => {
     for (const [name, address, ready] of pages) {
       await open(page, address, ready)
       await assertNothingCut(page, name)
+      if (name === 'evaluations') {
+        await page.getByRole('button', { name: '回复' }).first().tap()
+        const dialog = page.getByRole('dialog', { name: '我的回复' })
+        await dialog.getByPlaceholder('请输入评价内容').waitFor()
+        await assertNothingCut(page, 'the answer dialog')
+        await dialog.getByRole('button', { name: '取消' }).tap()
+      }
     }
   }, { timeout: 180_000 })
 })
