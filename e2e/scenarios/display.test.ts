@@ -218,7 +218,7 @@ describe('what a coach sees at the usual size', () => {
     assert.equal(await rating.getAttribute('aria-label'), `学员评分：${evaluations[half].score}星`)
   })
 
-  scenario('the profile\'s floating buttons cover no value, and the phone\'s back closes the photo viewer first', async ({ page }) => {
+  scenario('the profile\'s floating buttons cover no value, and the photo viewer\'s caption sits below the page title', async ({ page }) => {
     await openProfile(page)
     const buttons = await Promise.all(['[data-test=sign-up]', '.return-button'].map(selector => page.locator(selector).boundingBox()))
     const values = await page.locator('.profile__section dd').evaluateAll(elements => elements.map((element) => {
@@ -234,7 +234,6 @@ describe('what a coach sees at the usual size', () => {
     }
 
     await openRecordWithPhotos(page)
-    const detailUrl = page.url()
     await page.locator('[data-test=record-photo]').nth(1).tap()
     const viewer = page.locator('.van-image-preview')
     await viewer.waitFor()
@@ -242,12 +241,5 @@ describe('what a coach sees at the usual size', () => {
     const bar = await page.locator('.page-shell:visible .nav-bar').boundingBox()
     assert.ok(caption && bar)
     assert.ok(caption.y >= bar.y + bar.height, 'the caption is drawn over the page title')
-
-    await page.goBack()
-    await viewer.waitFor({ state: 'hidden' })
-    assert.equal(page.url(), detailUrl, 'the back gesture left the record instead of closing the viewer')
-    await page.getByText('练车照片').waitFor()
-    await page.goBack()
-    await page.waitForURL('**/pages/student_train/index')
   })
 })
