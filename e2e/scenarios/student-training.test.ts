@@ -63,6 +63,10 @@ describe('a student\'s training records, summary and exams', () => {
       return (image as HTMLImageElement).naturalWidth
     })))
     assert.ok(decoded.every(width => width > 0), 'a preview picture did not decode')
+    // The phone's back closes the viewer first, then the record.
+    await page.goBack()
+    await viewer.waitFor({ state: 'hidden' })
+    assert.ok(page.url().includes('/pages/student_train/detail'), 'the back gesture left the record with the viewer open')
     await page.goBack()
     await page.waitForURL('**/pages/student_train/index')
 

@@ -2,6 +2,7 @@ import type { EnumList } from './enums'
 import { describe, expect, it } from 'vitest'
 import {
   auditStatus2,
+  formatMoney,
   formatObject,
   getAliasByValue,
   getBookState,
@@ -147,5 +148,35 @@ describe('formatObject', () => {
       list: [1],
       yes: true,
     })
+  })
+})
+
+describe('formatMoney', () => {
+  it.each([
+    [1059.3, '1059.30'],
+    ['150.5', '150.50'],
+    [0, '0.00'],
+    ['0', '0.00'],
+    [88, '88.00'],
+    ['1234567.89', '1234567.89'],
+    [1.005, '1.01'],
+    ['2.675', '2.68'],
+    [0.1 + 0.2, '0.30'],
+    ['-12.5', '-12.50'],
+    ['-0.001', '0.00'],
+    ['.5', '0.50'],
+    [' 7 ', '7.00'],
+  ])('%s is shown as %s', (value, shown) => {
+    expect(formatMoney(value)).toBe(shown)
+  })
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['--', '--'],
+    ['面议', '面议'],
+  ])('%s, which is no amount, is shown as "%s"', (value, shown) => {
+    expect(formatMoney(value)).toBe(shown)
   })
 })

@@ -235,6 +235,27 @@ export function getImgUrl<P extends string | null | undefined>(path: P): P | str
 }
 
 /**
+ * An amount of money as every page shows it, with two decimals: "1059.30", "150.50", "0.00". Rounded
+ * half away from zero on the decimal text itself, so "1.005" is "1.01" whatever binary floats make of it.
+ * Absent is nothing; text that is no amount is shown as it came.
+ */
+export function formatMoney(value: unknown): string {
+  if (value === null || value === undefined)
+    return ''
+  const text = String(value).trim()
+  const match = /^([+-]?)(\d+(?:\.\d*)?|\.\d+)$/.exec(text)
+  if (!match)
+    return text
+  const [, sign, digits] = match
+  // "e2" moves the point in the decimal text before it becomes a number: no float step in between.
+  const fen = Math.round(Number(`${digits}e2`))
+  if (!Number.isSafeInteger(fen))
+    return text
+  const yuan = `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+  return sign === '-' && fen !== 0 ? `-${yuan}` : yuan
+}
+
+/**
  * Removes the fields a filter must not send: absent, null, empty text, false, not-a-number and
  * empty lists. 0 stays. Changes the record in place and returns it.
  */

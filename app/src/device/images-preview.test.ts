@@ -40,6 +40,32 @@ describe('previewImages', () => {
     expect(alts).toEqual(['签到照片，第 1 张，共 3 张', '照片，第 2 张，共 3 张', '签退照片，第 3 张，共 3 张'])
   })
 
+  it('closes on the back gesture by default', async () => {
+    const onClose = vi.fn()
+    await previewImages({ urls: URLS, onClose })
+    await flushPromises()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await flushPromises()
+    expect(onClose).toHaveBeenCalledOnce()
+  })
+
+  it('leaves the back gesture to its caller when asked, and tells once when it closes, by close() or by a newer viewer', async () => {
+    const onClose = vi.fn()
+    const viewer = await previewImages({ urls: URLS, closeOnPopstate: false, onClose })
+    await flushPromises()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await flushPromises()
+    expect(onClose).not.toHaveBeenCalled()
+    viewer?.close()
+    viewer?.close()
+    expect(onClose).toHaveBeenCalledOnce()
+
+    const replaced = vi.fn()
+    await previewImages({ urls: URLS, onClose: replaced })
+    await previewImages({ urls: URLS })
+    expect(replaced).toHaveBeenCalledOnce()
+  })
+
   it('opens nothing for no pictures', async () => {
     await previewImages({ urls: [] })
     await flushPromises()

@@ -12,13 +12,25 @@ export interface PreviewOptions {
   loop?: boolean
   /** Opacity of the dark background, 0 to 1. */
   opacity?: number
+  /**
+   * Whether the back gesture closes the viewer by itself (the default). A caller that hands the gesture
+   * to the viewer through the frame's holdBack passes false: both would act on one gesture.
+   */
+  closeOnPopstate?: boolean
+  /** Called once when the viewer starts closing, whatever closed it (a tap, `close`, a newer viewer). */
+  onClose?: () => void
+}
+
+/** An open viewer. */
+export interface OpenPreview {
+  close: () => void
 }
 
 type PreviewModule = typeof import('vant/es/image-preview')
 
 let loading: Promise<PreviewModule> | undefined
 function loadPreview(): Promise<PreviewModule> {
-  loading ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+  loading ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style'), import('./images-preview.css')])
     .then(([module]) => module)
     .catch((error: unknown) => {
       // Offline for a moment: the next tap tries again.
@@ -28,12 +40,13 @@ function loadPreview(): Promise<PreviewModule> {
   return loading
 }
 
-let open: { app: App, host: HTMLElement, naming: MutationObserver } | undefined
+let open: { app: App, host: HTMLElement, naming: MutationObserver, closing: () => void } | undefined
 
 function closeOpen(): void {
   if (!open)
     return
   open.naming.disconnect()
+  open.closing()
   open.app.unmount()
   open.host.remove()
   open = undefined
@@ -61,14 +74,21 @@ function namePictures(host: HTMLElement, captions: string[], count: number): voi
  * A full-screen viewer over `urls`, opened at `current`. A long press does nothing (no save menu):
  * the pictures are the supervision platform's records, not the coach's own.
  */
-export async function previewImages(options: PreviewOptions): Promise<void> {
-  const { urls, current, captions = [], loop = true, opacity = 1 } = options
+export async function previewImages(options: PreviewOptions): Promise<OpenPreview | undefined> {
+  const { urls, current, captions = [], loop = true, opacity = 1, closeOnPopstate = true, onClose } = options
   if (urls.length === 0)
-    return
+    return undefined
   const { ImagePreview } = await loadPreview()
   closeOpen()
   const start = Math.max(0, current === undefined ? 0 : urls.indexOf(current))
   const shown = ref(true)
+  let told = false
+  const closing = (): void => {
+    if (!told) {
+      told = true
+      onClose?.()
+    }
+  }
   const position = ref(start)
   const host = document.createElement('div')
   document.body.append(host)
@@ -80,9 +100,12 @@ export async function previewImages(options: PreviewOptions): Promise<void> {
       loop,
       'showIndex': true,
       'aria-label': PREVIEW_NAME,
+      closeOnPopstate,
       'overlayStyle': { background: `rgba(0, 0, 0, ${opacity})` },
       'onUpdate:show': (value: boolean) => {
         shown.value = value
+        if (!value)
+          closing()
       },
       'onChange': (index: number) => {
         position.value = index
@@ -98,5 +121,11 @@ export async function previewImages(options: PreviewOptions): Promise<void> {
   const naming = new MutationObserver(() => namePictures(host, captions, urls.length))
   naming.observe(host, { childList: true, subtree: true })
   app.mount(host)
-  open = { app, host, naming }
+  open = { app, host, naming, closing }
+  return {
+    close: () => {
+      shown.value = false
+      closing()
+    },
+  }
 }

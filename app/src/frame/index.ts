@@ -29,6 +29,13 @@ export function navigateBack(delta = 1): void {
   // Callers do not wait for the pages to go; a fault still reaches the console.
   appFrame.navigateBack(delta).catch(reportError)
 }
+/**
+ * The phone's back gesture closes a full-screen layer over the page (a photo viewer) instead of the
+ * page: `close` is called then. Call the returned function when the layer closed by itself.
+ */
+export function holdBack(close: () => void): () => void {
+  return appFrame.holdBack(close)
+}
 /** Close the pull-down indicator of the page on top. */
 export function stopPullDownRefresh(): void {
   appFrame.stopPullDownRefresh()

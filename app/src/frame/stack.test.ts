@@ -377,6 +377,30 @@ describe('page shell', () => {
     expect(paths(frame)).toEqual(['/pages/login/index'])
   })
 
+  it.each([
+    ['a page anyone may open, alone on the stack', '/pages/open/index', false, []],
+    ['a coach\'s page alone on the stack', '/pages/a/index', true, ['/pages/home/index']],
+  ])('%s (%s) draws the arrow: %s', async (_, address, arrow, afterTap) => {
+    const { frame, wrapper } = await launch(address, { routes: [...routes, { path: '/pages/open/index', title: 'Open', openSignedOut: true, component: page('open') }] })
+    expect(paths(frame)).toEqual([address])
+    const back = wrapper.find(`.page-shell[data-page="${address}"] .nav-bar__back`)
+    expect(back.exists()).toBe(arrow)
+    if (!arrow)
+      return
+    await back.trigger('click')
+    await flushPromises()
+    expect(paths(frame)).toEqual(afterTap)
+  })
+
+  it('draws the arrow on a page anyone may open once a page lies under it', async () => {
+    const { frame, wrapper } = await launch('/pages/login/index', { routes: [...routes, { path: '/pages/open/index', title: 'Open', openSignedOut: true, component: page('open') }] })
+    await frame.navigateTo('/pages/open/index')
+    await flushPromises()
+    await wrapper.find('.page-shell[data-page="/pages/open/index"] .nav-bar__back').trigger('click')
+    await flushPromises()
+    expect(paths(frame)).toEqual(['/pages/login/index'])
+  })
+
   it('keeps the frame going when a page hook throws', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const broken: PageRoute = {
@@ -543,6 +567,67 @@ describe('pages that need a signed-in coach', () => {
     window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }))
     await flushPromises()
     expect(paths(frame)).toEqual(['/pages/login/index'])
+  })
+})
+
+describe('a layer over the page (the photo viewer)', () => {
+  // A moved history answers with a popstate of its own a moment later.
+  async function settle(): Promise<void> {
+    await flushPromises()
+    await new Promise(resolve => setTimeout(resolve, 20))
+    await flushPromises()
+  }
+
+  it('takes the back gesture: the layer closes, the page stays, and the next gesture closes the page', async () => {
+    const { frame } = await launch('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    const closed: string[] = []
+    frame.holdBack(() => closed.push('viewer'))
+    await settle()
+    await browserBack()
+    await settle()
+    expect(closed).toEqual(['viewer'])
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/b/index'])
+    expect(here()).toBe('/pages/b/index')
+
+    await browserBack()
+    await settle()
+    expect(paths(frame)).toEqual(['/pages/a/index'])
+    expect(closed).toEqual(['viewer'])
+  })
+
+  it('gives the gesture back when the layer closed by itself', async () => {
+    const { frame } = await launch('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    const closed: string[] = []
+    const release = frame.holdBack(() => closed.push('viewer'))
+    await settle()
+    release()
+    release()
+    await settle()
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/b/index'])
+    await browserBack()
+    await settle()
+    expect(paths(frame)).toEqual(['/pages/a/index'])
+    expect(closed).toEqual([])
+  })
+
+  it('closes before a navigation, which then keeps the history in step with the pages', async () => {
+    const { frame } = await launch('/pages/a/index')
+    await frame.navigateTo('/pages/b/index')
+    const closed: string[] = []
+    frame.holdBack(() => closed.push('viewer'))
+    await settle()
+    await frame.navigateTo('/pages/c/index')
+    await settle()
+    expect(closed).toEqual(['viewer'])
+    expect(here()).toBe('/pages/c/index')
+    await browserBack()
+    await settle()
+    expect(paths(frame)).toEqual(['/pages/a/index', '/pages/b/index'])
+    await browserBack()
+    await settle()
+    expect(paths(frame)).toEqual(['/pages/a/index'])
   })
 })
 

@@ -80,6 +80,12 @@ export interface Frame {
   reLaunch: (url: string) => Promise<void>
   switchTab: (url: string) => Promise<void>
   navigateBack: (delta?: number) => Promise<void>
+  /**
+   * Gives a full-screen layer over the page on top (the photo viewer) the phone's back gesture: the
+   * gesture calls `close` instead of closing the page. The returned function gives the gesture back
+   * once the layer closed by itself. Any navigation closes the layers first.
+   */
+  holdBack: (close: () => void) => () => void
   /** Runs a page's hooks the way the frame does: one failing hook does not stop the others. */
   fire: <K extends keyof PageHooks>(entry: PageEntry, name: K, ...args: Parameters<PageHooks[K][number]>) => void
   /** The coach let go of a pull far enough: open the indicator and ask the page to refresh. */
@@ -158,6 +164,9 @@ export function createFrame(options: FrameOptions): Frame {
   let moving = false
   let moveTimer: ReturnType<typeof setTimeout> | undefined
   const queued: (() => void)[] = []
+  // A layer's entry sits past its page's in the browser's history (page k at k, its layers at k+1 …),
+  // so the back gesture first lands on the page's own entry, and the frame closes the layer there.
+  const layers: (() => void)[] = []
 
   const addressOf = (entry: PageEntry): string => base + pageUrl(entry.path, entry.query)
 
@@ -218,7 +227,11 @@ export function createFrame(options: FrameOptions): Frame {
       return
     }
     const top = stack.length - 1
+    const layerTop = top + layers.length
     historyIndex = state.index
+    // Back from a layer's entry: the layer closes, the page stays.
+    if (state.index < layerTop)
+      closeLayers(Math.max(0, state.index - top))
     if (state.index < top) {
       popPages(top - state.index)
       // Signed out meanwhile (in another tab of the browser): the page back there is not for anyone now.
@@ -227,9 +240,9 @@ export function createFrame(options: FrameOptions): Frame {
       else
         await showTop()
     }
-    else if (state.index > top) {
+    else if (state.index > layerTop) {
       // Forward into entries the stack has closed since: step back to the page on top.
-      moveHistory(top - state.index)
+      moveHistory(layerTop - state.index)
     }
   }
 
@@ -239,6 +252,40 @@ export function createFrame(options: FrameOptions): Frame {
     const path = win.location.pathname
     const inApp = base && path.startsWith(base) ? path.slice(base.length) : path
     return inApp + win.location.search
+  }
+
+  // --- Layers over the page ------------------------------------------------------------------
+
+  function holdBack(close: () => void): () => void {
+    const top = stack[stack.length - 1]
+    if (!top)
+      return () => {}
+    layers.push(close)
+    historyIndex++
+    const state: HistoryState = { coachFrame: session, index: historyIndex }
+    const address = addressOf(top)
+    whenSettled(() => win?.history.pushState(state, '', address))
+    return () => {
+      const at = layers.indexOf(close)
+      if (at < 0)
+        return
+      moveHistory(-(layers.length - at))
+      layers.splice(at)
+    }
+  }
+
+  /** Closes the layers above `keep` (all of them by default); their history entries are the caller's. */
+  function closeLayers(keep = 0): void {
+    for (const close of layers.splice(keep).reverse())
+      close()
+  }
+
+  /** Before a navigation: the layers close and their entries are stepped back over. */
+  function leaveLayers(): void {
+    if (layers.length === 0)
+      return
+    moveHistory(-layers.length)
+    closeLayers()
   }
 
   // --- Pages -----------------------------------------------------------------------------------
@@ -409,6 +456,7 @@ export function createFrame(options: FrameOptions): Frame {
   }
 
   const navigateTo = (url: string): Promise<void> => run(async () => {
+    leaveLayers()
     const { path, query } = parsePageUrl(url)
     const route = builtRoute(path)
     if (route.isTabBar)
@@ -425,6 +473,7 @@ export function createFrame(options: FrameOptions): Frame {
   })
 
   const redirectTo = (url: string): Promise<void> => run(async () => {
+    leaveLayers()
     const { path, query } = parsePageUrl(url)
     const route = builtRoute(path)
     if (route.isTabBar)
@@ -448,12 +497,14 @@ export function createFrame(options: FrameOptions): Frame {
   }
 
   const reLaunch = (url: string): Promise<void> => run(async () => {
+    leaveLayers()
     const { path, query } = parsePageUrl(url)
     const route = builtRoute(path)
     return isBarred(route) ? toSignIn() : relaunchInto(route, query)
   })
 
   const switchTab = (url: string): Promise<void> => run(async () => {
+    leaveLayers()
     const { path } = parsePageUrl(url)
     const route = builtRoute(path)
     if (!route.isTabBar)
@@ -479,6 +530,7 @@ export function createFrame(options: FrameOptions): Frame {
   })
 
   const navigateBack = (delta = 1): Promise<void> => run(async () => {
+    leaveLayers()
     const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
     if (count <= 0) {
       // Nothing under this page: back means leaving the app, as the phone's own gesture would.
@@ -507,6 +559,7 @@ export function createFrame(options: FrameOptions): Frame {
     reLaunch,
     switchTab,
     navigateBack,
+    holdBack,
     fire,
     pullDownRefresh(entry) {
       entry.refreshing.value = true

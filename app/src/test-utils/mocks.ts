@@ -26,6 +26,7 @@ export function frame({ pagesBuilt }: { pagesBuilt?: boolean } = {}) {
       reLaunch: vi.fn(() => Promise.resolve()),
       switchTab: vi.fn(() => Promise.resolve()),
       navigateBack: vi.fn(),
+      holdBack: vi.fn(() => vi.fn()),
       stopPullDownRefresh: vi.fn(),
       isPageBuilt: vi.fn(pagesBuilt === undefined ? actual.isPageBuilt : () => pagesBuilt),
       preloadPage: vi.fn(),

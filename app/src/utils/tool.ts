@@ -47,8 +47,12 @@ export async function getRSApass(text: string, publicKey: string): Promise<strin
   return (await loadCrypto()).rsaEncryptBase64(text, publicKey)
 }
 
-/** What the login and password pages tell the coach when `CredentialTooLongError` comes back. */
-export const CREDENTIAL_TOO_LONG_TOAST = '密码过长，请输入不超过55个字符的密码'
+/**
+ * What the login and password pages tell the coach when `CredentialTooLongError` comes back. The limit is
+ * 55 bytes of UTF-8, which a coach cannot count: it is said in letters and digits, and a Chinese
+ * character takes three of them.
+ */
+export const CREDENTIAL_TOO_LONG_TOAST = '密码过长：最多55个字母、数字或符号，一个汉字按3个计'
 
 /** The credential cannot be encrypted: its DES hexadecimal exceeds what RSA can carry (56+ bytes). */
 export class CredentialTooLongError extends HandledFailure {

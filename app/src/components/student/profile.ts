@@ -1,4 +1,4 @@
-import { SUBJECT_SHORT_NAMES } from '@/common/enums'
+import { formatMoney, SUBJECT_SHORT_NAMES } from '@/common/enums'
 import { dayjs, parseServerDate } from '@/utils/dates'
 
 export interface StudentFile {
@@ -86,5 +86,5 @@ export function businessTypeText(type: number | null | undefined): string {
 /** What is still owed, in whole fen so that 0.1 + 0.2 style sums do not show. */
 export function unpaid(due: number | string | null | undefined, paid: number | string | null | undefined): string {
   const fen = Math.round(Number(due ?? 0) * 100) - Math.round(Number(paid ?? 0) * 100)
-  return Number.isFinite(fen) ? String(fen / 100) : ''
+  return Number.isFinite(fen) ? formatMoney(fen / 100) : ''
 }

@@ -1,3 +1,5 @@
+import { formatMoney } from '@/common/enums'
+
 /** The student of a booking, as the details reply sends it. */
 export interface DetailStudent {
   profilePhoto?: string
@@ -87,7 +89,7 @@ export function stateTag(state: unknown): { text: string, kind: TagKind } | unde
 /** A price of 0 or none reads "-": a lesson is never free, so 0 means the server did not say. */
 export function priceText(price: unknown): string {
   const value = codeOf(price)
-  return value === undefined || Number.isNaN(value) || value === 0 ? '-' : String(price)
+  return value === undefined || Number.isNaN(value) || value === 0 ? '-' : formatMoney(price)
 }
 
 /** The body of an evaluation: the assessment result goes along only for an assessment plan. */

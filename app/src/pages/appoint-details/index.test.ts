@@ -91,7 +91,7 @@ describe('the booking details', () => {
     expect(wrapper.get('[data-test=name]').text()).toBe('陈一')
     expect(wrapper.findAll('[data-test=mark]').map(mark => mark.text())).toEqual(['次', '现场'])
     expect(wrapper.get('img').attributes('src')).toBe(`${API_BASE}/dt-common-service/photos/1.jpg`)
-    expect(wrapper.get('[data-test=price]').text()).toBe('￥120')
+    expect(wrapper.get('[data-test=price]').text()).toBe('￥120.00')
     expect(wrapper.get('[data-test=count]').text()).toBe('累计6次')
     expect(text(wrapper)).toContain('倒车入库,侧方停车')
     expect(text(wrapper)).toContain('2026-03-05 08:00-10:00')
@@ -103,7 +103,7 @@ describe('the booking details', () => {
   it.each([
     [0, '-'],
     [undefined, '-'],
-    ['88.5', '88.5'],
+    ['88.5', '88.50'],
   ])('a per-lesson price of %s reads "￥%s"; no price line without the per-lesson flag', async (price, shown) => {
     answerDetails(detail({ bookPractice: booking({ isPayPerView: 1, price }) }))
     expect((await openDetails()).get('[data-test=price]').text()).toBe(`￥${shown}`)

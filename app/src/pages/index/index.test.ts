@@ -149,7 +149,7 @@ describe('the load sequence', () => {
     answerHome({ sybytjApi: { todayBookPractice: 8 }, yytjslApi: { forSignCount: 3 } })
     const { wrapper } = await openHome()
     const figures = wrapper.findAll('.home-header__value').map(value => value.text())
-    expect(figures).toEqual(['0', '8', '0'])
+    expect(figures).toEqual(['0', '8', '0.00'])
     expect(tabs(wrapper).map(tab => tab.text())).toEqual(['全部', '待签到(3)', '已逾期(0)', '待签退(0)', '待确认(0)', '已完成(0)'])
   })
 
@@ -222,7 +222,7 @@ describe('the load sequence', () => {
     )
     await page.show()
     await settle()
-    expect(page.wrapper.findAll('.home-header__value').map(value => value.text())).toEqual(['5', '8', '1260.5'])
+    expect(page.wrapper.findAll('.home-header__value').map(value => value.text())).toEqual(['5', '8', '1260.50'])
     expect(heads(page.wrapper)).toEqual(['倒车入库（名额2/4）'])
     expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })

@@ -12,7 +12,7 @@ import { deferred, platform, requestsTo, seen, server } from '@/test-utils/serve
 import { isMainlandMobile, REMEMBERED_PASSWORD } from '@/utils/mobile'
 import { prepareLaunchStamp } from '@/utils/request'
 import { TEST_DES_KEY } from '@/utils/testing/keys'
-import { CREDENTIAL_TOO_LONG_TOAST, decryptByDES, preloadCrypto } from '@/utils/tool'
+import { decryptByDES, preloadCrypto } from '@/utils/tool'
 import LoginPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
@@ -218,9 +218,10 @@ describe('password sign-in', () => {
   it('tells the coach a password over 55 bytes is too long, sends nothing and lets a shorter one go out', async () => {
     answerSignIn()
     const { wrapper } = await openLogin()
-    await fillAccount(wrapper, MOBILE, '密'.repeat(19))
+    // 20 Chinese characters are 60 bytes: the message counts in what the coach typed, not in "字符".
+    await fillAccount(wrapper, MOBILE, '密'.repeat(20))
     await submit(wrapper)
-    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(CREDENTIAL_TOO_LONG_TOAST))
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('密码过长：最多55个字母、数字或符号，一个汉字按3个计'))
     expect(seen).toHaveLength(0)
 
     await fillAccount(wrapper, MOBILE, 'pa55word')

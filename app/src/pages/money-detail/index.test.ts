@@ -60,8 +60,8 @@ describe('the monthly income', () => {
     const wrapper = await openIncome()
     expect(requestsTo(monthPath).map(request => request.query)).toEqual([{ date: '2026-3' }])
     expect(wrapper.get('[data-test=month]').text()).toBe('2026.3')
-    expect(wrapper.get('[data-test=total]').text()).toBe('12,680.5元')
-    expect(days(wrapper).map(row => row.findAll('.income-day__top span').map(span => span.text()).join(' '))).toEqual(['2026-03-01 ￥600', '2026-03-02 ￥300'])
+    expect(wrapper.get('[data-test=total]').text()).toBe('12,680.50元')
+    expect(days(wrapper).map(row => row.findAll('.income-day__top span').map(span => span.text()).join(' '))).toEqual(['2026-03-01 ￥600.00', '2026-03-02 ￥300.00'])
     expect(openRows(wrapper)).toEqual([false, false])
   })
 
@@ -89,9 +89,9 @@ describe('the monthly income', () => {
     await pickMonth(wrapper, '2025', '11')
     expect(requestsTo(monthPath).at(-1)!.query).toEqual({ date: '2025-11' })
     expect(wrapper.get('[data-test=month]').text()).toBe('2025.11')
-    expect(wrapper.get('[data-test=total]').text()).toBe('1,500元')
+    expect(wrapper.get('[data-test=total]').text()).toBe('1,500.00元')
     expect(openRows(wrapper)).toEqual([false, false, true])
-    expect(days(wrapper)[2].text()).toContain('￥88')
+    expect(days(wrapper)[2].text()).toContain('￥88.00')
   })
 
   it('offers years from 2012 and opens the picker at the month last chosen', async () => {
@@ -111,7 +111,7 @@ describe('the monthly income', () => {
     answerMonths({ '2026-3': { incomeCount: 0, incomeList: [] } })
     const wrapper = await openIncome()
     expect(wrapper.text()).toContain('没有更多内容')
-    expect(wrapper.get('[data-test=total]').text()).toBe('0元')
+    expect(wrapper.get('[data-test=total]').text()).toBe('0.00元')
   })
 
   it('shows the placeholder only once the month has come back without rows', async () => {
@@ -132,7 +132,7 @@ describe('the monthly income', () => {
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '查询失败' }))
     expect(wrapper.get('[data-test=month]').text()).toBe('2025.01')
     expect(days(wrapper)).toHaveLength(1)
-    expect(wrapper.get('[data-test=total]').text()).toBe('900元')
+    expect(wrapper.get('[data-test=total]').text()).toBe('900.00元')
   })
 
   it('tells a first load that failed with a retry, not as a month without income', async () => {
@@ -146,7 +146,7 @@ describe('the monthly income', () => {
     answerMonths({ '2026-3': { incomeCount: 900, incomeList: [day('2026-03-01')] } })
     await wrapper.get('[data-test=retry]').trigger('click')
     await settle()
-    expect(wrapper.get('[data-test=total]').text()).toBe('900元')
+    expect(wrapper.get('[data-test=total]').text()).toBe('900.00元')
     expect(days(wrapper)).toHaveLength(1)
     expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })
@@ -161,6 +161,6 @@ describe('the monthly income', () => {
     await pickMonth(wrapper, '2025', '02')
     late.resolve()
     await settle()
-    expect(wrapper.get('[data-test=total]').text()).toBe('222元')
+    expect(wrapper.get('[data-test=total]').text()).toBe('222.00元')
   })
 })

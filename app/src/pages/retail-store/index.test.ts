@@ -47,11 +47,12 @@ describe('the distribution page', () => {
   it('shows the total and one line per referred student with the number masked', async () => {
     answers()
     const { wrapper } = await openPage()
-    expect(wrapper.get('[data-test=income]').text()).toBe('￥350.5')
+    expect(wrapper.get('[data-test=income]').text()).toBe('￥350.50')
     const lines = wrapper.findAll('[data-test=reward]')
     expect(lines).toHaveLength(2)
     expect(lines[0].text()).toContain('王小明')
-    expect(lines[0].text()).toContain('+200')
+    expect(lines[0].text()).toContain('+200.00')
+    expect(lines[1].text()).toContain('+150.50')
     expect(lines[0].get('[data-test=mobile]').text()).toBe('139****2345')
     expect(lines[0].text()).not.toContain('13950012345')
     expect(lines[1].get('[data-test=mobile]').text()).toBe('139****6789')
@@ -63,7 +64,7 @@ describe('the distribution page', () => {
     answers({ income: { income: 0, detailList: [] } })
     const { wrapper } = await openPage()
     expect(wrapper.get('[data-test=rewards]').text()).toBe('收益明细')
-    expect(wrapper.get('[data-test=income]').text()).toBe('￥0')
+    expect(wrapper.get('[data-test=income]').text()).toBe('￥0.00')
   })
 
   it.each([
@@ -83,7 +84,7 @@ describe('the distribution page', () => {
     answers()
     await wrapper.get('[data-test=retry]').trigger('click')
     await settle()
-    expect(wrapper.get('[data-test=income]').text()).toBe('￥350.5')
+    expect(wrapper.get('[data-test=income]').text()).toBe('￥350.50')
     expect(wrapper.findAll('[data-test=reward]')).toHaveLength(2)
     expect(wrapper.find('[data-test=load-failure]').exists()).toBe(false)
   })

@@ -78,7 +78,7 @@ describe('the student file page', () => {
     expect(page.wrapper.get('[data-test=copy-name]').text()).toContain('学员：学员31')
     expect(page.wrapper.get('[data-test=photo]').attributes('src')).toBe('https://res.test/photo/31.jpg')
     expect(page.wrapper.get('[data-test=head-process]').text()).toBe('科二')
-    expect(page.wrapper.text()).toContain('未收金额1800元')
+    expect(page.wrapper.text()).toContain('未收金额1800.00元')
     expect(page.wrapper.find('.student-tab-bar, [data-test=student-tab-bar]').exists()).toBe(false)
   })
 

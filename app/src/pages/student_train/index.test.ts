@@ -1,10 +1,11 @@
 import type { RecordDetail, TrainingRecord } from './records'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
+import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { modal } from '@/device/feedback'
 import { previewImages } from '@/device/images-preview'
-import { navigateTo } from '@/frame'
+import { holdBack, navigateTo } from '@/frame'
 import { setupPageTests } from '@/test-utils/pageTest'
 import { deferred, noReply, platform, requestsTo, server, settle } from '@/test-utils/server'
 import DetailPage from './detail.vue'
@@ -12,7 +13,7 @@ import ListPage from './index.vue'
 
 const mocks = await vi.hoisted(() => import('@/test-utils/mocks'))
 vi.mock('@/device/feedback', mocks.feedback())
-vi.mock('@/device/images-preview', () => ({ previewImages: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/device/images-preview', () => ({ previewImages: vi.fn(() => Promise.resolve(undefined)) }))
 vi.mock('@/frame', mocks.frame())
 
 const pathOf = (name: string, id: string) => operations.find(entry => entry.name === name)!.path.replace(/:\w+/, id)
@@ -229,6 +230,8 @@ describe('the training record detail', () => {
       captions: ['签到照片', '过程照片', '签退照片', ''],
       loop: true,
       opacity: 0.8,
+      closeOnPopstate: false,
+      onClose: expect.any(Function),
     })
   })
 
@@ -243,6 +246,24 @@ describe('the training record detail', () => {
     await settle()
     expect(page.wrapper.get('[data-test=photo-count]').text()).toBe('练车照片（4 张）')
     expect(page.wrapper.find('[data-test=load-failure]').exists()).toBe(false)
+  })
+
+  it('hands the phone\'s back to the open viewer, and takes it back when the viewer closes', async () => {
+    const viewer = { close: vi.fn() }
+    const release = vi.fn()
+    vi.mocked(previewImages).mockResolvedValueOnce(viewer)
+    vi.mocked(holdBack).mockReturnValueOnce(release)
+    server.use(platform('get', DETAIL, detail()))
+    const page = await openDetail()
+    await page.wrapper.findAll('[data-test=record-photo]')[0].trigger('click')
+    await flushPromises()
+    expect(holdBack).toHaveBeenCalledOnce()
+    // The gesture closes the viewer ...
+    vi.mocked(holdBack).mock.calls[0][0]()
+    expect(viewer.close).toHaveBeenCalledOnce()
+    // ... and a viewer that closes (by a tap) gives the gesture back.
+    vi.mocked(previewImages).mock.calls[0][0].onClose?.()
+    expect(release).toHaveBeenCalledOnce()
   })
 
   it('asks again every time it is shown and keeps what it shows when refused', async () => {
