@@ -6,13 +6,10 @@
  * Runs alone too: `E2E_APP_DIST=… tsx bench/board.ts`.
  */
 import type { RunningServer } from '../support/server'
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
-import { repoRoot, startServer } from '../support/server'
-import { signIn } from './load'
+import { startServer } from '../support/server'
+import { resultOfChild, run, signIn } from './load'
 
 export const BOARD_MONTH_BUDGET_MS = 50
 export const BOARD_YEAR_RATIO = 12
@@ -57,20 +54,16 @@ export interface BoardResult {
   pass: boolean
 }
 
-function readsPerSecond(url: string, headers: Record<string, string>, seconds = LOAD_SECONDS) {
-  return new Promise<number>((resolve, reject) => {
-    autocannon({ url, headers, connections: 100, pipelining: 10, duration: seconds }, (error, result) => {
-      if (error)
-        return reject(error)
-      if (result.non2xx || result.errors)
-        return reject(new Error(`the coach's reads were refused or failed: ${result.non2xx} non-2xx, ${result.errors} errors`))
-      resolve(result.requests.average)
-    })
-  })
+/** A coach's reads per second at saturation; a refusal or failure is a fault of the run. */
+async function readsPerSecond(url: string, headers: Record<string, string>, seconds = LOAD_SECONDS): Promise<number> {
+  const result = await run({ url, headers, connections: 100, pipelining: 10, duration: seconds })
+  if (result.non2xx || result.errors)
+    throw new Error(`the coach's reads were refused or failed: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  return result.requestsPerSecond
 }
 
 /** Managers looping the year view, each waiting for its answer before asking again, in a process of their own. */
-function loopYearViews(url: string, openId: string, seconds: number): Promise<number> {
+async function loopYearViews(url: string, openId: string, seconds: number): Promise<number> {
   const script = `
     const end = Date.now() + ${seconds * 1000}
     let answered = 0
@@ -80,22 +73,9 @@ function loopYearViews(url: string, openId: string, seconds: number): Promise<nu
         if ((await reply.json()).success) answered++
       }
     }))
-    console.log('ANSWERED ' + answered)
+    console.log('RESULT ' + answered)
   `
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: join(repoRoot, 'e2e'), stdio: ['ignore', 'pipe', 'inherit'] })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-    })
-    child.once('exit', (code) => {
-      const match = /ANSWERED (\d+)/.exec(out)
-      if (code === 0 && match)
-        resolve(Number(match[1]))
-      else
-        reject(new Error(`the managers' client exited with ${code}`))
-    })
-  })
+  return resultOfChild<number>('the managers\' client', ['--input-type=module', '-e', script])
 }
 
 /** The coach's own record, alone and while the managers loop a year of the school. */

@@ -74,7 +74,7 @@ export interface LoadResult {
   pass: boolean
 }
 
-function run(options: autocannon.Options): Promise<Throughput> {
+export function run(options: autocannon.Options): Promise<Throughput> {
   return new Promise((resolve, reject) => {
     autocannon(options, (error, result) => {
       if (error)
@@ -99,9 +99,17 @@ function runApart(options: autocannon.Options): Promise<Throughput> {
     const result = await autocannon(JSON.parse(process.env.LOAD_OPTIONS))
     console.log('RESULT ' + JSON.stringify({ requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, non2xx: result.non2xx, errors: result.errors }))
   `
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+  return resultOfChild<Throughput>('the load client', ['--input-type=module', '-e', script], { LOAD_OPTIONS: JSON.stringify(options) })
+}
+
+/**
+ * A client in a Node process of its own, run from the e2e folder with `args`: resolves with what it
+ * prints on its line `RESULT <json>`, and fails with the end of its output when it prints none.
+ */
+export function resultOfChild<T>(what: string, args: string[], env: Record<string, string> = {}): Promise<T> {
+  const child = spawn(process.execPath, args, {
     cwd: join(repoRoot, 'e2e'),
-    env: { ...process.env, LOAD_OPTIONS: JSON.stringify(options) },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
@@ -112,9 +120,9 @@ function runApart(options: autocannon.Options): Promise<Throughput> {
     child.once('exit', (code) => {
       const match = /RESULT (.*)/.exec(out)
       if (code === 0 && match)
-        resolve(JSON.parse(match[1]) as Throughput)
+        resolve(JSON.parse(match[1]) as T)
       else
-        reject(new Error(`the load client exited with ${code}: ${out.slice(-500)}`))
+        reject(new Error(`${what} exited with ${code}: ${out.slice(-500)}`))
     })
   })
 }
@@ -289,24 +297,7 @@ export interface LimitsResult {
 
 /** A hostile client (`hostile-client.ts`) in a process of its own; resolves with its result. */
 function hostile(options: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hostile-client.ts'], {
-    cwd: join(repoRoot, 'e2e'),
-    env: { ...process.env, HOSTILE_OPTIONS: JSON.stringify(options) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-    })
-    child.once('exit', (code) => {
-      const match = /RESULT (.*)/.exec(out)
-      if (code === 0 && match)
-        resolve(JSON.parse(match[1]) as Record<string, unknown>)
-      else
-        reject(new Error(`the hostile client exited with ${code}: ${out.slice(-500)}`))
-    })
-  })
+  return resultOfChild('the hostile client', ['--import', 'tsx', 'bench/hostile-client.ts'], { HOSTILE_OPTIONS: JSON.stringify(options) })
 }
 
 const pause = (ms: number): Promise<void> => new Promise(resolve => setTimeout(resolve, ms))

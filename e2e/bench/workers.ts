@@ -4,9 +4,8 @@
  * Runs alone too: `E2E_APP_DIST=… tsx bench/workers.ts`.
  */
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import { startServer } from '../support/server'
-import { signIn } from './load'
+import { run, signIn } from './load'
 
 export const WORKERS = 4
 /** The reads at WORKERS processes are at least this many times the reads of one. */
@@ -25,17 +24,15 @@ async function readsPerSecond(workers: number): Promise<number> {
   try {
     const { headers, userId } = await signIn(server)
     const url = `${server.url}/dt-authority/officeCoach/auth/coachUser/${userId}/info`
-    const run = (duration: number) => new Promise<number>((resolve, reject) => {
-      autocannon({ url, headers, connections: 200, pipelining: 10, duration, workers: WORKERS }, (error, result) => {
-        if (error)
-          return reject(error)
-        if (result.non2xx || result.errors)
-          return reject(new Error(`reads refused or failed at WORKERS=${workers}: ${result.non2xx} non-2xx, ${result.errors} errors`))
-        resolve(result.requests.average)
-      })
-    })
-    await run(1)
-    return await run(SECONDS)
+    const reads = async (duration: number): Promise<number> => {
+      // The client on as many threads as the server has processes, so that it is not what caps the figure.
+      const result = await run({ url, headers, connections: 200, pipelining: 10, duration, workers: WORKERS })
+      if (result.non2xx || result.errors)
+        throw new Error(`reads refused or failed at WORKERS=${workers}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+      return result.requestsPerSecond
+    }
+    await reads(1)
+    return await reads(SECONDS)
   }
   finally {
     await server.stop()

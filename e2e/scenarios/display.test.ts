@@ -1,13 +1,12 @@
 import type { Page } from 'playwright-core'
 import assert from 'node:assert/strict'
-import { content, dismissHomePrompts, openTab, signInToHome, waitForCall, waitForSplashGone } from '../support/app'
+import { content, dismissHomePrompts, openFirstStudent, signInToHome, waitForCall, waitForSplashGone } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
 
 const RECORDS = /\/v2\/studyTimeRecord\/\d+\/page$/
 const DETAIL = /\/studyTimePhoto\/\d+\/detail$/
-const STUDENTS = /\/student\/page$/
 
 /** The phone's text size at 200 %: the app sizes its text in rem, so the root size is what scales it. */
 async function largeText(page: Page): Promise<void> {
@@ -80,14 +79,7 @@ const backArrow = (page: Page) => page.locator('.page-shell:visible .nav-bar__ba
 
 /** Signs coach A in and walks to the first 科三 student's profile. */
 async function openProfile(page: Page): Promise<void> {
-  const load = await signInToHome(page, suite.server.coachA)
-  await dismissHomePrompts(page, load)
-  await openTab(page, '学员', 'student')
-  const stage = waitForCall(page, STUDENTS, url => url.searchParams.get('subject') === '3')
-  await page.locator('[data-test=subject-tab]').filter({ hasText: '科三' }).tap()
-  await stage
-  await page.locator('[data-test=student-card] [data-test=open]').first().tap()
-  await page.waitForURL('**/pages/student_info/index')
+  await openFirstStudent(page, suite.server.coachA, '科三')
   await page.locator('[data-test=business]').filter({ hasText: /\S/ }).waitFor()
 }
 

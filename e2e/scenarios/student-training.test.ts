@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core'
 import assert from 'node:assert/strict'
-import { content, dismissHomePrompts, openTab, signInToHome, waitForCall } from '../support/app'
+import { content, openFirstStudent, waitForCall } from '../support/app'
 import { describe, useSuite } from '../support/suite'
 
 const { suite, scenario } = useSuite()
 
-const STUDENTS = /\/student\/page$/
 const RECORDS = /\/v2\/studyTimeRecord\/\d+\/page$/
 const DETAIL = /\/studyTimePhoto\/\d+\/detail$/
 const SUMMARY = /\/studyTimeRecord\/\d+\/summary$/
@@ -16,15 +15,7 @@ interface RecordDetail { list?: { photo: string }[] }
 
 /** Signs coach A in, opens the first student of the 科三 stage and its training records. */
 async function openTrainingRecords(page: Page): Promise<TrainingRecord[]> {
-  const load = await signInToHome(page, suite.server.coachA)
-  await dismissHomePrompts(page, load)
-  await openTab(page, '学员', 'student')
-  // The demo's student with the longest training history heads the 科三 stage.
-  const stage = waitForCall(page, STUDENTS, url => url.searchParams.get('subject') === '3')
-  await page.locator('[data-test=subject-tab]').filter({ hasText: '科三' }).tap()
-  await stage
-  await page.locator('[data-test=student-card] [data-test=open]').first().tap()
-  await page.waitForURL('**/pages/student_info/index')
+  await openFirstStudent(page, suite.server.coachA, '科三')
   const listed = waitForCall(page, RECORDS)
   await page.locator('.student-tab-bar').getByRole('tab', { name: '培训记录' }).tap()
   await page.waitForURL('**/pages/student_train/index')

@@ -298,3 +298,19 @@ export async function dismissHomePrompts(page: Page, load: HomeLoad): Promise<vo
   }
   await closeNotice(page, load)
 }
+
+/**
+ * Signs the coach in and opens the profile of the first student of a stage (科三's first is the demo's
+ * student with the longest training history).
+ */
+export async function openFirstStudent(page: Page, account: DemoAccount, stage: string): Promise<void> {
+  const load = await signInToHome(page, account)
+  await dismissHomePrompts(page, load)
+  await openTab(page, '学员', 'student')
+  const subject = { 科一: '1', 科二: '2', 科三: '3', 科四: '4' }[stage]
+  const listed = waitForCall(page, /\/student\/page$/, url => url.searchParams.get('subject') === subject)
+  await page.locator('[data-test=subject-tab]').filter({ hasText: stage }).tap()
+  await listed
+  await page.locator('[data-test=student-card] [data-test=open]').first().tap()
+  await page.waitForURL('**/pages/student_info/index')
+}
