@@ -158,9 +158,10 @@ async function layout(page: Page): Promise<string[]> {
 
 /** Waits until no request has been in flight for a moment, and transitions have run. */
 async function settle(page: Page): Promise<void> {
-  // A closed toast stays in the document, hidden. One still shown after ten seconds is a fault of its
-  // own: the check fails with it.
-  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast--loading')].every(toast => !toast.checkVisibility()), undefined, { timeout: 10_000 })
+  // A closed toast stays in the document, hidden. A message keeps its 2.5 s and then fades, and a page
+  // audited under a fading one reads its text as unreadable: the page is checked at rest, once every
+  // toast has gone. One still shown after ten seconds is a fault of its own: the check fails with it.
+  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every(toast => !toast.checkVisibility()), undefined, { timeout: 10_000 })
   await page.waitForTimeout(450)
 }
 
@@ -423,7 +424,8 @@ describe('every page for screen readers and at double text size', () => {
         await page.locator('[data-page="/pages/schedule/index"] .schedule__month').tap()
         return dialog(page, '选择日期')
       }, tapButton('关闭'))
-      // The months the calendar adds as the coach scrolls back, checked as well as the ones it opened with.
+      // The months the calendar adds as the coach scrolls on (it starts at this month: nothing lies
+      // before), checked as well as the ones it opened with.
       await layer(page, results, 'schedule/calendar-grown', async () => {
         await page.locator('[data-page="/pages/schedule/index"] .schedule__month').tap()
         const calendar = dialog(page, '选择日期')
@@ -431,7 +433,7 @@ describe('every page for screen readers and at double text size', () => {
         await months.first().waitFor()
         const drawn = await months.count()
         for (let stroke = 0; stroke < 10 && await months.count() <= drawn; stroke++) {
-          await swipe(page, { x: 195, y: 420 }, { x: 195, y: 800 })
+          await swipe(page, { x: 195, y: 760 }, { x: 195, y: 300 })
           await page.waitForTimeout(150)
         }
         assert.ok(await months.count() > drawn, `no month was added to the ${drawn} drawn`)
