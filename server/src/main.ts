@@ -16,6 +16,7 @@ import { accountsOf } from './db/accounts'
 import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
 import { hasDemoData, seedDemoData } from './db/seed'
 import { DEMO_MANAGER } from './db/seed-board'
+import { shareWithOtherProcesses } from './db/until-write'
 import { findRecognitionPackage, localRecognizer, recognitionBanner } from './recognition'
 import { bindPort, ensureDataFolder, openDataFolder, StartupError } from './startup'
 
@@ -222,6 +223,7 @@ async function serveAsWorker(): Promise<void> {
   const config = loadConfig()
   listenOrigin = process.env.COACH_LISTEN_ORIGIN ?? ''
   const { db, keys: stored } = openDataFolder(config.dataDir, config.demo ? 'keep-demo' : 'real')
+  shareWithOtherProcesses(db)
   const keys = { ...stored, defaultOpenId: config.demo ? config.defaultOpenId ?? stored.defaultOpenId : '' }
   const offset = Number(process.env.COACH_CLOCK_OFFSET ?? 0)
   const app = await buildApp(config, db, keys, () => Date.now() + offset)

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { keptUntilWrite } from './until-write'
+import { keptUntilWrite, shareWithOtherProcesses } from './until-write'
 
 let db: Database.Database
 beforeEach(() => {
@@ -91,6 +91,7 @@ describe('keptUntilWrite across connections', () => {
     mine.pragma('journal_mode = WAL')
     mine.exec('CREATE TABLE a (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO a VALUES (1, \'x\')')
     const theirs = new Database(file)
+    shareWithOtherProcesses(mine)
     try {
       const kept = keptUntilWrite<Buffer>(mine, 1024)
       expect(read(kept, 'k', 'one').workedOut).toBe(true)

@@ -12,21 +12,26 @@ export interface UntilWrite<V extends Weighed> {
 }
 
 /**
- * A mark of the database's contents as this connection sees them: it moves with every row this
- * connection's INSERT, UPDATE or DELETE changes (`total_changes()`, triggers and cascades included)
- * and with every commit of any other connection or process (`data_version`), and with nothing else.
+ * Connections whose database other server processes write too (`WORKERS`). Only they watch SQLite's
+ * `data_version` for others' commits: the watch costs a statement (about 2 µs) on every request, and
+ * a server process alone is its database's only writer (the admin command only adds accounts).
  */
-export function contentMark(db: Db): () => string {
-  const mark = db.prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version())').raw(true)
-  return () => mark.get()!.join(':')
+const shared = new WeakSet<Db>()
+
+/** Marks the connection as one of several server processes' on one database. */
+export function shareWithOtherProcesses(db: Db): void {
+  shared.add(db)
 }
 
 /**
  * Whether any other connection or server process committed a write since the last call: a memory
- * that only this process's writes empty must also be emptied when another one writes.
+ * that only this process's writes empty must also be emptied when another one writes. Always false
+ * for a connection no other server process shares.
  */
 export function othersCommitted(db: Db): () => boolean {
-  const version = db.prepare<[], number>('SELECT data_version FROM pragma_data_version()').pluck(true)
+  if (!shared.has(db))
+    return () => false
+  const version = db.prepare<[], number>('PRAGMA data_version').pluck(true)
   let seen = version.get()!
   return () => {
     const now = version.get()!
@@ -38,9 +43,25 @@ export function othersCommitted(db: Db): () => boolean {
 }
 
 /**
+ * A mark of the database's contents as this connection sees them: it moves with every row this
+ * connection's INSERT, UPDATE or DELETE changes (`total_changes()`, triggers and cascades included)
+ * and, on a database several server processes share, with every commit of another (`data_version`).
+ */
+export function contentMark(db: Db): () => string {
+  const changes = db.prepare<[], number>('SELECT total_changes()').pluck(true)
+  const others = othersCommitted(db)
+  let foreign = 0
+  return () => {
+    if (others())
+      foreign++
+    return `${changes.get()}:${foreign}`
+  }
+}
+
+/**
  * Values worked out from the database, kept until the database is next written. Whichever module
- * writes, and through whichever connection or server process, the content mark moves and everything
- * kept is dropped: no write path has to remember the memory. A write that changes no row changes
+ * writes (and, on a database several server processes share, whichever of them), the content mark
+ * moves and everything kept is dropped: no write path has to remember the memory. A write that changes no row changes
  * nothing kept either. At most `maxBytes` are kept; a value larger than that is not.
  */
 export function keptUntilWrite<V extends Weighed>(db: Db, maxBytes: number): UntilWrite<V> {
