@@ -1,6 +1,7 @@
 export * from './catalogue'
 export * from './codes'
 export * from './envelope'
+export * from './inputs'
 export * from './records'
 export * from './replies'
 export * from './schemas'
