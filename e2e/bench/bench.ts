@@ -9,12 +9,14 @@
  *      operation, a one-row authenticated read, a page of students at the normal and a ten times larger school, and under a flood of random launch stamps,
  *   7. the data board's report operations over a year of a large school: p50 for a day, a month and a year,
  *   8. the receipt recognition of the demo fuel receipt: the model's load and the median of 5 receipts,
- *   9. the sign-in at CPU ×4: the tap on "登 录" until the home cards are painted, and the heaviest CSS on the way.
+ *   9. the sign-in at CPU ×4: the tap on "登 录" until the home cards are painted, and the heaviest CSS on the way,
+ *  10. the home tab with 500 bookings in the running slot, paged through by finger: its elements at the end, and the
+ *      time to append a page late against early at CPU ×4.
  * Prints the tables, then one summary table of every figure with its target, writes both to
  * bench-results/bench-<time>.json and .txt, and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin.
+ * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-home.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
@@ -30,6 +32,7 @@ import { phoneOptions } from '../support/phone'
 import { appDist, repoRoot, startServer } from '../support/server'
 import { BOARD_MONTH_BUDGET_MS, BOARD_YEAR_RATIO, measureBoard, printBoard } from './board'
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
+import { HOME_BUDGET_NODES, HOME_BUDGET_RATIO, measureHomeList } from './home'
 import { LARGE_SCHOOL_BUDGET_COST, measureLoad } from './load'
 import { measureRecognition, printRecognition } from './recognition'
 import { measureSignIn } from './signin'
@@ -69,6 +72,7 @@ const skipLoad = args.includes('--skip-load')
 const skipBoard = args.includes('--skip-board')
 const skipRecognition = args.includes('--skip-recognition')
 const skipSignIn = args.includes('--skip-signin')
+const skipHome = args.includes('--skip-home')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 5)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
@@ -409,6 +413,22 @@ async function main(): Promise<void> {
         failures.push(`sign-in: ${signIn.largestCssUrl} is ${kb(signIn.largestCss)} KB gzip > ${kb(signIn.cssBudget)} KB`)
     }
 
+    // 10. The home tab's list with a very full slot
+    let home: Awaited<ReturnType<typeof measureHomeList>> | undefined
+    if (!skipHome) {
+      console.log('\nHome tab: 500 bookings in the running slot, paged through by finger, appends compared at CPU ×4')
+      home = await measureHomeList()
+      console.log(`\nHome tab, ${home.listed} listed at CPU ×${home.cpuSlowdown}: reach-bottom scroll event → new cards painted (ms); elements in the document at the end\n`)
+      table(['measured', 'early ms', 'late ms', 'value', 'budget', ''], [
+        ['median of pages at 20/40/60 vs 440/460/480 listed', home.earlyMedianMs.toFixed(1), home.lateMedianMs.toFixed(1), home.medianRatio.toFixed(2), `≤ ${HOME_BUDGET_RATIO}`, verdict(home.ratioPass)],
+        ['elements after scrolling to the end', '', '', home.nodes, `≤ ${HOME_BUDGET_NODES}`, verdict(home.nodesPass)],
+      ])
+      if (!home.ratioPass)
+        failures.push(`home list: appending at 480 listed takes ${home.medianRatio.toFixed(2)}× the first pages (median), > ${HOME_BUDGET_RATIO}×, or ${home.listed} of ${home.bookings} listed`)
+      if (!home.nodesPass)
+        failures.push(`home list: ${home.nodes} elements after ${home.listed} bookings > ${HOME_BUDGET_NODES}`)
+    }
+
     // The one table: a row per figure, added next to the measurement's own table above.
     const summary = new Summary()
     summary.add('first visit', 'JS KB gzip', kb(totals.js.gzip), `≤ ${kb(budgets.firstVisitJs)}`, jsPass)
@@ -442,6 +462,10 @@ async function main(): Promise<void> {
       summary.add('sign-in', `tap on "登 录" → home cards ms, CPU ×${signIn.cpuSlowdown}, median`, signIn.medianMs.toFixed(0), `≤ ${signIn.budgetMs}`, signIn.medianMs <= signIn.budgetMs)
       summary.add('sign-in', 'largest CSS on the way, KB gzip', kb(signIn.largestCss), `≤ ${kb(signIn.cssBudget)}`, signIn.largestCss <= signIn.cssBudget)
     }
+    if (home) {
+      summary.add('home list', `elements after ${home.bookings} bookings, scrolled to the end`, String(home.nodes), `≤ ${HOME_BUDGET_NODES}`, home.nodesPass)
+      summary.add('home list', `append at 440–480 vs 20–60 listed, CPU ×${home.cpuSlowdown}, median ratio`, home.medianRatio.toFixed(2), `≤ ${HOME_BUDGET_RATIO}`, home.ratioPass)
+    }
     const summaryText = summary.text()
     console.log(`\nSummary: every figure with its target\n\n${summaryText}\n`)
     // Each measurement names its own failures above; a row judged FAIL without one still fails the run.
@@ -464,6 +488,7 @@ async function main(): Promise<void> {
       board,
       recognition,
       signIn,
+      home,
       summary: summary.rows,
       failures,
     }, null, 2)}\n`)
