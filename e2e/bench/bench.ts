@@ -3,7 +3,7 @@
  *   1. the first visit to /pages/login/index (every response until the network is idle, gzip -9 sizes),
  *   2. every page chunk of the build on its own,
  *   3. five Lighthouse runs (mobile defaults) on the login page: score, FCP and LCP medians,
- *   4. the students tab paged through to 1,000 students: the time to append a page late against early,
+ *   4. the students tab paged through to 1,000 students by finger, three times: the time to append a page late against early,
  *   5. the schedule's month calendar opened at CPU ×4: the time from the tap until its months are painted,
  *   6. the server under load at 100 connections, each operation as a share of a bare route's throughput: the light unauthenticated
  *      operation, a one-row authenticated read, a page of students at the normal and a ten times larger school, and under a flood of random launch stamps,
@@ -36,7 +36,7 @@ import { HOME_BUDGET_NODES, HOME_BUDGET_RATIO, measureHomeList } from './home'
 import { LARGE_SCHOOL_BUDGET_COST, measureLoad } from './load'
 import { measureRecognition, printRecognition } from './recognition'
 import { measureSignIn } from './signin'
-import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
+import { measureStudents, STUDENTS_BUDGET_RATIO, STUDENTS_RUNS } from './students'
 import { Summary } from './summary'
 
 const KB = 1024
@@ -327,19 +327,22 @@ async function main(): Promise<void> {
         failures.push(`Lighthouse median LCP ${medianLcp.toFixed(0)} ms > ${budgets.lighthouseLcpMs} ms`)
     }
 
-    // 4. A long list of students
-    let students: Awaited<ReturnType<typeof measureStudents>> | undefined
+    // 4. A long list of students, three times: one run's ratio moves with what else the machine does
+    const students: Awaited<ReturnType<typeof measureStudents>>[] = []
     if (!skipStudents) {
-      console.log('Students tab: 1,000 students in 科二, paged through by finger at CPU ×4')
-      students = await measureStudents()
       const ms = (value: number): string => value.toFixed(1)
-      console.log(`\nStudents tab, ${students.listed} listed in ${students.appends.length + 1} pages at CPU ×${students.cpuSlowdown}: reach-bottom scroll event → new cards painted (ms)\n`)
-      table(['measured', 'early ms', 'late ms', 'ratio', 'budget', ''], [
-        ['first page (at 10 listed) vs page at 990 listed', ms(students.firstPageMs), ms(students.pageAt990Ms), students.ratio.toFixed(2), '', ''],
-        ['median of pages at 10/20/30 vs 970/980/990 listed', ms(students.earlyMedianMs), ms(students.lateMedianMs), students.medianRatio.toFixed(2), `≤ ${students.budgetRatio}`, verdict(students.pass)],
-      ])
-      if (!students.pass)
-        failures.push(`students tab: appending at 990 listed takes ${students.medianRatio.toFixed(2)}× the first pages (median), > ${students.budgetRatio}×, or ${students.listed} of ${students.students} listed`)
+      for (let run = 1; run <= STUDENTS_RUNS; run++) {
+        console.log(`Students tab (run ${run}/${STUDENTS_RUNS}): 1,000 students in 科二, paged through by finger at CPU ×4`)
+        const result = await measureStudents()
+        students.push(result)
+        console.log(`\nStudents tab, run ${run}, ${result.listed} listed in ${result.appends.length + 1} pages at CPU ×${result.cpuSlowdown}: reach-bottom scroll event → new cards painted (ms)\n`)
+        table(['measured', 'early ms', 'late ms', 'ratio', 'budget', ''], [
+          ['first page (at 10 listed) vs page at 990 listed', ms(result.firstPageMs), ms(result.pageAt990Ms), result.ratio.toFixed(2), '', ''],
+          ['median of pages at 10/20/30 vs 970/980/990 listed', ms(result.earlyMedianMs), ms(result.lateMedianMs), result.medianRatio.toFixed(2), `≤ ${result.budgetRatio}`, verdict(result.pass)],
+        ])
+        if (!result.pass)
+          failures.push(`students tab, run ${run}: appending at 990 listed takes ${result.medianRatio.toFixed(2)}× the first pages (median), > ${result.budgetRatio}×, or ${result.listed} of ${result.students} listed`)
+      }
     }
 
     // 5. The schedule's month calendar on a slow phone
@@ -439,8 +442,8 @@ async function main(): Promise<void> {
       summary.add('Lighthouse', 'login page FCP ms, median', lighthouse.medianFcp.toFixed(0), `≤ ${budgets.lighthouseFcpMs}`, lighthouse.medianFcp <= budgets.lighthouseFcpMs)
       summary.add('Lighthouse', 'login page LCP ms, median', lighthouse.medianLcp.toFixed(0), `≤ ${budgets.lighthouseLcpMs}`, lighthouse.medianLcp <= budgets.lighthouseLcpMs)
     }
-    if (students)
-      summary.add('students tab', 'append at 970–990 vs 10–30 listed, median ratio', students.medianRatio.toFixed(2), `≤ ${students.budgetRatio}`, students.pass)
+    if (students.length > 0)
+      summary.add('students tab', `append at 970–990 vs 10–30 listed by finger, CPU ×4, median ratio, ${students.length} runs`, students.map(r => r.medianRatio.toFixed(2)).join(' / '), `≤ ${STUDENTS_BUDGET_RATIO} each`, students.every(r => r.pass))
     if (calendar)
       summary.add('month calendar', `tap → months painted ms, CPU ×${calendar.cpuSlowdown}, median`, calendar.medianMs.toFixed(0), `≤ ${calendar.budgetMs}`, calendar.pass)
     if (load) {
