@@ -125,17 +125,6 @@ export type OperationName = (typeof operations)[number]['name']
 export type ApiName = Extract<(typeof operations)[number], { table: 'API' }>['name']
 export type Api2Name = Extract<(typeof operations)[number], { table: 'API2' }>['name']
 
-/** The two requests that travel outside the tables: no platform headers, no envelope handling by the main path. */
-export const versionListPath = '/dt-platform/admin/auth/appVersion/coachList'
-export const uploadPath = '/dt-common-service/upload'
-/** Stored files are served below this prefix (the app's `baseimgURL`). */
-export const filesPrefix = '/dt-common-service/'
-
-/** Paths that need a signed-in coach's token. */
-export function needsToken(path: string): boolean {
-  return path.includes('/officeCoach/auth/')
-}
-
 export function findOperation(name: string): Operation | undefined {
   return (operations as readonly Operation[]).find(o => o.name === name)
 }

@@ -43,6 +43,8 @@ const KB = 1024
 const budgets = {
   firstVisitJs: 60 * KB,
   firstVisitCss: 10 * KB,
+  /** The page → the entry, its main chunk and the settings side by side → the login page's chunk. */
+  launchChainDepth: 3,
   pageOwn: 15 * KB,
   heavyPageOwn: 25 * KB,
   lighthouseScore: 98,
@@ -111,12 +113,76 @@ function kindOf(response: Response): Kind {
   return 'other'
 }
 
-async function firstVisit(server: RunningServer): Promise<Download[]> {
+interface Sent { url: string, type: string, parent?: string, sentAt: number, doneAt?: number }
+/** A request of the way to a usable login form: how many round trips deep it starts, with its chain. */
+export interface ChainStep { url: string, depth: number, chain: string[] }
+
+/**
+ * How deep each request sent before the login form could be used starts: the page is step 1, what
+ * the page asks for (its scripts and links) step 2, what a step-2 script asks for step 3, and so on,
+ * from the initiators Chromium reports. A module fetched for an import() is reported without one: it
+ * was asked for by the script that finished loading last before it was sent. Pictures are left out:
+ * the form is usable without them.
+ */
+export function chainOf(sent: Sent[]): ChainStep[] {
+  const byUrl = new Map<string, Sent>()
+  for (const request of sent) {
+    if (!byUrl.has(request.url))
+      byUrl.set(request.url, request)
+  }
+  for (const request of byUrl.values()) {
+    if (request.parent && byUrl.has(request.parent))
+      continue
+    const before = [...byUrl.values()].filter(other => other.type === 'Script' && other.doneAt !== undefined && other.doneAt <= request.sentAt)
+    request.parent = before.sort((a, b) => (b.doneAt ?? 0) - (a.doneAt ?? 0))[0]?.url
+  }
+  const chainTo = (url: string, seen = new Set<string>()): string[] => {
+    const request = byUrl.get(url)
+    if (!request?.parent || request.parent === url || seen.has(url) || !byUrl.has(request.parent))
+      return [url]
+    seen.add(url)
+    return [...chainTo(request.parent, seen), url]
+  }
+  return [...byUrl.values()]
+    .filter(request => request.type !== 'Image')
+    .map((request) => {
+      const chain = chainTo(request.url)
+      return { url: request.url, depth: chain.length, chain }
+    })
+}
+
+async function firstVisit(server: RunningServer): Promise<{ downloads: Download[], chain: ChainStep[] }> {
   const browser = await launchBrowser()
   try {
     // With the app's worker, as a phone has it: its registration belongs to the visit.
     const context = await browser.newContext({ ...phoneOptions(server.url, browser.version()), serviceWorkers: 'allow' })
     const page = await context.newPage()
+    // Who asked for each request, until the login form can be used.
+    const sent: Sent[] = []
+    const byId = new Map<string, Sent>()
+    let formReady = false
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (formReady)
+        return
+      const { initiator } = event
+      let stack = initiator.stack
+      while (stack && stack.callFrames.length === 0)
+        stack = stack.parent
+      const parent = [initiator.url, stack?.callFrames[0]?.url].find(url => url?.startsWith(server.url))
+      const request: Sent = { url: event.request.url.replace(server.url, ''), type: event.type ?? 'Other', parent: parent?.replace(server.url, ''), sentAt: event.timestamp }
+      sent.push(request)
+      byId.set(event.requestId, request)
+    })
+    cdp.on('Network.loadingFinished', (event) => {
+      const request = byId.get(event.requestId)
+      if (request)
+        request.doneAt = event.timestamp
+    })
+    const form = page.getByPlaceholder('请输入密码', { exact: true }).waitFor({ state: 'attached', timeout: 30_000 }).then(() => {
+      formReady = true
+    })
     const bodies: Promise<Download | undefined>[] = []
     page.on('response', (response) => {
       if (response.status() >= 300 && response.status() < 400)
@@ -127,12 +193,13 @@ async function firstVisit(server: RunningServer): Promise<Download[]> {
       ))
     })
     await page.goto('/pages/login/index', { waitUntil: 'networkidle' })
+    await form
     // The version check runs when the splash closes, 3000 ms after launch: count it as part of the visit.
     await page.waitForTimeout(Math.max(0, 3500 - await page.evaluate(() => performance.now())))
     await page.waitForLoadState('networkidle')
     const downloads = (await Promise.all(bodies)).filter((d): d is Download => d !== undefined)
     await context.close()
-    return downloads
+    return { downloads, chain: chainOf(sent) }
   }
   finally {
     await browser.close()
@@ -256,7 +323,14 @@ async function main(): Promise<void> {
   const failures: string[] = []
   try {
     // 1. First visit
-    const downloads = await firstVisit(server)
+    const { downloads, chain } = await firstVisit(server)
+    const chainDepth = Math.max(0, ...chain.map(step => step.depth))
+    const chainPass = chainDepth <= budgets.launchChainDepth
+    console.log(`\nFirst visit to /pages/login/index: requests until the login form can be used, by the round trip they start in (pictures left out)\n`)
+    table(['step', 'request', 'asked for by'], [...chain].sort((a, b) => a.depth - b.depth).map(step => [step.depth, step.url.length > 60 ? `…${step.url.slice(-59)}` : step.url, step.chain.at(-2) ?? '']))
+    console.log(`deepest chain: ${chain.find(step => step.depth === chainDepth)?.chain.join(' → ') ?? ''} (at most ${budgets.launchChainDepth})  ${verdict(chainPass)}\n`)
+    if (!chainPass)
+      failures.push(`first visit: the login form is ${chainDepth} requests deep > ${budgets.launchChainDepth}`)
     console.log(`\nFirst visit to /pages/login/index (${downloads.length} responses, gzip -9 of each body)\n`)
     table(['file', 'kind', 'raw KB', 'gzip KB'], downloads.map(d => [d.url.length > 70 ? `…${d.url.slice(-69)}` : d.url, d.kind, kb(d.bytes), kb(d.gzip)]))
     const kinds: Kind[] = ['js', 'css', 'html', 'font', 'image', 'other']
@@ -436,6 +510,7 @@ async function main(): Promise<void> {
     const summary = new Summary()
     summary.add('first visit', 'JS KB gzip', kb(totals.js.gzip), `≤ ${kb(budgets.firstVisitJs)}`, jsPass)
     summary.add('first visit', 'CSS KB gzip', kb(totals.css.gzip), `≤ ${kb(budgets.firstVisitCss)}`, cssPass)
+    summary.add('first visit', 'requests deep to a usable login form', String(chainDepth), `≤ ${budgets.launchChainDepth}`, chainPass)
     summary.add('page chunks', 'pages within their own budget', `${pages.filter(p => p.pass).length}/${pages.length}`, `all (≤ ${kb(budgets.pageOwn)}, heavy ≤ ${kb(budgets.heavyPageOwn)} KB)`, pages.every(p => p.pass))
     if (lighthouse) {
       summary.add('Lighthouse', `login page score, median of ${lighthouse.runs.length}`, String(lighthouse.medianScore), `≥ ${budgets.lighthouseScore}`, lighthouse.medianScore >= budgets.lighthouseScore)
@@ -482,7 +557,7 @@ async function main(): Promise<void> {
     writeFileSync(file, `${JSON.stringify({
       measuredAt: new Date().toISOString(),
       budgets,
-      firstVisit: { downloads, totals, jsPass, cssPass },
+      firstVisit: { downloads, totals, jsPass, cssPass, chain, chainDepth },
       pages,
       lighthouse,
       students,
