@@ -10,19 +10,20 @@
  *   7. the data board's report operations over a year of a large school: p50 for a day, a month and a year,
  *   8. the receipt recognition of the demo fuel receipt: the model's load and the median of 5 receipts,
  *   9. the sign-in at CPU ×4: the tap on "登 录" until the home cards are painted, and the heaviest CSS on the way,
+ *  11. a signed-in coach's launch at CPU ×4, 150 ms round trips and 1.6 Mbps: home's cards painted, the requests and bytes by then,
  *  10. the home tab with 500 bookings in the running slot, paged through by finger: its elements at the end, and the
  *      time to append a page late against early at CPU ×4.
  * Prints the tables, then one summary table of every figure with its target, writes both to
  * bench-results/bench-<time>.json and .txt, and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-home.
+ * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-home, --skip-launch.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
 import type { Throughput } from './load'
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -33,6 +34,7 @@ import { appDist, repoRoot, startServer } from '../support/server'
 import { BOARD_MONTH_BUDGET_MS, BOARD_YEAR_RATIO, measureBoard, printBoard } from './board'
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
 import { HOME_BUDGET_NODES, HOME_BUDGET_RATIO, measureHomeList } from './home'
+import { LAUNCH_BUDGET_BYTES, LAUNCH_BUDGET_MS, LAUNCH_BUDGET_REQUESTS, measureLaunch } from './launch'
 import { LARGE_SCHOOL_BUDGET_COST, measureLoad } from './load'
 import { measureRecognition, printRecognition } from './recognition'
 import { measureSignIn } from './signin'
@@ -41,7 +43,7 @@ import { Summary } from './summary'
 
 const KB = 1024
 const budgets = {
-  firstVisitJs: 60 * KB,
+  firstVisitJs: 42 * KB,
   firstVisitCss: 10 * KB,
   /** The page → the entry, its main chunk and the settings side by side → the login page's chunk. */
   launchChainDepth: 3,
@@ -75,6 +77,7 @@ const skipBoard = args.includes('--skip-board')
 const skipRecognition = args.includes('--skip-recognition')
 const skipSignIn = args.includes('--skip-signin')
 const skipHome = args.includes('--skip-home')
+const skipLaunch = args.includes('--skip-launch')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 5)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
@@ -266,6 +269,24 @@ function pageChunks(): PageChunk[] {
   }).sort((a, b) => a.page.localeCompare(b.page))
 }
 
+/** The entry page and the four tabs: the only pages the worker may install with. */
+const PRECACHED_PAGES = new Set(['login/index', 'index/index', 'student/index', 'schedule/index', 'me/index'].map(page => `src/pages/${page}.vue`))
+
+/** What the built worker installs with, from its precache list, weighed as the server sends it (brotli). */
+function workerPrecache(): { compressed: boolean, entries: number, brotli: number, pages: string[], onlyShellPages: boolean } {
+  const sw = join(appDist, 'sw.js')
+  const compressed = existsSync(`${sw}.br`) && existsSync(`${sw}.gz`)
+  const urls = [...readFileSync(sw, 'utf8').matchAll(/url:"([^"]+)"/g)].map(match => match[1])
+  const brotli = urls.reduce((sum, url) => {
+    const file = join(appDist, url)
+    return sum + (existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size)
+  }, 0)
+  const manifest = JSON.parse(readFileSync(join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+  const kept = new Set(urls)
+  const pages = Object.keys(manifest).filter(key => /^src\/pages\/.+\.vue$/.test(key) && manifest[key].isDynamicEntry && kept.has(manifest[key].file))
+  return { compressed, entries: urls.length, brotli, pages: pages.map(key => key.replace(/^src\/pages\/|\.vue$/g, '')), onlyShellPages: pages.every(key => PRECACHED_PAGES.has(key)) }
+}
+
 function lighthouseCli(): string {
   const require = createRequire(import.meta.url)
   const root = dirname(require.resolve('lighthouse/package.json'))
@@ -349,6 +370,14 @@ async function main(): Promise<void> {
       const b = budgetOf[kind]
       return [kind, totals[kind].files, kb(totals[kind].bytes), kb(totals[kind].gzip), b ? `≤ ${kb(b[0])}` : '', b ? verdict(b[1]) : '']
     }))
+
+    // The worker: sent compressed, and installing with the shell and the tab pages only
+    const worker = workerPrecache()
+    console.log(`Worker: sw.js ${worker.compressed ? 'has' : 'lacks'} .br/.gz beside it; precache ${worker.entries} files, ${kb(worker.brotli)} KB brotli; pages precached: ${worker.pages.join(', ')}\n`)
+    if (!worker.compressed)
+      failures.push('worker: sw.js has no .br/.gz copy')
+    if (!worker.onlyShellPages)
+      failures.push(`worker: the precache holds pages beyond the entry page and the tabs (${worker.pages.join(', ')})`)
 
     // 2. Page chunks
     const pages = pageChunks()
@@ -506,11 +535,32 @@ async function main(): Promise<void> {
         failures.push(`home list: ${home.nodes} elements after ${home.listed} bookings > ${HOME_BUDGET_NODES}`)
     }
 
+    // 11. A signed-in launch on a slow phone and line
+    let launch: Awaited<ReturnType<typeof measureLaunch>> | undefined
+    if (!skipLaunch) {
+      console.log('\nSigned-in launch: /pages/login/index opened again at CPU ×4, 150 ms round trips, 1.6 Mbps, no cache')
+      launch = await measureLaunch()
+      console.log(`\nSigned-in launch at CPU ×${launch.cpuSlowdown}: navigation start → home cards painted, and what was fetched by then\n`)
+      table(['measured', 'runs', 'median', 'budget', ''], [
+        ['home cards painted ms', launch.runs.map(run => run.toCards.toFixed(0)).join(' / '), launch.medianMs.toFixed(0), `≤ ${LAUNCH_BUDGET_MS}`, verdict(launch.timePass)],
+        ['requests', launch.runs.map(run => run.requests).join(' / '), launch.medianRequests, `≤ ${LAUNCH_BUDGET_REQUESTS}`, verdict(launch.requestsPass)],
+        ['KB transferred', launch.runs.map(run => kb(run.bytes)).join(' / '), kb(launch.medianBytes), `≤ ${kb(LAUNCH_BUDGET_BYTES)}`, verdict(launch.bytesPass)],
+      ])
+      if (!launch.timePass)
+        failures.push(`signed-in launch: home cards at ${launch.medianMs.toFixed(0)} ms > ${LAUNCH_BUDGET_MS} ms`)
+      if (!launch.requestsPass)
+        failures.push(`signed-in launch: ${launch.medianRequests} requests before the home cards > ${LAUNCH_BUDGET_REQUESTS}`)
+      if (!launch.bytesPass)
+        failures.push(`signed-in launch: ${kb(launch.medianBytes)} KB before the home cards > ${kb(LAUNCH_BUDGET_BYTES)} KB`)
+    }
+
     // The one table: a row per figure, added next to the measurement's own table above.
     const summary = new Summary()
     summary.add('first visit', 'JS KB gzip', kb(totals.js.gzip), `≤ ${kb(budgets.firstVisitJs)}`, jsPass)
     summary.add('first visit', 'CSS KB gzip', kb(totals.css.gzip), `≤ ${kb(budgets.firstVisitCss)}`, cssPass)
     summary.add('first visit', 'requests deep to a usable login form', String(chainDepth), `≤ ${budgets.launchChainDepth}`, chainPass)
+    summary.add('worker', 'sw.js sent compressed (.br/.gz beside it)', worker.compressed ? 'yes' : 'no', 'yes', worker.compressed)
+    summary.add('worker', `precache KB brotli (${worker.entries} files), pages in it`, `${kb(worker.brotli)} (${worker.pages.length})`, 'entry page and tabs only', worker.onlyShellPages)
     summary.add('page chunks', 'pages within their own budget', `${pages.filter(p => p.pass).length}/${pages.length}`, `all (≤ ${kb(budgets.pageOwn)}, heavy ≤ ${kb(budgets.heavyPageOwn)} KB)`, pages.every(p => p.pass))
     if (lighthouse) {
       summary.add('Lighthouse', `login page score, median of ${lighthouse.runs.length}`, String(lighthouse.medianScore), `≥ ${budgets.lighthouseScore}`, lighthouse.medianScore >= budgets.lighthouseScore)
@@ -544,6 +594,11 @@ async function main(): Promise<void> {
       summary.add('home list', `elements after ${home.bookings} bookings, scrolled to the end`, String(home.nodes), `≤ ${HOME_BUDGET_NODES}`, home.nodesPass)
       summary.add('home list', `append at 440–480 vs 20–60 listed, CPU ×${home.cpuSlowdown}, median ratio`, home.medianRatio.toFixed(2), `≤ ${HOME_BUDGET_RATIO}`, home.ratioPass)
     }
+    if (launch) {
+      summary.add('signed-in launch', `home cards painted ms, CPU ×${launch.cpuSlowdown}, 150 ms RTT, 1.6 Mbps, median`, launch.medianMs.toFixed(0), `≤ ${LAUNCH_BUDGET_MS}`, launch.timePass)
+      summary.add('signed-in launch', 'requests before the home cards, median', String(launch.medianRequests), `≤ ${LAUNCH_BUDGET_REQUESTS}`, launch.requestsPass)
+      summary.add('signed-in launch', 'KB transferred before the home cards, median', kb(launch.medianBytes), `≤ ${kb(LAUNCH_BUDGET_BYTES)}`, launch.bytesPass)
+    }
     const summaryText = summary.text()
     console.log(`\nSummary: every figure with its target\n\n${summaryText}\n`)
     // Each measurement names its own failures above; a row judged FAIL without one still fails the run.
@@ -558,6 +613,7 @@ async function main(): Promise<void> {
       measuredAt: new Date().toISOString(),
       budgets,
       firstVisit: { downloads, totals, jsPass, cssPass, chain, chainDepth },
+      worker,
       pages,
       lighthouse,
       students,
@@ -567,6 +623,7 @@ async function main(): Promise<void> {
       recognition,
       signIn,
       home,
+      launch,
       summary: summary.rows,
       failures,
     }, null, 2)}\n`)
