@@ -2,7 +2,7 @@
  * Measures what a coach's phone downloads and how fast the login page paints:
  *   1. the first visit to /pages/login/index (every response until the network is idle, gzip -9 sizes),
  *   2. every page chunk of the build on its own,
- *   3. five Lighthouse runs (mobile defaults) on the login page: score, FCP and LCP medians,
+ *   3. five Lighthouse runs (mobile defaults) on the login page: score, FCP and LCP medians; as many on home signed in: score and TBT,
  *   4. the students tab paged through to 1,000 students by finger, three times: the time to append a page late against early,
  *   5. the schedule's month calendar opened at CPU ×4: the time from the tap until its months are painted,
  *   6. the server under load at 100 connections, each operation as a share of a bare route's throughput: the light unauthenticated
@@ -17,7 +17,7 @@
  * bench-results/bench-<time>.json and .txt, and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-home, --skip-launch.
+ * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-home, --skip-launch, --skip-lighthouse-home.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
@@ -35,6 +35,7 @@ import { BOARD_MONTH_BUDGET_MS, BOARD_YEAR_RATIO, measureBoard, printBoard } fro
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
 import { HOME_BUDGET_NODES, HOME_BUDGET_RATIO, measureHomeList } from './home'
 import { LAUNCH_BUDGET_BYTES, LAUNCH_BUDGET_MS, LAUNCH_BUDGET_REQUESTS, measureLaunch } from './launch'
+import { lighthouseSignedIn } from './lighthouse-home'
 import { LARGE_SCHOOL_BUDGET_COST, measureLoad } from './load'
 import { measureRecognition, printRecognition } from './recognition'
 import { measureSignIn } from './signin'
@@ -53,6 +54,9 @@ const budgets = {
   /** Medians of the Lighthouse runs on the login page, at most (ms). */
   lighthouseFcpMs: 800,
   lighthouseLcpMs: 900,
+  /** Lighthouse on home signed in: the median score at least, the median TBT at most (ms). */
+  lighthouseHomeScore: 95,
+  lighthouseHomeTbtMs: 100,
   /** Time to append a page of students at 990 listed against the first pages, at most. */
   studentsAppendRatio: STUDENTS_BUDGET_RATIO,
   /** The schedule's month calendar, tap to painted months at CPU ×4 (median of the runs), at most. */
@@ -77,13 +81,14 @@ const skipBoard = args.includes('--skip-board')
 const skipRecognition = args.includes('--skip-recognition')
 const skipSignIn = args.includes('--skip-signin')
 const skipHome = args.includes('--skip-home')
+const skipLighthouseHome = args.includes('--skip-lighthouse-home')
 const skipLaunch = args.includes('--skip-launch')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 5)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
 interface Download { url: string, kind: Kind, bytes: number, gzip: number }
 interface PageChunk { page: string, own: number, withUnshared: number, firstOpen: number, budget: number, pass: boolean }
-interface LighthouseRun { score: number, fcp: number, lcp: number, tbt: number, cls: number, si: number }
+export interface LighthouseRun { score: number, fcp: number, lcp: number, tbt: number, cls: number, si: number }
 
 const gz = (body: Buffer): number => gzipSync(body, { level: 9 }).length
 const kb = (bytes: number): string => (bytes / KB).toFixed(1)
@@ -294,7 +299,11 @@ function lighthouseCli(): string {
   return join(root, pkg.bin.lighthouse)
 }
 
-function runLighthouse(url: string, outFile: string): Promise<LighthouseRun> {
+/**
+ * One Lighthouse run on `url`: in a browser of its own, or, given `port`, in the browser listening there
+ * with its storage left as it is (a signed-in coach's).
+ */
+export function runLighthouse(url: string, outFile: string, port?: number): Promise<LighthouseRun> {
   const flags = ['--headless', ...chromeFlags()].join(' ')
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [
@@ -304,7 +313,7 @@ function runLighthouse(url: string, outFile: string): Promise<LighthouseRun> {
       '--output=json',
       `--output-path=${outFile}`,
       '--quiet',
-      `--chrome-flags=${flags}`,
+      ...(port === undefined ? [`--chrome-flags=${flags}`] : [`--port=${port}`, '--disable-storage-reset']),
     ], { env: { ...process.env, CHROME_PATH: findChromium() }, stdio: ['ignore', 'inherit', 'inherit'] })
     child.once('error', reject)
     child.once('exit', (code) => {
@@ -428,6 +437,21 @@ async function main(): Promise<void> {
         failures.push(`Lighthouse median FCP ${medianFcp.toFixed(0)} ms > ${budgets.lighthouseFcpMs} ms`)
       if (!lcpPass)
         failures.push(`Lighthouse median LCP ${medianLcp.toFixed(0)} ms > ${budgets.lighthouseLcpMs} ms`)
+    }
+
+    // 3b. Lighthouse on home, signed in
+    let lighthouseHome: { runs: LighthouseRun[], medianScore: number, medianTbt: number, scorePass: boolean, tbtPass: boolean } | undefined
+    if (!skipLighthouse && !skipLighthouseHome) {
+      const results = await lighthouseSignedIn(server.url, server.coachA, runs, runLighthouse)
+      const medianScore = median(results.map(r => r.score))
+      const medianTbt = median(results.map(r => r.tbt))
+      lighthouseHome = { runs: results, medianScore, medianTbt, scorePass: medianScore >= budgets.lighthouseHomeScore, tbtPass: medianTbt <= budgets.lighthouseHomeTbtMs }
+      console.log(`\nLighthouse ${runs} runs on home signed in, mobile defaults (budgets for the medians: score ≥ ${budgets.lighthouseHomeScore}, TBT ≤ ${budgets.lighthouseHomeTbtMs} ms)\n`)
+      table(['run', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'SI ms'], results.map((r, i) => [i + 1, r.score, r.fcp.toFixed(0), r.lcp.toFixed(0), r.tbt.toFixed(0), r.cls.toFixed(3), r.si.toFixed(0)]))
+      if (!lighthouseHome.scorePass)
+        failures.push(`Lighthouse on home signed in: median score ${medianScore} < ${budgets.lighthouseHomeScore}`)
+      if (!lighthouseHome.tbtPass)
+        failures.push(`Lighthouse on home signed in: median TBT ${medianTbt.toFixed(0)} ms > ${budgets.lighthouseHomeTbtMs} ms`)
     }
 
     // 4. A long list of students, three times: one run's ratio moves with what else the machine does
@@ -567,6 +591,10 @@ async function main(): Promise<void> {
       summary.add('Lighthouse', 'login page FCP ms, median', lighthouse.medianFcp.toFixed(0), `≤ ${budgets.lighthouseFcpMs}`, lighthouse.medianFcp <= budgets.lighthouseFcpMs)
       summary.add('Lighthouse', 'login page LCP ms, median', lighthouse.medianLcp.toFixed(0), `≤ ${budgets.lighthouseLcpMs}`, lighthouse.medianLcp <= budgets.lighthouseLcpMs)
     }
+    if (lighthouseHome) {
+      summary.add('Lighthouse', `home signed in score, median of ${lighthouseHome.runs.length}`, String(lighthouseHome.medianScore), `≥ ${budgets.lighthouseHomeScore}`, lighthouseHome.scorePass)
+      summary.add('Lighthouse', 'home signed in TBT ms, median', lighthouseHome.medianTbt.toFixed(0), `≤ ${budgets.lighthouseHomeTbtMs}`, lighthouseHome.tbtPass)
+    }
     if (students.length > 0)
       summary.add('students tab', `append at 970–990 vs 10–30 listed by finger, CPU ×4, median ratio, ${students.length} runs`, students.map(r => r.medianRatio.toFixed(2)).join(' / '), `≤ ${STUDENTS_BUDGET_RATIO} each`, students.every(r => r.pass))
     if (calendar)
@@ -616,6 +644,7 @@ async function main(): Promise<void> {
       worker,
       pages,
       lighthouse,
+      lighthouseHome,
       students,
       calendar,
       load,
