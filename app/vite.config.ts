@@ -22,7 +22,8 @@ function precompress(): Plugin {
     name: 'coach-precompress',
     apply: 'build',
     configResolved(config) { outDir = config.build.outDir },
-    closeBundle() {
+    // Last of all, once the installed app's worker (sw.js and its workbox file) is written too.
+    closeBundle: { order: 'post', sequential: true, handler() {
       for (const file of walk(outDir)) {
         if (!/\.(?:js|css|html|svg|json)$/.test(file))
           continue
@@ -30,7 +31,7 @@ function precompress(): Plugin {
         writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
         writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
       }
-    },
+    } },
   }
 }
 
@@ -84,6 +85,8 @@ function lateManifestLink(): Plugin {
   }
 }
 
+const distDir = fileURLToPath(new URL('./dist', import.meta.url))
+
 // The installed version lives in package.json only: its name and, beside it, the code that grows with
 // every release.
 const appPackage = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as { version: string, versionCode: number }
@@ -103,11 +106,52 @@ function onlyLoopback(request: IncomingMessage): false | undefined {
 // stand-ins and the settings): the installed app's worker never answers them from its cache.
 const platformPaths = [/^\/dt-/, /^\/stand-ins(?:\/|$)/, /^\/dev(?:\/|$)/, /^\/app-settings\.json$/]
 
+interface ManifestChunk { file: string, isEntry?: boolean, imports?: string[], dynamicImports?: string[], css?: string[], assets?: string[] }
+
+/** The page the app starts on and the four tab pages: what the worker keeps before they are opened. */
+export const PRECACHED_PAGES = ['login/index', 'index/index', 'student/index', 'schedule/index', 'me/index']
+  .map(page => `src/pages/${page}.vue`)
+/** The app's own pictures that the shell, the sign-in and the tab pages draw. */
+const PRECACHED_PICTURES = /^static\/(?:icons\/|images\/(?:tabs|login|me|no-data)\/|images\/[^/]+$)/
+
 /**
- * The installed app: a manifest a phone can install from, and a worker that keeps the shell, every
- * page chunk and the app's own pictures on the device, so the app starts and moves between pages
- * without a network. The worker is registered from the app once the first page is up (see
- * frame/app-update.ts), never on the way to the first paint.
+ * The build's files the worker installs with: the shell (the page, the entry, what the app loads at
+ * start and what it fetches on demand: the kit's toast and dialog, the update offer), the entry page
+ * and the tab pages with the chunks they import, their pictures. What a page fetches on demand (the
+ * sign-in's crypto, a calendar) and every deep page are kept on first use instead, so the first
+ * visit does not fetch the whole app while the coach types. Read from the build manifest, which is
+ * written before the worker.
+ */
+export function shellFiles(manifest: Record<string, ManifestChunk>): Set<string> {
+  const files = new Set(['index.html'])
+  const seen = new Set<string>()
+  const visit = (key: string, onDemandToo: boolean): void => {
+    const chunk = manifest[key]
+    if (!chunk || seen.has(key))
+      return
+    seen.add(key)
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])])
+      files.add(file)
+    for (const next of chunk.imports ?? [])
+      visit(next, onDemandToo)
+    // Pages come through the registry: only the ones named above are kept.
+    for (const next of onDemandToo ? chunk.dynamicImports ?? [] : []) {
+      if (!/^src\/pages\//.test(next))
+        visit(next, true)
+    }
+  }
+  for (const key of Object.keys(manifest).filter(key => manifest[key].isEntry))
+    visit(key, true)
+  for (const key of PRECACHED_PAGES)
+    visit(key, false)
+  return files
+}
+
+/**
+ * The installed app: a manifest a phone can install from, and a worker that keeps the shell, the tab
+ * pages and the app's own pictures on the device, so the app starts and moves between its tabs
+ * without a network; every other page is kept once it has been opened. The worker is registered from
+ * the app once the first page is up (see frame/app-update.ts), never on the way to the first paint.
  */
 function installableApp(): Plugin[] {
   return VitePWA({
@@ -141,6 +185,11 @@ function installableApp(): Plugin[] {
       globPatterns: ['**/*.{js,css,html,svg,png}'],
       // The precompressed copies are the server's business; the build manifest is the benchmark's.
       globIgnores: ['**/*.gz', '**/*.br', '.vite/**', '**/node_modules/**'],
+      manifestTransforms: [(entries) => {
+        const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+        const shell = shellFiles(manifest)
+        return { manifest: entries.filter(entry => shell.has(entry.url) || PRECACHED_PICTURES.test(entry.url) || !/^(?:assets|static)\//.test(entry.url)), warnings: [] }
+      }],
       // Every page chunk and picture is small, but the kit's pieces add up past the 2 MB default.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       inlineWorkboxRuntime: true,
@@ -155,6 +204,12 @@ function installableApp(): Plugin[] {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-settings.json',
         handler: 'NetworkFirst',
         options: { cacheName: 'app-settings', networkTimeoutSeconds: 5, expiration: { maxEntries: 1 } },
+      }, {
+        // Every other page's chunks and pictures, kept the first time they are fetched. Their names
+        // change with their content, so a kept copy is never stale; old builds' copies age out.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(?:assets|static)\//.test(url.pathname) && !/\.(?:gz|br)$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'app-pages', expiration: { maxEntries: 400, purgeOnQuotaError: true } },
       }],
     },
   })

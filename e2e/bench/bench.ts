@@ -2,8 +2,8 @@
  * Measures what a coach's phone downloads and how fast the login page paints:
  *   1. the first visit to /pages/login/index (every response until the network is idle, gzip -9 sizes),
  *   2. every page chunk of the build on its own,
- *   3. five Lighthouse runs (mobile defaults) on the login page: score, FCP and LCP medians,
- *   4. the students tab paged through to 1,000 students: the time to append a page late against early,
+ *   3. five Lighthouse runs (mobile defaults) on the login page: score, FCP and LCP medians; as many on home signed in: score and TBT,
+ *   4. the students tab paged through to 1,000 students by finger, three times: the time to append a page late against early,
  *   5. the schedule's month calendar opened at CPU ×4: the time from the tap until its months are painted,
  *   6. the server under load at 100 connections, each operation as a share of a bare route's throughput: the light unauthenticated
  *      operation, a one-row authenticated read, a page of students at the normal and a ten times larger school, and under a flood of random launch stamps,
@@ -13,18 +13,23 @@
  *  10. the server under hostile clients: a coach's throughput under random stamps with a valid token, under random
  *      stamps on sendCode from 2,000 addresses and among connections stalled in their headers, each against the
  *      coach alone in the same run; how long a stalled connection stays; 300 coaches behind one address signing in.
+ *  11. the home tab with 500 bookings in the running slot, paged through by finger: its elements at the end, and the
+ *      time to append a page late against early at CPU ×4,
+ *  12. a signed-in coach's launch at CPU ×4, 150 ms round trips and 1.6 Mbps: home's cards painted, the requests and bytes by then,
+ *  13. several server processes (WORKERS=4) against one: a coach's one-row reads.
  * Prints the tables, then one summary table of every figure with its target, writes both to
  * bench-results/bench-<time>.json and .txt, and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
- * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-limits, --skip-workers;
- * --only-limits measures 10 alone (no build, no browser) and prints its rows in the one table.
+ * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-limits, --skip-home,
+ * --skip-launch, --skip-lighthouse-home, --skip-workers; --only-limits measures 10 alone (no build, no browser) and prints its
+ * rows in the one table.
  */
 import type { Response } from 'playwright-core'
 import type { RunningServer } from '../support/server'
 import type { LimitsResult, Throughput } from './load'
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -34,23 +39,31 @@ import { phoneOptions } from '../support/phone'
 import { appDist, repoRoot, startServer } from '../support/server'
 import { BOARD_COACH_SHARE, BOARD_MONTH_BUDGET_MS, BOARD_YEAR_RATIO, BOARD_YEAR_VIEW_MS, BOARD_YEAR_VIEW_RATIO, measureBoard, printBoard } from './board'
 import { CALENDAR_BUDGET_MS, measureCalendar } from './calendar'
+import { HOME_BUDGET_NODES, HOME_BUDGET_RATIO, measureHomeList } from './home'
+import { LAUNCH_BUDGET_BYTES, LAUNCH_BUDGET_MS, LAUNCH_BUDGET_REQUESTS, measureLaunch } from './launch'
+import { lighthouseSignedIn } from './lighthouse-home'
 import { HOSTILE_BUDGET_SHARE, LARGE_SCHOOL_BUDGET_COST, measureLimits, measureLoad, SCHOOL_SIGN_IN_BUDGET_MS, STALLED_BUDGET_MS } from './load'
 import { measureRecognition, printRecognition } from './recognition'
 import { measureSignIn } from './signin'
-import { measureStudents, STUDENTS_BUDGET_RATIO } from './students'
+import { measureStudents, STUDENTS_BUDGET_RATIO, STUDENTS_RUNS } from './students'
 import { Summary } from './summary'
 import { measureWorkers, printWorkers, WORKERS, WORKERS_BUDGET_RATIO } from './workers'
 
 const KB = 1024
 const budgets = {
-  firstVisitJs: 60 * KB,
+  firstVisitJs: 42 * KB,
   firstVisitCss: 10 * KB,
+  /** The page → the entry, its main chunk and the settings side by side → the login page's chunk. */
+  launchChainDepth: 3,
   pageOwn: 15 * KB,
   heavyPageOwn: 25 * KB,
   lighthouseScore: 98,
   /** Medians of the Lighthouse runs on the login page, at most (ms). */
   lighthouseFcpMs: 800,
   lighthouseLcpMs: 900,
+  /** Lighthouse on home signed in: the median score at least, the median TBT at most (ms). */
+  lighthouseHomeScore: 95,
+  lighthouseHomeTbtMs: 100,
   /** Time to append a page of students at 990 listed against the first pages, at most. */
   studentsAppendRatio: STUDENTS_BUDGET_RATIO,
   /** The schedule's month calendar, tap to painted months at CPU ×4 (median of the runs), at most. */
@@ -77,12 +90,15 @@ const skipSignIn = args.includes('--skip-signin')
 const skipLimits = args.includes('--skip-limits')
 const skipWorkers = args.includes('--skip-workers')
 const onlyLimits = args.includes('--only-limits')
+const skipHome = args.includes('--skip-home')
+const skipLighthouseHome = args.includes('--skip-lighthouse-home')
+const skipLaunch = args.includes('--skip-launch')
 const runs = Number(args.find(a => a.startsWith('--runs='))?.split('=')[1] ?? 5)
 
 type Kind = 'js' | 'css' | 'html' | 'font' | 'image' | 'other'
 interface Download { url: string, kind: Kind, bytes: number, gzip: number }
 interface PageChunk { page: string, own: number, withUnshared: number, firstOpen: number, budget: number, pass: boolean }
-interface LighthouseRun { score: number, fcp: number, lcp: number, tbt: number, cls: number, si: number }
+export interface LighthouseRun { score: number, fcp: number, lcp: number, tbt: number, cls: number, si: number }
 
 const gz = (body: Buffer): number => gzipSync(body, { level: 9 }).length
 const kb = (bytes: number): string => (bytes / KB).toFixed(1)
@@ -115,12 +131,76 @@ function kindOf(response: Response): Kind {
   return 'other'
 }
 
-async function firstVisit(server: RunningServer): Promise<Download[]> {
+interface Sent { url: string, type: string, parent?: string, sentAt: number, doneAt?: number }
+/** A request of the way to a usable login form: how many round trips deep it starts, with its chain. */
+export interface ChainStep { url: string, depth: number, chain: string[] }
+
+/**
+ * How deep each request sent before the login form could be used starts: the page is step 1, what
+ * the page asks for (its scripts and links) step 2, what a step-2 script asks for step 3, and so on,
+ * from the initiators Chromium reports. A module fetched for an import() is reported without one: it
+ * was asked for by the script that finished loading last before it was sent. Pictures are left out:
+ * the form is usable without them.
+ */
+export function chainOf(sent: Sent[]): ChainStep[] {
+  const byUrl = new Map<string, Sent>()
+  for (const request of sent) {
+    if (!byUrl.has(request.url))
+      byUrl.set(request.url, request)
+  }
+  for (const request of byUrl.values()) {
+    if (request.parent && byUrl.has(request.parent))
+      continue
+    const before = [...byUrl.values()].filter(other => other.type === 'Script' && other.doneAt !== undefined && other.doneAt <= request.sentAt)
+    request.parent = before.sort((a, b) => (b.doneAt ?? 0) - (a.doneAt ?? 0))[0]?.url
+  }
+  const chainTo = (url: string, seen = new Set<string>()): string[] => {
+    const request = byUrl.get(url)
+    if (!request?.parent || request.parent === url || seen.has(url) || !byUrl.has(request.parent))
+      return [url]
+    seen.add(url)
+    return [...chainTo(request.parent, seen), url]
+  }
+  return [...byUrl.values()]
+    .filter(request => request.type !== 'Image')
+    .map((request) => {
+      const chain = chainTo(request.url)
+      return { url: request.url, depth: chain.length, chain }
+    })
+}
+
+async function firstVisit(server: RunningServer): Promise<{ downloads: Download[], chain: ChainStep[] }> {
   const browser = await launchBrowser()
   try {
     // With the app's worker, as a phone has it: its registration belongs to the visit.
     const context = await browser.newContext({ ...phoneOptions(server.url, browser.version()), serviceWorkers: 'allow' })
     const page = await context.newPage()
+    // Who asked for each request, until the login form can be used.
+    const sent: Sent[] = []
+    const byId = new Map<string, Sent>()
+    let formReady = false
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (formReady)
+        return
+      const { initiator } = event
+      let stack = initiator.stack
+      while (stack && stack.callFrames.length === 0)
+        stack = stack.parent
+      const parent = [initiator.url, stack?.callFrames[0]?.url].find(url => url?.startsWith(server.url))
+      const request: Sent = { url: event.request.url.replace(server.url, ''), type: event.type ?? 'Other', parent: parent?.replace(server.url, ''), sentAt: event.timestamp }
+      sent.push(request)
+      byId.set(event.requestId, request)
+    })
+    cdp.on('Network.loadingFinished', (event) => {
+      const request = byId.get(event.requestId)
+      if (request)
+        request.doneAt = event.timestamp
+    })
+    const form = page.getByPlaceholder('请输入密码', { exact: true }).waitFor({ state: 'attached', timeout: 30_000 }).then(() => {
+      formReady = true
+    })
     const bodies: Promise<Download | undefined>[] = []
     page.on('response', (response) => {
       if (response.status() >= 300 && response.status() < 400)
@@ -131,12 +211,13 @@ async function firstVisit(server: RunningServer): Promise<Download[]> {
       ))
     })
     await page.goto('/pages/login/index', { waitUntil: 'networkidle' })
+    await form
     // The version check runs when the splash closes, 3000 ms after launch: count it as part of the visit.
     await page.waitForTimeout(Math.max(0, 3500 - await page.evaluate(() => performance.now())))
     await page.waitForLoadState('networkidle')
     const downloads = (await Promise.all(bodies)).filter((d): d is Download => d !== undefined)
     await context.close()
-    return downloads
+    return { downloads, chain: chainOf(sent) }
   }
   finally {
     await browser.close()
@@ -203,6 +284,24 @@ function pageChunks(): PageChunk[] {
   }).sort((a, b) => a.page.localeCompare(b.page))
 }
 
+/** The entry page and the four tabs: the only pages the worker may install with. */
+const PRECACHED_PAGES = new Set(['login/index', 'index/index', 'student/index', 'schedule/index', 'me/index'].map(page => `src/pages/${page}.vue`))
+
+/** What the built worker installs with, from its precache list, weighed as the server sends it (brotli). */
+function workerPrecache(): { compressed: boolean, entries: number, brotli: number, pages: string[], onlyShellPages: boolean } {
+  const sw = join(appDist, 'sw.js')
+  const compressed = existsSync(`${sw}.br`) && existsSync(`${sw}.gz`)
+  const urls = [...readFileSync(sw, 'utf8').matchAll(/url:"([^"]+)"/g)].map(match => match[1])
+  const brotli = urls.reduce((sum, url) => {
+    const file = join(appDist, url)
+    return sum + (existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size)
+  }, 0)
+  const manifest = JSON.parse(readFileSync(join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+  const kept = new Set(urls)
+  const pages = Object.keys(manifest).filter(key => /^src\/pages\/.+\.vue$/.test(key) && manifest[key].isDynamicEntry && kept.has(manifest[key].file))
+  return { compressed, entries: urls.length, brotli, pages: pages.map(key => key.replace(/^src\/pages\/|\.vue$/g, '')), onlyShellPages: pages.every(key => PRECACHED_PAGES.has(key)) }
+}
+
 function lighthouseCli(): string {
   const require = createRequire(import.meta.url)
   const root = dirname(require.resolve('lighthouse/package.json'))
@@ -210,7 +309,11 @@ function lighthouseCli(): string {
   return join(root, pkg.bin.lighthouse)
 }
 
-function runLighthouse(url: string, outFile: string): Promise<LighthouseRun> {
+/**
+ * One Lighthouse run on `url`: in a browser of its own, or, given `port`, in the browser listening there
+ * with its storage left as it is (a signed-in coach's).
+ */
+export function runLighthouse(url: string, outFile: string, port?: number): Promise<LighthouseRun> {
   const flags = ['--headless', ...chromeFlags()].join(' ')
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [
@@ -220,7 +323,7 @@ function runLighthouse(url: string, outFile: string): Promise<LighthouseRun> {
       '--output=json',
       `--output-path=${outFile}`,
       '--quiet',
-      `--chrome-flags=${flags}`,
+      ...(port === undefined ? [`--chrome-flags=${flags}`] : [`--port=${port}`, '--disable-storage-reset']),
     ], { env: { ...process.env, CHROME_PATH: findChromium() }, stdio: ['ignore', 'inherit', 'inherit'] })
     child.once('error', reject)
     child.once('exit', (code) => {
@@ -292,7 +395,14 @@ async function main(): Promise<void> {
   const failures: string[] = []
   try {
     // 1. First visit
-    const downloads = await firstVisit(server)
+    const { downloads, chain } = await firstVisit(server)
+    const chainDepth = Math.max(0, ...chain.map(step => step.depth))
+    const chainPass = chainDepth <= budgets.launchChainDepth
+    console.log(`\nFirst visit to /pages/login/index: requests until the login form can be used, by the round trip they start in (pictures left out)\n`)
+    table(['step', 'request', 'asked for by'], [...chain].sort((a, b) => a.depth - b.depth).map(step => [step.depth, step.url.length > 60 ? `…${step.url.slice(-59)}` : step.url, step.chain.at(-2) ?? '']))
+    console.log(`deepest chain: ${chain.find(step => step.depth === chainDepth)?.chain.join(' → ') ?? ''} (at most ${budgets.launchChainDepth})  ${verdict(chainPass)}\n`)
+    if (!chainPass)
+      failures.push(`first visit: the login form is ${chainDepth} requests deep > ${budgets.launchChainDepth}`)
     console.log(`\nFirst visit to /pages/login/index (${downloads.length} responses, gzip -9 of each body)\n`)
     table(['file', 'kind', 'raw KB', 'gzip KB'], downloads.map(d => [d.url.length > 70 ? `…${d.url.slice(-69)}` : d.url, d.kind, kb(d.bytes), kb(d.gzip)]))
     const kinds: Kind[] = ['js', 'css', 'html', 'font', 'image', 'other']
@@ -311,6 +421,14 @@ async function main(): Promise<void> {
       const b = budgetOf[kind]
       return [kind, totals[kind].files, kb(totals[kind].bytes), kb(totals[kind].gzip), b ? `≤ ${kb(b[0])}` : '', b ? verdict(b[1]) : '']
     }))
+
+    // The worker: sent compressed, and installing with the shell and the tab pages only
+    const worker = workerPrecache()
+    console.log(`Worker: sw.js ${worker.compressed ? 'has' : 'lacks'} .br/.gz beside it; precache ${worker.entries} files, ${kb(worker.brotli)} KB brotli; pages precached: ${worker.pages.join(', ')}\n`)
+    if (!worker.compressed)
+      failures.push('worker: sw.js has no .br/.gz copy')
+    if (!worker.onlyShellPages)
+      failures.push(`worker: the precache holds pages beyond the entry page and the tabs (${worker.pages.join(', ')})`)
 
     // 2. Page chunks
     const pages = pageChunks()
@@ -363,19 +481,37 @@ async function main(): Promise<void> {
         failures.push(`Lighthouse median LCP ${medianLcp.toFixed(0)} ms > ${budgets.lighthouseLcpMs} ms`)
     }
 
-    // 4. A long list of students
-    let students: Awaited<ReturnType<typeof measureStudents>> | undefined
+    // 3b. Lighthouse on home, signed in
+    let lighthouseHome: { runs: LighthouseRun[], medianScore: number, medianTbt: number, scorePass: boolean, tbtPass: boolean } | undefined
+    if (!skipLighthouse && !skipLighthouseHome) {
+      const results = await lighthouseSignedIn(server.url, server.coachA, runs, runLighthouse)
+      const medianScore = median(results.map(r => r.score))
+      const medianTbt = median(results.map(r => r.tbt))
+      lighthouseHome = { runs: results, medianScore, medianTbt, scorePass: medianScore >= budgets.lighthouseHomeScore, tbtPass: medianTbt <= budgets.lighthouseHomeTbtMs }
+      console.log(`\nLighthouse ${runs} runs on home signed in, mobile defaults (budgets for the medians: score ≥ ${budgets.lighthouseHomeScore}, TBT ≤ ${budgets.lighthouseHomeTbtMs} ms)\n`)
+      table(['run', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'SI ms'], results.map((r, i) => [i + 1, r.score, r.fcp.toFixed(0), r.lcp.toFixed(0), r.tbt.toFixed(0), r.cls.toFixed(3), r.si.toFixed(0)]))
+      if (!lighthouseHome.scorePass)
+        failures.push(`Lighthouse on home signed in: median score ${medianScore} < ${budgets.lighthouseHomeScore}`)
+      if (!lighthouseHome.tbtPass)
+        failures.push(`Lighthouse on home signed in: median TBT ${medianTbt.toFixed(0)} ms > ${budgets.lighthouseHomeTbtMs} ms`)
+    }
+
+    // 4. A long list of students, three times: one run's ratio moves with what else the machine does
+    const students: Awaited<ReturnType<typeof measureStudents>>[] = []
     if (!skipStudents) {
-      console.log('Students tab: 1,000 students in 科二, paged through by finger at CPU ×4')
-      students = await measureStudents()
       const ms = (value: number): string => value.toFixed(1)
-      console.log(`\nStudents tab, ${students.listed} listed in ${students.appends.length + 1} pages at CPU ×${students.cpuSlowdown}: reach-bottom scroll event → new cards painted (ms)\n`)
-      table(['measured', 'early ms', 'late ms', 'ratio', 'budget', ''], [
-        ['first page (at 10 listed) vs page at 990 listed', ms(students.firstPageMs), ms(students.pageAt990Ms), students.ratio.toFixed(2), '', ''],
-        ['median of pages at 10/20/30 vs 970/980/990 listed', ms(students.earlyMedianMs), ms(students.lateMedianMs), students.medianRatio.toFixed(2), `≤ ${students.budgetRatio}`, verdict(students.pass)],
-      ])
-      if (!students.pass)
-        failures.push(`students tab: appending at 990 listed takes ${students.medianRatio.toFixed(2)}× the first pages (median), > ${students.budgetRatio}×, or ${students.listed} of ${students.students} listed`)
+      for (let run = 1; run <= STUDENTS_RUNS; run++) {
+        console.log(`Students tab (run ${run}/${STUDENTS_RUNS}): 1,000 students in 科二, paged through by finger at CPU ×4`)
+        const result = await measureStudents()
+        students.push(result)
+        console.log(`\nStudents tab, run ${run}, ${result.listed} listed in ${result.appends.length + 1} pages at CPU ×${result.cpuSlowdown}: reach-bottom scroll event → new cards painted (ms)\n`)
+        table(['measured', 'early ms', 'late ms', 'ratio', 'budget', ''], [
+          ['first page (at 10 listed) vs page at 990 listed', ms(result.firstPageMs), ms(result.pageAt990Ms), result.ratio.toFixed(2), '', ''],
+          ['median of pages at 10/20/30 vs 970/980/990 listed', ms(result.earlyMedianMs), ms(result.lateMedianMs), result.medianRatio.toFixed(2), `≤ ${result.budgetRatio}`, verdict(result.pass)],
+        ])
+        if (!result.pass)
+          failures.push(`students tab, run ${run}: appending at 990 listed takes ${result.medianRatio.toFixed(2)}× the first pages (median), > ${result.budgetRatio}×, or ${result.listed} of ${result.students} listed`)
+      }
     }
 
     // 5. The schedule's month calendar on a slow phone
@@ -467,7 +603,7 @@ async function main(): Promise<void> {
         failures.push(`hostile clients: ${limits.school.signedIn} of ${limits.school.coaches} coaches behind one address signed in, ${limits.school.refused} refused, in ${(limits.school.elapsedMs / 1000).toFixed(1)} s`)
     }
 
-    // Several server processes on the one port against one
+    // 13. Several server processes on the one port against one
     let workers: Awaited<ReturnType<typeof measureWorkers>> | undefined
     if (!skipWorkers) {
       workers = await measureWorkers()
@@ -476,18 +612,60 @@ async function main(): Promise<void> {
         failures.push(`server processes: WORKERS=${WORKERS} read ${workers.ratio.toFixed(2)}× one process`)
     }
 
+    // 11. The home tab's list with a very full slot
+    let home: Awaited<ReturnType<typeof measureHomeList>> | undefined
+    if (!skipHome) {
+      console.log('\nHome tab: 500 bookings in the running slot, paged through by finger, appends compared at CPU ×4')
+      home = await measureHomeList()
+      console.log(`\nHome tab, ${home.listed} listed at CPU ×${home.cpuSlowdown}: reach-bottom scroll event → new cards painted (ms); elements in the document at the end\n`)
+      table(['measured', 'early ms', 'late ms', 'value', 'budget', ''], [
+        ['median of pages at 20/40/60 vs 440/460/480 listed', home.earlyMedianMs.toFixed(1), home.lateMedianMs.toFixed(1), home.medianRatio.toFixed(2), `≤ ${HOME_BUDGET_RATIO}`, verdict(home.ratioPass)],
+        ['elements after scrolling to the end', '', '', home.nodes, `≤ ${HOME_BUDGET_NODES}`, verdict(home.nodesPass)],
+      ])
+      if (!home.ratioPass)
+        failures.push(`home list: appending at 480 listed takes ${home.medianRatio.toFixed(2)}× the first pages (median), > ${HOME_BUDGET_RATIO}×, or ${home.listed} of ${home.bookings} listed`)
+      if (!home.nodesPass)
+        failures.push(`home list: ${home.nodes} elements after ${home.listed} bookings > ${HOME_BUDGET_NODES}`)
+    }
+
+    // 12. A signed-in launch on a slow phone and line
+    let launch: Awaited<ReturnType<typeof measureLaunch>> | undefined
+    if (!skipLaunch) {
+      console.log('\nSigned-in launch: /pages/login/index opened again at CPU ×4, 150 ms round trips, 1.6 Mbps, no cache')
+      launch = await measureLaunch()
+      console.log(`\nSigned-in launch at CPU ×${launch.cpuSlowdown}: navigation start → home cards painted, and what was fetched by then\n`)
+      table(['measured', 'runs', 'median', 'budget', ''], [
+        ['home cards painted ms', launch.runs.map(run => run.toCards.toFixed(0)).join(' / '), launch.medianMs.toFixed(0), `≤ ${LAUNCH_BUDGET_MS}`, verdict(launch.timePass)],
+        ['requests', launch.runs.map(run => run.requests).join(' / '), launch.medianRequests, `≤ ${LAUNCH_BUDGET_REQUESTS}`, verdict(launch.requestsPass)],
+        ['KB transferred', launch.runs.map(run => kb(run.bytes)).join(' / '), kb(launch.medianBytes), `≤ ${kb(LAUNCH_BUDGET_BYTES)}`, verdict(launch.bytesPass)],
+      ])
+      if (!launch.timePass)
+        failures.push(`signed-in launch: home cards at ${launch.medianMs.toFixed(0)} ms > ${LAUNCH_BUDGET_MS} ms`)
+      if (!launch.requestsPass)
+        failures.push(`signed-in launch: ${launch.medianRequests} requests before the home cards > ${LAUNCH_BUDGET_REQUESTS}`)
+      if (!launch.bytesPass)
+        failures.push(`signed-in launch: ${kb(launch.medianBytes)} KB before the home cards > ${kb(LAUNCH_BUDGET_BYTES)} KB`)
+    }
+
     // The one table: a row per figure, added next to the measurement's own table above.
     const summary = new Summary()
     summary.add('first visit', 'JS KB gzip', kb(totals.js.gzip), `≤ ${kb(budgets.firstVisitJs)}`, jsPass)
     summary.add('first visit', 'CSS KB gzip', kb(totals.css.gzip), `≤ ${kb(budgets.firstVisitCss)}`, cssPass)
+    summary.add('first visit', 'requests deep to a usable login form', String(chainDepth), `≤ ${budgets.launchChainDepth}`, chainPass)
+    summary.add('worker', 'sw.js sent compressed (.br/.gz beside it)', worker.compressed ? 'yes' : 'no', 'yes', worker.compressed)
+    summary.add('worker', `precache KB brotli (${worker.entries} files), pages in it`, `${kb(worker.brotli)} (${worker.pages.length})`, 'entry page and tabs only', worker.onlyShellPages)
     summary.add('page chunks', 'pages within their own budget', `${pages.filter(p => p.pass).length}/${pages.length}`, `all (≤ ${kb(budgets.pageOwn)}, heavy ≤ ${kb(budgets.heavyPageOwn)} KB)`, pages.every(p => p.pass))
     if (lighthouse) {
       summary.add('Lighthouse', `login page score, median of ${lighthouse.runs.length}`, String(lighthouse.medianScore), `≥ ${budgets.lighthouseScore}`, lighthouse.medianScore >= budgets.lighthouseScore)
       summary.add('Lighthouse', 'login page FCP ms, median', lighthouse.medianFcp.toFixed(0), `≤ ${budgets.lighthouseFcpMs}`, lighthouse.medianFcp <= budgets.lighthouseFcpMs)
       summary.add('Lighthouse', 'login page LCP ms, median', lighthouse.medianLcp.toFixed(0), `≤ ${budgets.lighthouseLcpMs}`, lighthouse.medianLcp <= budgets.lighthouseLcpMs)
     }
-    if (students)
-      summary.add('students tab', 'append at 970–990 vs 10–30 listed, median ratio', students.medianRatio.toFixed(2), `≤ ${students.budgetRatio}`, students.pass)
+    if (lighthouseHome) {
+      summary.add('Lighthouse', `home signed in score, median of ${lighthouseHome.runs.length}`, String(lighthouseHome.medianScore), `≥ ${budgets.lighthouseHomeScore}`, lighthouseHome.scorePass)
+      summary.add('Lighthouse', 'home signed in TBT ms, median', lighthouseHome.medianTbt.toFixed(0), `≤ ${budgets.lighthouseHomeTbtMs}`, lighthouseHome.tbtPass)
+    }
+    if (students.length > 0)
+      summary.add('students tab', `append at 970–990 vs 10–30 listed by finger, CPU ×4, median ratio, ${students.length} runs`, students.map(r => r.medianRatio.toFixed(2)).join(' / '), `≤ ${STUDENTS_BUDGET_RATIO} each`, students.every(r => r.pass))
     if (calendar)
       summary.add('month calendar', `tap → months painted ms, CPU ×${calendar.cpuSlowdown}, median`, calendar.medianMs.toFixed(0), `≤ ${calendar.budgetMs}`, calendar.pass)
     if (load) {
@@ -515,6 +693,15 @@ async function main(): Promise<void> {
     }
     if (limits)
       addLimits(summary, limits)
+    if (home) {
+      summary.add('home list', `elements after ${home.bookings} bookings, scrolled to the end`, String(home.nodes), `≤ ${HOME_BUDGET_NODES}`, home.nodesPass)
+      summary.add('home list', `append at 440–480 vs 20–60 listed, CPU ×${home.cpuSlowdown}, median ratio`, home.medianRatio.toFixed(2), `≤ ${HOME_BUDGET_RATIO}`, home.ratioPass)
+    }
+    if (launch) {
+      summary.add('signed-in launch', `home cards painted ms, CPU ×${launch.cpuSlowdown}, 150 ms RTT, 1.6 Mbps, median`, launch.medianMs.toFixed(0), `≤ ${LAUNCH_BUDGET_MS}`, launch.timePass)
+      summary.add('signed-in launch', 'requests before the home cards, median', String(launch.medianRequests), `≤ ${LAUNCH_BUDGET_REQUESTS}`, launch.requestsPass)
+      summary.add('signed-in launch', 'KB transferred before the home cards, median', kb(launch.medianBytes), `≤ ${kb(LAUNCH_BUDGET_BYTES)}`, launch.bytesPass)
+    }
     const summaryText = summary.text()
     console.log(`\nSummary: every figure with its target\n\n${summaryText}\n`)
     // Each measurement names its own failures above; a row judged FAIL without one still fails the run.
@@ -528,9 +715,11 @@ async function main(): Promise<void> {
     writeFileSync(file, `${JSON.stringify({
       measuredAt: new Date().toISOString(),
       budgets,
-      firstVisit: { downloads, totals, jsPass, cssPass },
+      firstVisit: { downloads, totals, jsPass, cssPass, chain, chainDepth },
+      worker,
       pages,
       lighthouse,
+      lighthouseHome,
       students,
       calendar,
       load,
@@ -538,6 +727,8 @@ async function main(): Promise<void> {
       recognition,
       signIn,
       limits,
+      home,
+      launch,
       summary: summary.rows,
       failures,
     }, null, 2)}\n`)

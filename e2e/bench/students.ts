@@ -20,7 +20,9 @@ const REACH_BOTTOM_DISTANCE = 50
 /** Appends compared: the first three reach-bottom pages and the last three, by the count listed before each. */
 const EARLY = [10, 20, 30]
 const LATE = [STUDENTS - 30, STUDENTS - 20, STUDENTS - 10]
-export const STUDENTS_BUDGET_RATIO = 1.5
+export const STUDENTS_BUDGET_RATIO = 1.3
+/** Runs of the whole measurement: each must hold the budget. */
+export const STUDENTS_RUNS = 3
 export const STUDENTS_CPU_SLOWDOWN = 4
 
 export interface Append {

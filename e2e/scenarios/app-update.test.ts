@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core'
 import assert from 'node:assert/strict'
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { loginForm, waitForSplashGone } from '../support/app'
 import { appDist } from '../support/server'
 import { describe, useSuite } from '../support/suite'
@@ -32,7 +33,11 @@ describe('a new build', () => {
     assert.equal(await page.getByText(UPDATE_NOTICE).count(), 0, 'the first install offered itself as a new build')
 
     // A new build is published: its worker differs from the one the phone has.
-    appendFileSync(join(dist, 'sw.js'), '\n// the next build\n')
+    // A build writes its compressed copies too, which the server sends first.
+    const worker = join(dist, 'sw.js')
+    appendFileSync(worker, '\n// the next build\n')
+    writeFileSync(`${worker}.gz`, gzipSync(readFileSync(worker)))
+    writeFileSync(`${worker}.br`, brotliCompressSync(readFileSync(worker)))
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update()
     })

@@ -64,6 +64,11 @@ describe('the installed app', () => {
         return urls
       })
       assert.ok(kept.some(path => /^\/assets\/schedule-[\w-]+\.js$/.test(path)), 'the schedule page is not kept')
+      // A deep page waits until it is first opened: the install fetches the shell and the tabs only.
+      assert.ok(!kept.some(path => /^\/assets\/dataBoard-[\w-]+\.js$/.test(path)), 'the data board is kept before it was opened')
+      // The worker itself travels compressed, as every other text file of the build.
+      const worker = await page.request.get('/sw.js', { headers: { 'accept-encoding': 'br, gzip' } })
+      assert.equal(worker.headers()['content-encoding'], 'br')
       assert.deepEqual(kept.filter(path => /^\/(?:dt-|stand-ins|dev)|\.(?:gz|br)$/.test(path)), [])
       assert.deepEqual(logged, [])
     }
@@ -96,5 +101,10 @@ describe('the installed app', () => {
     await page.locator('[data-test=coach-card]').waitFor()
     await page.getByRole('tab', { name: '排班', exact: true }).tap()
     await page.waitForURL('**/pages/schedule/index')
+    // A deep page never opened is not on the phone: the coach is told, and stays where they were.
+    await page.getByRole('tab', { name: '我的', exact: true }).tap()
+    await page.getByRole('button', { name: '车辆', exact: true }).tap()
+    await page.getByText('网络异常，请稍后重试').waitFor()
+    assert.equal(new URL(page.url()).pathname, '/pages/me/index')
   }, { installable: true, allowProblem: offlineRequest, timeout: 90_000 })
 })

@@ -18,7 +18,7 @@ export function storeSignIn(reply: Reply<CoachUser>, options: { hasLogin: boolea
   forgetResourcesHost()
   // The day another coach left on this device is not this coach's to read, nor is what was read
   // ahead for a session before this one.
-  dropOtherCoaches()
+  void dropOtherCoaches()
   dropReadsAhead()
 }
 

@@ -117,11 +117,22 @@ export function loadSettings(): Promise<void> {
   return loading
 }
 
+let fileRequest: Promise<Response> | undefined
+
+/**
+ * Asks for app-settings.json, once: the entry does so as soon as the splash is painted, side by side
+ * with the app's code, so that the first page does not wait a round trip more for it.
+ */
+export function requestSettingsFile(): Promise<Response> {
+  // Beside index.html, i.e. under the app's base: a deep link such as /pages/login/index must not
+  // look for the file under /pages/login/.
+  fileRequest ??= fetch(new URL(`${import.meta.env.BASE_URL}app-settings.json`, document.baseURI), { cache: 'no-cache' })
+  return fileRequest
+}
+
 async function readSettingsFile(): Promise<void> {
   try {
-    // Beside index.html, i.e. under the app's base: a deep link such as /pages/login/index must not
-    // look for the file under /pages/login/.
-    const response = await fetch(new URL(`${import.meta.env.BASE_URL}app-settings.json`, document.baseURI), { cache: 'no-cache' })
+    const response = await requestSettingsFile()
     if (!response.ok)
       return
     const values: unknown = await response.json()

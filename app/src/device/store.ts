@@ -55,12 +55,16 @@ export function removeStorage(key: StoreKey): void {
   localStorage.removeItem(key)
 }
 
+/** Clears every key, and the records kept for reading without a network (see kept.ts) with them. */
 export function clearStorage(): void {
   localStorage.clear()
+  // Fetched only when there is something to clear: the login page never loads the database code.
+  import('./kept').then(kept => kept.clearKeptEntries()).catch(() => {})
 }
 
-// Records kept for reading without a network live under their own keys, outside the typed ones: their
-// shape belongs to the module that keeps them. They go with every other key in `clearStorage`.
+// Records kept under their own keys, outside the typed ones: their shape belongs to the module that
+// keeps them. They go with every other key in `clearStorage`. (The replies kept for reading without a
+// network live in IndexedDB now, see kept.ts; these read the copy an earlier version left here.)
 
 /** A kept record, or `undefined` when nothing (readable) is there. */
 export function readKept(key: string): unknown {

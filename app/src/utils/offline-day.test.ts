@@ -1,3 +1,4 @@
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { HttpResponse, http as mock } from 'msw'
 import { setupServer } from 'msw/node'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -19,6 +20,8 @@ let sent = 0
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 beforeEach(() => {
   localStorage.clear()
+  // A fresh device database for every case.
+  globalThis.indexedDB = new IDBFactory()
   sent = 0
   vi.clearAllMocks()
 })
@@ -41,6 +44,30 @@ async function startApp() {
   const session = await import('@/common/session')
   request.installHttp()
   return { ...request, ...day, ...store, ...session }
+}
+
+/** Every entry of the device's kept-replies database, read as anything else on the device could. */
+function rawEntries(): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('coach-kept')
+    open.onerror = () => reject(open.error)
+    open.onupgradeneeded = () => open.result.createObjectStore('replies')
+    open.onsuccess = () => {
+      const store = open.result.transaction('replies').objectStore('replies')
+      const keys = store.getAllKeys()
+      const values = store.getAll()
+      values.onsuccess = () => {
+        open.result.close()
+        resolve(Object.fromEntries(keys.result.map((key, index) => [String(key), values.result[index]])))
+      }
+    }
+  })
+}
+
+/** Lets the writes the app leaves to the background reach the database. */
+async function settled(): Promise<void> {
+  for (let turn = 0; turn < 5; turn++)
+    await new Promise(resolve => setTimeout(resolve, 0))
 }
 
 function signIn(store: { setStorage: (key: 'token' | 'userid', value: string) => void }, coach: string): void {
@@ -109,10 +136,12 @@ describe('the last loaded day without a network', () => {
     signIn(app, '7')
     answer('/plan', ['day of coach 7'])
     await app.http.get('/plan', {}, { keep: true })
-    expect(localStorage.getItem('offline-day')).toContain('day of coach 7')
+    await settled()
+    expect(JSON.stringify(await rawEntries())).toContain('day of coach 7')
 
     app.storeSignIn({ header: { 'office-coach-token': 'token-of-8', 'userid': '8' }, data: { success: true, msg: '', content: {} } }, { hasLogin: true })
-    expect(localStorage.getItem('offline-day')).toBeNull()
+    await settled()
+    expect(await rawEntries()).toEqual({})
     networkGone()
     await expect(app.http.get('/plan', {}, { keep: true })).rejects.toBeInstanceOf(app.NetworkError)
   })
@@ -123,9 +152,12 @@ describe('the last loaded day without a network', () => {
     app.setStorage('remember', 'true')
     answer('/plan', [1])
     await app.http.get('/plan', {}, { keep: true })
+    await settled()
+    expect(await app.keptReply('GET /plan')).toBeDefined()
     app.clearSession()
-    expect(localStorage.getItem('offline-day')).toBeNull()
-    expect(app.keptReply('GET /plan')).toBeUndefined()
+    await settled()
+    expect(await rawEntries()).toEqual({})
+    expect(await app.keptReply('GET /plan')).toBeUndefined()
     expect(app.getStorage('remember')).toBe('true')
   })
 
@@ -133,13 +165,43 @@ describe('the last loaded day without a network', () => {
     const app = await startApp()
     answer('/plan', [1])
     await app.http.get('/plan', {}, { keep: true })
-    expect(localStorage.getItem('offline-day')).toBeNull()
+    await settled()
+    expect(await rawEntries()).toEqual({})
+    // A coach id left without its token (a sign-out cut short) is no signed-in coach either.
+    app.setStorage('userid', '7')
+    await app.http.get('/plan', {}, { keep: true })
+    await settled()
+    expect(await rawEntries()).toEqual({})
 
     signIn(app, '7')
     for (let index = 0; index <= app.MAX_KEPT_REPLIES; index++)
-      app.keepReply(`GET /plan?page=${index}`, { success: true, msg: '', content: index }, 1000 + index)
-    expect(app.keptReply('GET /plan?page=0')).toBeUndefined()
-    expect(app.keptReply(`GET /plan?page=${app.MAX_KEPT_REPLIES}`)?.data.content).toBe(app.MAX_KEPT_REPLIES)
+      await app.keepReply(`GET /plan?page=${index}`, { success: true, msg: '', content: index }, 1000 + index)
+    expect(await app.keptReply('GET /plan?page=0')).toBeUndefined()
+    expect((await app.keptReply(`GET /plan?page=${app.MAX_KEPT_REPLIES}`))?.data.content).toBe(app.MAX_KEPT_REPLIES)
+    expect(Object.keys(await rawEntries())).toHaveLength(app.MAX_KEPT_REPLIES)
+  })
+
+  it('keeps each reply as an entry of its own: a new reply writes its entry and no other', async () => {
+    const app = await startApp()
+    signIn(app, '7')
+    for (let page = 1; page <= 3; page++)
+      await app.keepReply(`GET /students?current=${page}`, { success: true, msg: '', content: [`page ${page}`] }, 1000 + page)
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    await app.keepReply('GET /students?current=4', { success: true, msg: '', content: ['page 4'] }, 1004)
+    expect(put.mock.calls.map(([, key]) => key)).toEqual(['GET /students?current=4'])
+    expect(Object.keys(await rawEntries()).sort()).toEqual([1, 2, 3, 4].map(page => `GET /students?current=${page}`))
+  })
+
+  it.each([
+    ['the coach\'s own day moves over', '7', ['day of coach 7']],
+    ['another coach\'s day goes', '8', undefined],
+  ])('reads the day an earlier version kept in localStorage once: %s', async (_case, owner, expected) => {
+    localStorage.setItem('offline-day', JSON.stringify({ coach: owner, replies: { 'GET /plan': { at: 1000, data: { success: true, msg: '', content: [`day of coach ${owner}`] } } } }))
+    const app = await startApp()
+    signIn(app, '7')
+    expect((await app.keptReply('GET /plan'))?.data.content).toEqual(expected)
+    expect(localStorage.getItem('offline-day')).toBeNull()
+    expect(Object.keys(await rawEntries())).toEqual(expected ? ['GET /plan'] : [])
   })
 })
 

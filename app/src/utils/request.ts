@@ -428,7 +428,9 @@ async function send<T>(method: HttpMethod, path: string, params?: Params, option
     if (leftBehind())
       throw new LeftBehindError()
     const offline = deviceOffline()
-    const kept = offline && options.keep ? keptReply(keptKey) : undefined
+    const kept = offline && options.keep ? await keptReply(keptKey) : undefined
+    if (leftBehind())
+      throw new LeftBehindError()
     if (kept) {
       if (owner)
         markOffline(owner, kept.at)
@@ -449,7 +451,8 @@ async function send<T>(method: HttpMethod, path: string, params?: Params, option
   }
   if (isEnvelope(body) && body.success === true) {
     if (options.keep) {
-      keepReply(keptKey, body)
+      // Not awaited: the page has its reply now, the device stores it in the background.
+      void keepReply(keptKey, body)
       if (owner)
         markOnline(owner)
     }

@@ -1,6 +1,6 @@
 import { settings } from '@/common/settings'
 import { toast } from '@/device/feedback'
-import { whenIdle } from '@/frame/idle'
+import { whenIdle } from '@/device/idle'
 import { HandledFailure } from './failures'
 
 type CryptoModule = typeof import('./crypto')

@@ -1,9 +1,9 @@
-import type { ObjectSchema, Operation, OperationName, ReplyOf } from '@coach/contract'
+import type { ObjectSchema, Operation, OperationInput, OperationName, ReplyOf } from '@coach/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError, HookHandlerDoneFunction } from 'fastify'
 import type { SchemaErrorFormatter } from 'fastify/types/schema'
 import type { Auth } from '../auth'
 import type { JsonBytes, JsonText, Refusal, Success } from '../envelope'
-import { needsToken, NOT_OPEN_MSG, operations } from '@coach/contract'
+import { needsToken, NOT_OPEN_MSG, operationInputs, operations } from '@coach/contract'
 import { tokenOf } from '../auth'
 import { messages, refuse } from '../envelope'
 import { header } from '../fields'
@@ -103,7 +103,7 @@ export class RefusedInput extends Error {
 }
 
 function schemaOf(operation: Operation): { schema: FastifySchema, refusal: SchemaErrorFormatter } {
-  const { fields, params } = operation.input
+  const { fields, params }: OperationInput = operationInputs[operation.name as OperationName] ?? {}
   const schema: FastifySchema = {
     ...(params ? { params } : {}),
     ...(fields ? { [operation.method === 'GET' ? 'querystring' : 'body']: fields } : {}),

@@ -1,5 +1,6 @@
+import type { OperationInput } from '@coach/contract'
 import type { TestServer } from '../test-support'
-import { operations } from '@coach/contract'
+import { operationInputs, operations } from '@coach/contract'
 import Ajv2020 from 'ajv/dist/2020'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../test-support'
@@ -32,7 +33,7 @@ describe(`GET ${OPENAPI_PATH}`, () => {
       const published = doc.paths[openApiPath(operation.path)]?.[operation.method.toLowerCase()]
       expect(published, operation.name).toBeDefined()
       expect(published.operationId).toBe(operation.name)
-      const { fields, params } = operation.input
+      const { fields, params }: OperationInput = operationInputs[operation.name]
       const inPath = (published.parameters ?? []).filter(p => p.in === 'path').map(p => p.name).sort()
       expect(inPath, operation.name).toEqual(Object.keys(params?.properties ?? {}).sort())
       const sent = operation.method === 'GET'

@@ -11,6 +11,7 @@ import { navigateTo } from '@/frame'
 import { booking, coach, group, notice, slot, vehicleDue } from '@/test-utils/fixtures'
 import { GEOCODE_SETTINGS, setupPageTests } from '@/test-utils/pageTest'
 import { API_BASE, deferred, GEOCODE_BASE, platform, requestsTo, seen, server, settle } from '@/test-utils/server'
+import { keptWritten } from '@/utils/offline-day'
 import { dropReadsAhead } from '@/utils/request'
 import { sanitizeHtml } from '@/utils/richText'
 import HomePage, { readAhead } from './index.vue'
@@ -581,6 +582,7 @@ describe('the vehicle check prompt', () => {
     const { wrapper } = await openHome()
     await prompt(wrapper, '.vehicle-check')
     pageTests.unmountAll()
+    await keptWritten()
 
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
     onTestFinished(() => onLine.mockRestore())

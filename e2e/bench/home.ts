@@ -1,0 +1,200 @@
+/**
+ * The home tab with a very full running slot: coach A's list of the "全部" tab served as 500 bookings
+ * (the first booking of the slot's real page 1, copied under new ids, PAGE_SIZE a page), paged through
+ * by finger to the end. As on the students tab, the appends compared run at CPU ×4 and the pages
+ * between them unthrottled; each is timed from the scroll event that brings the end within the
+ * reach-bottom distance to the first task after the new cards were painted. At the end of the list,
+ * the document's element count says whether the list is windowed.
+ */
+import type { BookingEntry, BookingGroup } from '@coach/contract'
+import type { Page, Route } from 'playwright-core'
+import type { Append } from './students'
+import { dismissHomePrompts, scrollBy, signInToHome } from '../support/app'
+import { launchBrowser } from '../support/chromium'
+import { openPhone } from '../support/phone'
+import { startServer } from '../support/server'
+
+export const BOOKINGS = 500
+const PAGE_SIZE = 20
+const REACH_BOTTOM_DISTANCE = 50
+const EARLY = [20, 40, 60]
+const LATE = [BOOKINGS - 60, BOOKINGS - 40, BOOKINGS - 20]
+export const HOME_BUDGET_RATIO = 1.5
+export const HOME_BUDGET_NODES = 2500
+const CPU_SLOWDOWN = 4
+
+export interface HomeListResult {
+  bookings: number
+  cpuSlowdown: number
+  listed: number
+  appends: Append[]
+  earlyMedianMs: number
+  lateMedianMs: number
+  medianRatio: number
+  /** Elements in the document once the list is scrolled to its end. */
+  nodes: number
+  ratioPass: boolean
+  nodesPass: boolean
+}
+
+declare global {
+  interface Window { __homeAppends?: Append[] }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** Page `current` of the full slot: bookings made from the template, none past BOOKINGS. */
+function fullSlotPage(template: BookingGroup, current: number): BookingGroup[] {
+  const first = (current - 1) * PAGE_SIZE
+  const count = Math.max(0, Math.min(PAGE_SIZE, BOOKINGS - first))
+  if (count === 0)
+    return []
+  const entry = template.list[0]
+  const list: BookingEntry[] = Array.from({ length: count }, (_, i) => ({ ...entry, id: 900_000 + first + i }))
+  return [{ ...template, list }]
+}
+
+/** Plain text, not a function: tsx's helpers would not exist inside the page. */
+function instrument(distance: number): string {
+  return `(() => {
+  const scroller = document.querySelector('[data-page="/pages/index/index"] .page-shell__scroll')
+  const list = () => scroller.querySelector('.booking-groups')
+  const cards = () => Number(list()?.dataset.listed ?? 0)
+  const appends = window.__homeAppends = []
+  let near = false
+  let pending = null
+  window.addEventListener('scroll', (event) => {
+    if (event.target !== scroller)
+      return
+    const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight
+    if (left > ${distance}) {
+      near = false
+      return
+    }
+    if (!near) {
+      near = true
+      if (!pending)
+        pending = { at: performance.now(), from: cards(), dom: 0 }
+    }
+  }, { capture: true, passive: true })
+  new MutationObserver(() => {
+    if (!pending || pending.dom || cards() <= pending.from)
+      return
+    const done = pending
+    done.dom = performance.now()
+    requestAnimationFrame(() => setTimeout(() => {
+      appends.push({ from: done.from, to: cards(), toDom: done.dom - done.at, toPaint: performance.now() - done.at })
+      pending = null
+    }, 0))
+  }).observe(scroller, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-listed'] })
+})()`
+}
+
+const appendCount = (page: Page): Promise<number> => page.evaluate(() => window.__homeAppends?.length ?? 0)
+
+async function nextAppend(page: Page, count: number): Promise<void> {
+  for (let stroke = 0; stroke < 60; stroke++) {
+    if (await appendCount(page) > count)
+      return
+    await scrollBy(page, 400)
+  }
+  await page.waitForFunction(n => (window.__homeAppends?.length ?? 0) > n, count, { timeout: 15_000 })
+}
+
+export async function measureHomeList(log: (line: string) => void = console.log): Promise<HomeListResult> {
+  const server = await startServer()
+  const browser = await launchBrowser()
+  try {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    let template: BookingGroup | undefined
+    // Only the first tab's pages ("全部", no state asked): the other tabs stay as the server has them.
+    await page.context().route(url => url.pathname.endsWith('/index/book') && !url.searchParams.has('state'), async (route: Route) => {
+      const response = await route.fetch()
+      const body = await response.json() as { content: BookingGroup[] | null }
+      template ??= body.content?.find(group => group.list.length > 0)
+      if (!template)
+        return route.fulfill({ response })
+      const current = Number(new URL(route.request().url()).searchParams.get('current') ?? 1)
+      return route.fulfill({ response, json: { ...body, content: fullSlotPage(template, current) } })
+    })
+    await dismissHomePrompts(page, await signInToHome(page, server.coachA))
+    if (!template)
+      throw new Error('coach A has no booking in the running slot to make the full slot from')
+    const shell = page.locator('[data-page="/pages/index/index"]')
+    await page.waitForFunction(n => Number(document.querySelector('[data-page="/pages/index/index"] .booking-groups')?.getAttribute('data-listed')) === n, PAGE_SIZE)
+    await shell.locator('.booking-groups__card').first().waitFor()
+    await page.evaluate(instrument(REACH_BOTTOM_DISTANCE))
+
+    let appends: Append[] = []
+    const measured = new Set([...EARLY, ...LATE])
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      let rate = 1
+      while ((appends.at(-1)?.to ?? PAGE_SIZE) < BOOKINGS) {
+        const wanted = measured.has(appends.at(-1)?.to ?? PAGE_SIZE) ? CPU_SLOWDOWN : 1
+        if (wanted !== rate) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: wanted })
+          rate = wanted
+        }
+        await nextAppend(page, appends.length)
+        appends = await page.evaluate(() => window.__homeAppends ?? [])
+        const last = appends.at(-1)
+        if (last && last.to % 100 === 0)
+          log(`  home: ${last.to} listed`)
+      }
+    }
+    finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await cdp.detach()
+    }
+    // To the very end, the reply without bookings included, and what is drawn there settled.
+    await scrollBy(page, 2000)
+    await page.evaluate(() => new Promise(resolve => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    const listed = Number(await shell.locator('.booking-groups').getAttribute('data-listed'))
+    const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
+    phone.assertNoProblems()
+    await phone.close()
+
+    const at = (from: number): Append => {
+      const found = appends.find(a => a.from === from)
+      if (!found)
+        throw new Error(`no append measured at ${from} listed (measured at ${appends.map(a => a.from).join(', ')})`)
+      return found
+    }
+    const earlyMedianMs = median(EARLY.map(from => at(from).toPaint))
+    const lateMedianMs = median(LATE.map(from => at(from).toPaint))
+    const medianRatio = lateMedianMs / earlyMedianMs
+    return {
+      bookings: BOOKINGS,
+      cpuSlowdown: CPU_SLOWDOWN,
+      listed,
+      appends,
+      earlyMedianMs,
+      lateMedianMs,
+      medianRatio,
+      nodes,
+      ratioPass: listed === BOOKINGS && medianRatio <= HOME_BUDGET_RATIO,
+      nodesPass: listed === BOOKINGS && nodes <= HOME_BUDGET_NODES,
+    }
+  }
+  finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+// Run on its own: `npx tsx bench/home.ts`.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  measureHomeList().then((result) => {
+    const { appends, ...rest } = result
+    console.log(JSON.stringify(rest, null, 2), appends.map(a => `${a.from}:${a.toPaint.toFixed(0)}`).join(' '))
+  }).catch((error: unknown) => {
+    console.error(error)
+    process.exitCode = 1
+  })
+}
