@@ -7,12 +7,14 @@
  * the document's element count says whether the list is windowed.
  */
 import type { BookingEntry, BookingGroup } from '@coach/contract'
-import type { Page, Route } from 'playwright-core'
-import type { Append } from './students'
+import type { Route } from 'playwright-core'
+import type { Append } from './appends'
 import { dismissHomePrompts, scrollBy, signInToHome } from '../support/app'
 import { launchBrowser } from '../support/chromium'
 import { openPhone } from '../support/phone'
 import { startServer } from '../support/server'
+import { CLOCK_START } from '../support/suite'
+import { appendsSoFar, appendWatcher, nextAppend } from './appends'
 
 export const BOOKINGS = 500
 const PAGE_SIZE = 20
@@ -37,10 +39,6 @@ export interface HomeListResult {
   nodesPass: boolean
 }
 
-declare global {
-  interface Window { __homeAppends?: Append[] }
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
@@ -58,58 +56,12 @@ function fullSlotPage(template: BookingGroup, current: number): BookingGroup[] {
   return [{ ...template, list }]
 }
 
-/** Plain text, not a function: tsx's helpers would not exist inside the page. */
-function instrument(distance: number): string {
-  return `(() => {
-  const scroller = document.querySelector('[data-page="/pages/index/index"] .page-shell__scroll')
-  const list = () => scroller.querySelector('.booking-groups')
-  const cards = () => Number(list()?.dataset.listed ?? 0)
-  const appends = window.__homeAppends = []
-  let near = false
-  let pending = null
-  window.addEventListener('scroll', (event) => {
-    if (event.target !== scroller)
-      return
-    const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight
-    if (left > ${distance}) {
-      near = false
-      return
-    }
-    if (!near) {
-      near = true
-      if (!pending)
-        pending = { at: performance.now(), from: cards(), dom: 0 }
-    }
-  }, { capture: true, passive: true })
-  new MutationObserver(() => {
-    if (!pending || pending.dom || cards() <= pending.from)
-      return
-    const done = pending
-    done.dom = performance.now()
-    requestAnimationFrame(() => setTimeout(() => {
-      appends.push({ from: done.from, to: cards(), toDom: done.dom - done.at, toPaint: performance.now() - done.at })
-      pending = null
-    }, 0))
-  }).observe(scroller, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-listed'] })
-})()`
-}
-
-const appendCount = (page: Page): Promise<number> => page.evaluate(() => window.__homeAppends?.length ?? 0)
-
-async function nextAppend(page: Page, count: number): Promise<void> {
-  for (let stroke = 0; stroke < 60; stroke++) {
-    if (await appendCount(page) > count)
-      return
-    await scrollBy(page, 400)
-  }
-  await page.waitForFunction(n => (window.__homeAppends?.length ?? 0) > n, count, { timeout: 15_000 })
-}
-
 export async function measureHomeList(log: (line: string) => void = console.log): Promise<HomeListResult> {
-  const server = await startServer()
+  // The demo day at the scenarios' moment: a running slot with bookings whatever the hour the bench runs.
+  const server = await startServer({ DEMO_CLOCK_START: CLOCK_START })
   const browser = await launchBrowser()
   try {
-    const phone = await openPhone(browser, server.url)
+    const phone = await openPhone(browser, server.url, { at: server.now() })
     const { page } = phone
     let template: BookingGroup | undefined
     // Only the first tab's pages ("全部", no state asked): the other tabs stay as the server has them.
@@ -128,7 +80,7 @@ export async function measureHomeList(log: (line: string) => void = console.log)
     const shell = page.locator('[data-page="/pages/index/index"]')
     await page.waitForFunction(n => Number(document.querySelector('[data-page="/pages/index/index"] .booking-groups')?.getAttribute('data-listed')) === n, PAGE_SIZE)
     await shell.locator('.booking-groups__card').first().waitFor()
-    await page.evaluate(instrument(REACH_BOTTOM_DISTANCE))
+    await page.evaluate(appendWatcher('/pages/index/index', `Number(scroller.querySelector('.booking-groups')?.dataset.listed ?? 0)`, REACH_BOTTOM_DISTANCE, ['data-listed']))
 
     let appends: Append[] = []
     const measured = new Set([...EARLY, ...LATE])
@@ -142,7 +94,7 @@ export async function measureHomeList(log: (line: string) => void = console.log)
           rate = wanted
         }
         await nextAppend(page, appends.length)
-        appends = await page.evaluate(() => window.__homeAppends ?? [])
+        appends = await appendsSoFar(page)
         const last = appends.at(-1)
         if (last && last.to % 100 === 0)
           log(`  home: ${last.to} listed`)

@@ -11,6 +11,7 @@ import { dismissHomePrompts, signInToHome } from '../support/app'
 import { launchBrowser } from '../support/chromium'
 import { openPhone } from '../support/phone'
 import { startServer } from '../support/server'
+import { CLOCK_START } from '../support/suite'
 import { CARDS_SHOWN } from './signin'
 
 export const LAUNCH_BUDGET_MS = 3100
@@ -72,11 +73,12 @@ function median(values: number[]): number {
 }
 
 export async function measureLaunch(log: (line: string) => void = console.log): Promise<LaunchResult> {
-  const server = await startServer()
+  // The demo day at the scenarios' moment: a running slot with bookings whatever the hour the bench runs.
+  const server = await startServer({ DEMO_CLOCK_START: CLOCK_START })
   const browser = await launchBrowser()
   const runs: LaunchRun[] = []
   try {
-    const phone = await openPhone(browser, server.url)
+    const phone = await openPhone(browser, server.url, { at: server.now() })
     await dismissHomePrompts(phone.page, await signInToHome(phone.page, server.coachA))
     await phone.page.close()
     await phone.context.addInitScript({ content: instrument })

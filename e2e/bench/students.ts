@@ -7,11 +7,12 @@
  * phase just before the frame fires) to the new cards being in the DOM, and then to the first task after
  * the next animation frame, that is after they were painted.
  */
-import type { Page } from 'playwright-core'
-import { dismissHomePrompts, scrollBy, signInToHome } from '../support/app'
+import type { Append } from './appends'
+import { dismissHomePrompts, signInToHome } from '../support/app'
 import { launchBrowser } from '../support/chromium'
 import { openPhone } from '../support/phone'
 import { startServer } from '../support/server'
+import { appendsSoFar, appendWatcher, nextAppend } from './appends'
 
 export const STUDENTS = 1000
 const PAGE_SIZE = 10
@@ -24,15 +25,6 @@ export const STUDENTS_BUDGET_RATIO = 1.3
 /** Runs of the whole measurement: each must hold the budget. */
 export const STUDENTS_RUNS = 3
 export const STUDENTS_CPU_SLOWDOWN = 4
-
-export interface Append {
-  /** Cards listed before the append, and after it. */
-  from: number
-  to: number
-  /** Reach-bottom scroll event → new cards in the DOM, and → after their paint (ms, page clock). */
-  toDom: number
-  toPaint: number
-}
 
 export interface StudentsResult {
   students: number
@@ -51,64 +43,10 @@ export interface StudentsResult {
   pass: boolean
 }
 
-declare global {
-  interface Window { __appends?: Append[] }
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-/** Plain text, not a function: tsx's helpers would not exist inside the page. */
-function instrument(distance: number): string {
-  return `(() => {
-  const scroller = document.querySelector('[data-page="/pages/student/index"] .page-shell__scroll')
-  // A list that draws only the cards near the view says how many it holds; otherwise every card is drawn.
-  const list = scroller.querySelector('[data-test=student-list][data-listed]')
-  const cards = () => list ? Number(list.dataset.listed) : scroller.querySelectorAll('[data-test=student-card]').length
-  const appends = window.__appends = []
-  let near = false
-  let pending = null
-  // Capture on window runs before the frame's own listener on the scroller, with the same test.
-  window.addEventListener('scroll', (event) => {
-    if (event.target !== scroller)
-      return
-    const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight
-    if (left > ${distance}) {
-      near = false
-      return
-    }
-    if (!near) {
-      near = true
-      if (!pending)
-        pending = { at: performance.now(), from: cards(), dom: 0 }
-    }
-  }, { capture: true, passive: true })
-  new MutationObserver(() => {
-    if (!pending || pending.dom || cards() <= pending.from)
-      return
-    const done = pending
-    done.dom = performance.now()
-    requestAnimationFrame(() => setTimeout(() => {
-      appends.push({ from: done.from, to: cards(), toDom: done.dom - done.at, toPaint: performance.now() - done.at })
-      pending = null
-    }, 0))
-  }).observe(scroller, { childList: true, subtree: true })
-})()`
-}
-
-const appendCount = (page: Page): Promise<number> => page.evaluate(() => window.__appends?.length ?? 0)
-
-/** Scrolls by finger, a stroke at a time, until one more append has been measured. */
-async function nextAppend(page: Page, count: number): Promise<void> {
-  for (let stroke = 0; stroke < 60; stroke++) {
-    if (await appendCount(page) > count)
-      return
-    await scrollBy(page, 400)
-  }
-  await page.waitForFunction(n => (window.__appends?.length ?? 0) > n, count, { timeout: 15_000 })
 }
 
 export async function measureStudents(log: (line: string) => void = console.log): Promise<StudentsResult> {
@@ -126,7 +64,8 @@ export async function measureStudents(log: (line: string) => void = console.log)
     await shell.getByRole('tab', { name: '科二', exact: true }).tap()
     await shell.locator('[data-test=counters]').getByText(`当科学员：${STUDENTS}`).waitFor()
     await page.waitForFunction(n => document.querySelectorAll('[data-page="/pages/student/index"] [data-test=student-card]').length === n, PAGE_SIZE)
-    await page.evaluate(instrument(REACH_BOTTOM_DISTANCE))
+    // A list that draws only the cards near the view says how many it holds; otherwise every card is drawn.
+    await page.evaluate(appendWatcher('/pages/student/index', `(l => l ? Number(l.dataset.listed) : scroller.querySelectorAll('[data-test=student-card]').length)(scroller.querySelector('[data-test=student-list][data-listed]'))`, REACH_BOTTOM_DISTANCE))
 
     let appends: Append[] = []
     const measured = new Set([...EARLY, ...LATE])
@@ -140,7 +79,7 @@ export async function measureStudents(log: (line: string) => void = console.log)
           rate = wanted
         }
         await nextAppend(page, appends.length)
-        appends = await page.evaluate(() => window.__appends ?? [])
+        appends = await appendsSoFar(page)
         const last = appends.at(-1)
         if (last && last.to % 200 === 0)
           log(`  students: ${last.to} listed`)
