@@ -70,3 +70,34 @@ export async function nextAppend(page: Page, count: number): Promise<void> {
   }
   await page.waitForFunction(n => (window.__appends?.length ?? 0) > n, count, { timeout: 15_000 })
 }
+
+/**
+ * Pages the list through by finger until `total` are listed, with the CPU throttled ×`cpuSlowdown` for
+ * the appends that start at a count in `measured` and unthrottled in between, only to get there sooner.
+ * Answers every append measured on the way.
+ */
+export async function pageToEnd(page: Page, options: { pageSize: number, total: number, measured: Set<number>, cpuSlowdown: number, report: (listed: number) => void }): Promise<Append[]> {
+  const { pageSize, total, measured, cpuSlowdown, report } = options
+  let appends: Append[] = []
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    let rate = 1
+    while ((appends.at(-1)?.to ?? pageSize) < total) {
+      const wanted = measured.has(appends.at(-1)?.to ?? pageSize) ? cpuSlowdown : 1
+      if (wanted !== rate) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: wanted })
+        rate = wanted
+      }
+      await nextAppend(page, appends.length)
+      appends = await appendsSoFar(page)
+      const last = appends.at(-1)
+      if (last)
+        report(last.to)
+    }
+  }
+  finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
+  }
+  return appends
+}

@@ -14,7 +14,7 @@ import { launchBrowser } from '../support/chromium'
 import { openPhone } from '../support/phone'
 import { startServer } from '../support/server'
 import { CLOCK_START } from '../support/suite'
-import { appendsSoFar, appendWatcher, nextAppend } from './appends'
+import { appendWatcher, pageToEnd } from './appends'
 
 export const BOOKINGS = 500
 const PAGE_SIZE = 20
@@ -82,28 +82,13 @@ export async function measureHomeList(log: (line: string) => void = console.log)
     await shell.locator('.booking-groups__card').first().waitFor()
     await page.evaluate(appendWatcher('/pages/index/index', `Number(scroller.querySelector('.booking-groups')?.dataset.listed ?? 0)`, REACH_BOTTOM_DISTANCE, ['data-listed']))
 
-    let appends: Append[] = []
-    const measured = new Set([...EARLY, ...LATE])
-    const cdp = await page.context().newCDPSession(page)
-    try {
-      let rate = 1
-      while ((appends.at(-1)?.to ?? PAGE_SIZE) < BOOKINGS) {
-        const wanted = measured.has(appends.at(-1)?.to ?? PAGE_SIZE) ? CPU_SLOWDOWN : 1
-        if (wanted !== rate) {
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: wanted })
-          rate = wanted
-        }
-        await nextAppend(page, appends.length)
-        appends = await appendsSoFar(page)
-        const last = appends.at(-1)
-        if (last && last.to % 100 === 0)
-          log(`  home: ${last.to} listed`)
-      }
-    }
-    finally {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-      await cdp.detach()
-    }
+    const appends = await pageToEnd(page, {
+      pageSize: PAGE_SIZE,
+      total: BOOKINGS,
+      measured: new Set([...EARLY, ...LATE]),
+      cpuSlowdown: CPU_SLOWDOWN,
+      report: listed => listed % 100 === 0 && log(`  home: ${listed} listed`),
+    })
     // To the very end, the reply without bookings included, and what is drawn there settled.
     await scrollBy(page, 2000)
     await page.evaluate(() => new Promise(resolve => requestAnimationFrame(() => requestAnimationFrame(resolve))))

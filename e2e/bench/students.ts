@@ -12,7 +12,7 @@ import { dismissHomePrompts, signInToHome } from '../support/app'
 import { launchBrowser } from '../support/chromium'
 import { openPhone } from '../support/phone'
 import { startServer } from '../support/server'
-import { appendsSoFar, appendWatcher, nextAppend } from './appends'
+import { appendWatcher, pageToEnd } from './appends'
 
 export const STUDENTS = 1000
 const PAGE_SIZE = 10
@@ -67,28 +67,13 @@ export async function measureStudents(log: (line: string) => void = console.log)
     // A list that draws only the cards near the view says how many it holds; otherwise every card is drawn.
     await page.evaluate(appendWatcher('/pages/student/index', `(l => l ? Number(l.dataset.listed) : scroller.querySelectorAll('[data-test=student-card]').length)(scroller.querySelector('[data-test=student-list][data-listed]'))`, REACH_BOTTOM_DISTANCE))
 
-    let appends: Append[] = []
-    const measured = new Set([...EARLY, ...LATE])
-    const cdp = await page.context().newCDPSession(page)
-    try {
-      let rate = 1
-      while ((appends.at(-1)?.to ?? PAGE_SIZE) < STUDENTS) {
-        const wanted = measured.has(appends.at(-1)?.to ?? PAGE_SIZE) ? STUDENTS_CPU_SLOWDOWN : 1
-        if (wanted !== rate) {
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: wanted })
-          rate = wanted
-        }
-        await nextAppend(page, appends.length)
-        appends = await appendsSoFar(page)
-        const last = appends.at(-1)
-        if (last && last.to % 200 === 0)
-          log(`  students: ${last.to} listed`)
-      }
-    }
-    finally {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-      await cdp.detach()
-    }
+    const appends = await pageToEnd(page, {
+      pageSize: PAGE_SIZE,
+      total: STUDENTS,
+      measured: new Set([...EARLY, ...LATE]),
+      cpuSlowdown: STUDENTS_CPU_SLOWDOWN,
+      report: listed => listed % 200 === 0 && log(`  students: ${listed} listed`),
+    })
     const holder = shell.locator('[data-test=student-list][data-listed]')
     const listed = await holder.count() > 0 ? Number(await holder.getAttribute('data-listed')) : await cards.count()
     phone.assertNoProblems()

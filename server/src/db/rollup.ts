@@ -43,6 +43,33 @@ function planBookings(sign: 1 | -1, row: 'NEW' | 'OLD') {
   return upsert(sign, `${row}.coach_id, ${row}.plan_date, ${row}.item_id`, column => (column === 'all_count' ? 'count(*)' : `total(${COUNTS[column]('b')})`), `FROM booking b WHERE b.plan_id = ${row}.id HAVING count(*) > 0`)
 }
 
+/**
+ * The five triggers that keep a table of counts in step: `one` adds (1) or takes away (-1) one
+ * booking row (`NEW` or `OLD`), `plan` all of a plan row's bookings; `watched` are the booking's
+ * columns whose change moves its counts.
+ */
+function countTriggers(name: string, watched: string, one: (sign: 1 | -1, row: 'NEW' | 'OLD') => string, plan: (sign: 1 | -1, row: 'NEW' | 'OLD') => string): string {
+  return `CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON booking BEGIN
+  ${one(1, 'NEW')}
+END;
+-- A booking deleted with its plan was taken away by the plan's own trigger: its plan is gone by now.
+CREATE TRIGGER IF NOT EXISTS ${name}_delete AFTER DELETE ON booking BEGIN
+  ${one(-1, 'OLD')}
+END;
+CREATE TRIGGER IF NOT EXISTS ${name}_update AFTER UPDATE OF ${watched} ON booking BEGIN
+  ${one(-1, 'OLD')}
+  ${one(1, 'NEW')}
+END;
+-- A plan moved to another coach, day or item takes its bookings' counts along.
+CREATE TRIGGER IF NOT EXISTS ${name}_plan_move AFTER UPDATE OF coach_id, plan_date, item_id ON plan BEGIN
+  ${plan(-1, 'OLD')}
+  ${plan(1, 'NEW')}
+END;
+CREATE TRIGGER IF NOT EXISTS ${name}_plan_delete BEFORE DELETE ON plan BEGIN
+  ${plan(-1, 'OLD')}
+END;`
+}
+
 export const ROLLUP_SCHEMA = `
 CREATE TABLE IF NOT EXISTS booking_rollup (
   coach_id INTEGER NOT NULL,
@@ -53,25 +80,7 @@ CREATE TABLE IF NOT EXISTS booking_rollup (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS booking_rollup_day ON booking_rollup(plan_date, coach_id);
 
-CREATE TRIGGER IF NOT EXISTS booking_rollup_insert AFTER INSERT ON booking BEGIN
-  ${oneBooking(1, 'NEW')}
-END;
--- A booking deleted with its plan was taken away by the plan's own trigger: its plan is gone by now.
-CREATE TRIGGER IF NOT EXISTS booking_rollup_delete AFTER DELETE ON booking BEGIN
-  ${oneBooking(-1, 'OLD')}
-END;
-CREATE TRIGGER IF NOT EXISTS booking_rollup_update AFTER UPDATE OF state, book_type, plan_id ON booking BEGIN
-  ${oneBooking(-1, 'OLD')}
-  ${oneBooking(1, 'NEW')}
-END;
--- A plan moved to another coach, day or item takes its bookings' counts along.
-CREATE TRIGGER IF NOT EXISTS booking_rollup_plan_move AFTER UPDATE OF coach_id, plan_date, item_id ON plan BEGIN
-  ${planBookings(-1, 'OLD')}
-  ${planBookings(1, 'NEW')}
-END;
-CREATE TRIGGER IF NOT EXISTS booking_rollup_plan_delete BEFORE DELETE ON plan BEGIN
-  ${planBookings(-1, 'OLD')}
-END;
+${countTriggers('booking_rollup', 'state, book_type, plan_id', oneBooking, planBookings)}
 `
 
 /** Counts the bookings already there from scratch: for a database that had them before the rollup, and after a bulk load. */
@@ -95,22 +104,19 @@ const ON_SITE = (b: string) => `(${b}.state IN (${S.training}, ${S.finished}, ${
 const MADE_UP = (b: string) => `${b}.book_type = ${BOOK_TYPE.madeUp}`
 const PRESENCE_KINDS = [[1, ON_SITE], [2, MADE_UP]] as const
 
-function presenceUpsert(key: string, sign: 1 | -1, from: string, condition: string, count: string): string {
-  return `INSERT INTO booking_presence (coach_id, item_id, student_id, kind, plan_date, n)
+/** Adds (sign 1) or takes away (-1) `count` bookings under the key of `table` the SELECT gives. */
+function countUpsert(table: 'booking_presence' | 'booking_pair', key: string, sign: 1 | -1, from: string, condition: string, count: string): string {
+  const columns = table === 'booking_presence' ? 'coach_id, item_id, student_id, kind, plan_date' : 'coach_id, item_id, student_id'
+  return `INSERT INTO ${table} (${columns}, n)
   SELECT ${key}, ${sign === 1 ? count : `-${count}`} ${from} AND ${condition}
-  ON CONFLICT (coach_id, item_id, student_id, kind, plan_date) DO UPDATE SET n = n + excluded.n;`
-}
-function pairUpsert(key: string, sign: 1 | -1, from: string, condition: string, count: string): string {
-  return `INSERT INTO booking_pair (coach_id, item_id, student_id, n)
-  SELECT ${key}, ${sign === 1 ? count : `-${count}`} ${from} AND ${condition}
-  ON CONFLICT (coach_id, item_id, student_id) DO UPDATE SET n = n + excluded.n;`
+  ON CONFLICT (${columns}) DO UPDATE SET n = n + excluded.n;`
 }
 
 function onePresence(sign: 1 | -1, row: 'NEW' | 'OLD'): string {
   const from = `FROM plan p WHERE p.id = ${row}.plan_id`
   return [
-    ...PRESENCE_KINDS.map(([kind, test]) => presenceUpsert(`p.coach_id, p.item_id, ${row}.student_id, ${kind}, p.plan_date`, sign, from, test(row), '1')),
-    pairUpsert(`p.coach_id, p.item_id, ${row}.student_id`, sign, from, ON_SITE(row), '1'),
+    ...PRESENCE_KINDS.map(([kind, test]) => countUpsert('booking_presence', `p.coach_id, p.item_id, ${row}.student_id, ${kind}, p.plan_date`, sign, from, test(row), '1')),
+    countUpsert('booking_pair', `p.coach_id, p.item_id, ${row}.student_id`, sign, from, ON_SITE(row), '1'),
   ].join('\n  ')
 }
 
@@ -118,8 +124,8 @@ function planPresence(sign: 1 | -1, row: 'NEW' | 'OLD'): string {
   const from = `FROM booking b WHERE b.plan_id = ${row}.id`
   const grouped = (condition: string) => `${condition} GROUP BY b.student_id`
   return [
-    ...PRESENCE_KINDS.map(([kind, test]) => presenceUpsert(`${row}.coach_id, ${row}.item_id, b.student_id, ${kind}, ${row}.plan_date`, sign, from, grouped(test('b')), 'count(*)')),
-    pairUpsert(`${row}.coach_id, ${row}.item_id, b.student_id`, sign, from, grouped(ON_SITE('b')), 'count(*)'),
+    ...PRESENCE_KINDS.map(([kind, test]) => countUpsert('booking_presence', `${row}.coach_id, ${row}.item_id, b.student_id, ${kind}, ${row}.plan_date`, sign, from, grouped(test('b')), 'count(*)')),
+    countUpsert('booking_pair', `${row}.coach_id, ${row}.item_id, b.student_id`, sign, from, grouped(ON_SITE('b')), 'count(*)'),
   ].join('\n  ')
 }
 
@@ -141,23 +147,7 @@ CREATE TABLE IF NOT EXISTS booking_pair (
   PRIMARY KEY (coach_id, item_id, student_id)
 ) WITHOUT ROWID;
 
-CREATE TRIGGER IF NOT EXISTS booking_presence_insert AFTER INSERT ON booking BEGIN
-  ${onePresence(1, 'NEW')}
-END;
-CREATE TRIGGER IF NOT EXISTS booking_presence_delete AFTER DELETE ON booking BEGIN
-  ${onePresence(-1, 'OLD')}
-END;
-CREATE TRIGGER IF NOT EXISTS booking_presence_update AFTER UPDATE OF state, book_type, plan_id, student_id ON booking BEGIN
-  ${onePresence(-1, 'OLD')}
-  ${onePresence(1, 'NEW')}
-END;
-CREATE TRIGGER IF NOT EXISTS booking_presence_plan_move AFTER UPDATE OF coach_id, plan_date, item_id ON plan BEGIN
-  ${planPresence(-1, 'OLD')}
-  ${planPresence(1, 'NEW')}
-END;
-CREATE TRIGGER IF NOT EXISTS booking_presence_plan_delete BEFORE DELETE ON plan BEGIN
-  ${planPresence(-1, 'OLD')}
-END;
+${countTriggers('booking_presence', 'state, book_type, plan_id, student_id', onePresence, planPresence)}
 `
 
 export const PRESENCE_REBUILD = `
