@@ -4,6 +4,7 @@ import type { Socket } from 'node:net'
 import type { Limits, ReleaseSettings } from './config'
 import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
+import type { Store } from './db/engine'
 import type { Recognizer } from './recognition'
 import type { Pause } from './routes/account'
 import type { CatalogueStatus } from './routes/catalogue'
@@ -18,6 +19,7 @@ import { DEFAULT_LIMITS, releaseSettings } from './config'
 import { createCredentialDecryptor, generateKeys, passwordHasher } from './crypto'
 import { openDatabase } from './db'
 import { boardReports } from './db/board-reports'
+import { sqliteStore } from './db/engine'
 import { messages, refuse } from './envelope'
 import { sharedRecognizer } from './recognition'
 import { aboutOperations, aboutRoutes } from './routes/about'
@@ -50,8 +52,10 @@ import { trafficStandIn } from './stand-ins/traffic'
 import { clockStore } from './throttle'
 
 export interface BuildOptions {
-  /** An open database; an in-memory one when not given. */
+  /** An open SQLite database; an in-memory one when neither it nor `store` is given. */
   db?: Db
+  /** The database on either engine, in place of `db`. */
+  store?: Store
   /** Root of stored files (uploads and the demo pictures). */
   uploadsDir: string
   /** The credential and stand-in keys; fresh ones when not given (tests). */
@@ -85,6 +89,30 @@ export interface BuildOptions {
    * The app answers its requests once ready; without it, `listen` makes the server as usual.
    */
   server?: Server
+}
+
+/**
+ * SQLite's connection of a server on PostgreSQL: statements may be prepared, as route areas do when
+ * they are built, but running one, or anything else, throws — it is a statement not yet on the builder.
+ */
+export function sqliteOnly(): Db {
+  const refuse = (what: string) => {
+    throw new Error(`SQLite's connection used (${what}) on PostgreSQL`)
+  }
+  const statement: object = new Proxy({}, {
+    get: (_, name) => (name === 'pluck' || name === 'raw' || name === 'expand' || name === 'safeIntegers')
+      ? () => statement
+      : () => refuse(`a statement's .${String(name)}`),
+  })
+  return new Proxy({} as Db, {
+    get(_, name) {
+      if (name === 'prepare')
+        return () => statement
+      if (name === 'transaction')
+        return () => () => refuse('a transaction')
+      return refuse(`.${String(name)}`)
+    },
+  })
 }
 
 type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void
@@ -211,12 +239,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   })
   app.server.maxConnections = connections.total
   capConnections(app.server, connections.perAddress)
-  const db = options.db ?? openDatabase(':memory:')
+  const store = options.store ?? sqliteStore(options.db ?? openDatabase(':memory:'), !options.db)
+  const db = store.sqlite ?? sqliteOnly()
   const demo = options.demo ?? true
   // The default open id opens a manager's board without a binding: the demo's shortcut, never a school's.
   const keys = { ...(options.keys ?? generateKeys()), ...(demo ? {} : { defaultOpenId: '' }) }
   const clock = schoolClock(options.timeZone ?? 'Asia/Shanghai', options.now)
   const ctx = {
+    store,
     db,
     clock,
     keys,
@@ -235,8 +265,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       bound.on('request', adoptedHandler!)
     })
   }
-  if (!options.db)
-    app.addHook('onClose', async () => db.close())
+  if (!options.db && !options.store)
+    app.addHook('onClose', async () => store.close())
 
   // Both handlers come before the routes: a route keeps the handlers in place when it is added.
   const shell = appShellOf(options.appDist ?? null)
@@ -288,7 +318,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const auth = createAuth(ctx, limits)
   const release = options.release ?? releaseSettings({})
   await registerOpenApi(app)
-  const reports = boardReports(db)
+  const reports = boardReports(db, { inline: store.engine === 'postgres' })
   app.addHook('onClose', () => reports.close())
   app.decorate('catalogue', registerCatalogue(app, auth, {
     ...accountOperations(ctx, auth, limits, options.pause),

@@ -1,10 +1,14 @@
 import type { SchoolClock } from './clock'
 import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
+import type { Store } from './db/engine'
 import type { SmsGateway } from './stand-ins/sms'
 
 /** What every route area is built from. Passed in explicitly, so a test can build any area alone. */
 export interface Context {
+  /** The database on either engine: every statement goes through its typed builder. */
+  store: Store
+  /** SQLite's own connection; on PostgreSQL any use of it throws (only code that SQLite alone runs may use it). */
   db: Db
   clock: SchoolClock
   keys: ServerKeys

@@ -3,6 +3,7 @@ import type { BuildOptions } from './app'
 import type { ReleaseSettings } from './config'
 import type { PasswordHasher, ServerKeys } from './crypto'
 import type { Db } from './db'
+import type { Store } from './db/engine'
 import type { Recognizer } from './recognition'
 import type { Pause } from './routes/account'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -11,11 +12,13 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import forge from 'node-forge'
 import { inject } from 'vitest'
-import { build } from './app'
+import { build, sqliteOnly } from './app'
 import { schoolClock } from './clock'
 import { generateKeys, publicKeyBase64 } from './crypto'
 import { openDatabase } from './db'
+import { sqliteStore } from './db/engine'
 import { DEMO_MOBILES, seedDemoData } from './db/seed'
+import { postgresTestStore, testEngine } from './db/test-postgres'
 
 /** 2026-03-05 10:30 in Asia/Shanghai: a Thursday morning inside a slot, with days of the month behind it. */
 export const MORNING = Date.parse('2026-03-05T02:30:00Z')
@@ -82,6 +85,12 @@ function copyOfDemoDay(image: Buffer): Db {
 
 export interface TestServer {
   app: FastifyInstance
+  /**
+   * The store the server runs on: SQLite, or PostgreSQL when the run is on that engine
+   * (`TEST_ENGINE=postgres`). Tests that look into the tables use it, so they hold on both.
+   */
+  store: Store
+  /** SQLite's connection; on PostgreSQL any use of it throws. Only for what is SQLite's alone. */
   db: Db
   keys: ServerKeys
   uploadsDir: string
@@ -105,9 +114,10 @@ export async function startTestServer(options: { at?: number, appDist?: string |
   }
   const world = await demoWorld(clock.now)
   cpSync(world.files, uploadsDir, { recursive: true })
-  const db = copyOfDemoDay(world.image)
+  const store = testEngine() === 'postgres' ? await postgresTestStore(clock.now, world.image) : sqliteStore(copyOfDemoDay(world.image), true)
+  const db = store.sqlite ?? sqliteOnly()
   const app = await build({
-    db,
+    store,
     keys: sharedKeys,
     uploadsDir,
     now: () => clock.now,
@@ -151,6 +161,7 @@ export async function startTestServer(options: { at?: number, appDist?: string |
 
   return {
     app,
+    store,
     db,
     keys: sharedKeys,
     uploadsDir,
@@ -160,7 +171,7 @@ export async function startTestServer(options: { at?: number, appDist?: string |
     call,
     async close() {
       await app.close()
-      db.close()
+      await store.close()
       rmSync(uploadsDir, { recursive: true, force: true })
     },
   }

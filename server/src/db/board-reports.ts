@@ -23,11 +23,12 @@ const MAX_WAITING_PER_THREAD = 8
 /**
  * Reports run on `threads` threads with read-only connections of their own, started on the first
  * report, so a manager looping a year never holds up a coach's request; a database in memory (tests)
- * has no second connection and answers on the caller's thread. Reads see every write committed
+ * has no second connection and answers on the caller's thread, as does PostgreSQL (`inline`), whose
+ * server runs the report in a process of its own. Reads see every write committed
  * before them, as the server's own connection would.
  */
-export function boardReports(db: Db, options: { threads?: number } = {}): BoardReports {
-  if (db.memory) {
+export function boardReports(db: Db, options: { threads?: number, inline?: boolean } = {}): BoardReports {
+  if (options.inline || db.memory) {
     const board = boardRepository(db)
     return {
       bookStatistics: async (school, range) => board.bookStatistics(school, range),

@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely'
 import { readFileSync } from 'node:fs'
 import { CHECK_ITEMS } from '@coach/contract'
 import Database from 'better-sqlite3'
@@ -130,12 +131,27 @@ export const migrations: readonly Migration[] = [
   },
 ]
 
-export const schemaVersion = migrations[migrations.length - 1].version
+/** One step of the schema from the second engine on, written once with the builder for both engines. */
+export interface SharedStep {
+  version: number
+  describe: string
+  up: (db: Kysely<any>) => Promise<void>
+}
 
-/** Takes the steps the database has not taken yet, each with its version bump in one transaction. */
-export function migrate(db: Db, steps: readonly Migration[] = migrations): void {
+/**
+ * The steps after version 14, the first on PostgreSQL, in order; they run on both engines
+ * (`db/engine.ts`). A new schema change is a new entry at the end, never an edit of one that has shipped.
+ */
+export const sharedSteps: readonly SharedStep[] = []
+
+export const schemaVersion = sharedSteps.length ? sharedSteps[sharedSteps.length - 1].version : migrations[migrations.length - 1].version
+
+/**
+ * Takes the SQLite-only steps the database has not taken yet, each with its version bump in one
+ * transaction. A database past `latest` (the last step of either kind) is refused.
+ */
+export function migrate(db: Db, steps: readonly Migration[] = migrations, latest = steps === migrations ? schemaVersion : (steps.length ? steps[steps.length - 1].version : 0)): void {
   const current = db.pragma('user_version', { simple: true }) as number
-  const latest = steps.length ? steps[steps.length - 1].version : 0
   if (current > latest)
     throw new Error(`the database is at schema version ${current}, newer than this server (${latest}); use a newer server or a new data folder`)
   for (const step of steps) {
