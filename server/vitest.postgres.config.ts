@@ -12,6 +12,8 @@ export default defineConfig({
     ...base.test,
     include: [
       'src/db/engine.test.ts',
+      'src/db/rollup.test.ts',
+      'src/routes/board.test.ts',
     ],
   },
 })

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build } from './app'
 import { openDatabase } from './db'
 import { boardRepository, digest } from './db/board'
+import { sqliteStore } from './db/engine'
 import { encryptCredential } from './test-support'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -62,7 +63,7 @@ describe('the admin command', () => {
     }
   })
 
-  it('adds a manager with a binding link that binds once, and prints a new link on request', { timeout: SLOW }, () => {
+  it('adds a manager with a binding link that binds once, and prints a new link on request', { timeout: SLOW }, async () => {
     expect(admin(['add-coach', '--mobile', '13912345678', '--name', '周建国', '--school', '城南驾校'], 'Ab-secret-7788\n').code).toBe(0)
     // The only school is taken when none is named.
     const added = admin(['add-manager', '--name', '王校长'], '', { PUBLIC_URL: 'https://coach.school.example' })
@@ -78,10 +79,10 @@ describe('the admin command', () => {
       expect(db.prepare('SELECT school_id FROM school_manager WHERE id = 1').pluck().get()).toBe(1)
       // Only the digest is stored; the link's secret binds one account, once.
       expect(db.prepare('SELECT count(*) FROM manager_invitation WHERE token_digest = ?').pluck().get(digest(link![1]))).toBe(1)
-      const board = boardRepository(db)
-      expect(board.acceptInvitation(link![1], 'open-id-of-the-manager-000001', Date.now())).toBe(true)
-      expect(board.acceptInvitation(link![1], 'open-id-of-someone-else-0002', Date.now())).toBe(false)
-      expect(board.managerOf('open-id-of-the-manager-000001')).toEqual({ id: 1, schoolId: 1 })
+      const board = boardRepository(sqliteStore(db))
+      expect(await board.acceptInvitation(link![1], 'open-id-of-the-manager-000001', Date.now())).toBe(true)
+      expect(await board.acceptInvitation(link![1], 'open-id-of-someone-else-0002', Date.now())).toBe(false)
+      expect(await board.managerOf('open-id-of-the-manager-000001')).toEqual({ id: 1, schoolId: 1 })
     }
     finally {
       db.close()

@@ -5,6 +5,7 @@ import { loadConfig } from './config'
 import { passwordHasher } from './crypto'
 import { accountsOf } from './db/accounts'
 import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
+import { sqliteStore } from './db/engine'
 import { MIN_PASSWORD_LENGTH } from './routes/account'
 import { openDataFolder, StartupError } from './startup'
 
@@ -126,8 +127,8 @@ async function run(argv: string[]): Promise<string[]> {
   const { db } = openDataFolder(config.dataDir, 'real')
   try {
     const accounts = accountsOf(db)
-    const bindingLink = (managerId: number): string => {
-      const token = boardRepository(db).issueInvitation(managerId, Date.now(), INVITATION_LIFETIME_MS)
+    const bindingLink = async (managerId: number): Promise<string> => {
+      const token = await boardRepository(sqliteStore(db)).issueInvitation(managerId, Date.now(), INVITATION_LIFETIME_MS)
       return `${origin}/pages/dataBoard/authorize?id=${token}${linkNote}`
     }
     const name = values.name?.trim() ?? ''
@@ -152,14 +153,14 @@ async function run(argv: string[]): Promise<string[]> {
         if (!name)
           throw new Refused('--name is the manager\'s name')
         const id = accounts.addManager(schoolOf(accounts, values.school), name)
-        return [`School manager ${name} added (id ${id}).`, `Binding link (one use, valid 7 days), to open in WeChat: ${bindingLink(id)}`]
+        return [`School manager ${name} added (id ${id}).`, `Binding link (one use, valid 7 days), to open in WeChat: ${await bindingLink(id)}`]
       }
       case 'bind-link': {
         const id = Number(values.manager)
         const manager = Number.isInteger(id) && id > 0 ? accounts.manager(id) : null
         if (!manager)
           throw new Refused(`--manager must be the id of a school manager, not "${values.manager ?? ''}"`)
-        return [`Binding link for ${manager.name} (one use, valid 7 days), to open in WeChat: ${bindingLink(id)}`]
+        return [`Binding link for ${manager.name} (one use, valid 7 days), to open in WeChat: ${await bindingLink(id)}`]
       }
       default:
         throw new Refused(`unknown command "${command}"; see --help`)

@@ -318,7 +318,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const auth = createAuth(ctx, limits)
   const release = options.release ?? releaseSettings({})
   await registerOpenApi(app)
-  const reports = boardReports(db, { inline: store.engine === 'postgres' })
+  const reports = boardReports(store)
   app.addHook('onClose', () => reports.close())
   app.decorate('catalogue', registerCatalogue(app, auth, {
     ...accountOperations(ctx, auth, limits, options.pause),

@@ -14,6 +14,7 @@ import { appIsBuilt, loadConfig } from './config'
 import { lockDataFolder } from './data-lock'
 import { accountsOf } from './db/accounts'
 import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
+import { sqliteStore } from './db/engine'
 import { hasDemoData, seedDemoData } from './db/seed'
 import { DEMO_MANAGER } from './db/seed-board'
 import { shareWithOtherProcesses } from './db/until-write'
@@ -75,15 +76,15 @@ async function main(): Promise<void> {
         boardScale: config.demoBoardScale,
       })
   const seededInMs = Math.round(performance.now() - seedStart)
-  const board = boardRepository(db)
-  const hasManager = config.demo && board.managerExists(DEMO_MANAGER.id)
+  const board = boardRepository(sqliteStore(db))
+  const hasManager = config.demo && await board.managerExists(DEMO_MANAGER.id)
   if (hasManager && keys.defaultOpenId)
-    board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, now())
+    await board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, now())
   // A folder that once ran the demo keeps the binding of its published default open id: undone here.
   const accounts = accountsOf(db)
   if (!config.demo && stored.defaultOpenId)
     accounts.unbindOpenId(stored.defaultOpenId)
-  const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, now(), INVITATION_LIFETIME_MS) : ''
+  const bindingToken = hasManager ? await board.issueInvitation(DEMO_MANAGER.id, now(), INVITATION_LIFETIME_MS) : ''
 
   const recognition = findRecognitionPackage()
 

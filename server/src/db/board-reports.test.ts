@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { boardRepository } from './board'
 import { boardReports } from './board-reports'
+import { sqliteStore } from './engine'
 import { openDatabase } from './index'
 
 const MONTH = { from: '2024-02-01', to: '2024-02-29' }
@@ -29,9 +30,9 @@ afterEach(() => {
 
 describe('the board\'s reports off the request thread', () => {
   it('answer from a connection of their own what the server\'s own connection answers, writes included', async () => {
-    const reports = boardReports(db, { threads: 2 })
+    const reports = boardReports(sqliteStore(db), { threads: 2 })
     try {
-      const expected = boardRepository(db).bookStatistics(9, MONTH)
+      const expected = await boardRepository(sqliteStore(db)).bookStatistics(9, MONTH)
       expect(expected.sub2Coach[0]).toMatchObject({ coachName: '东教练', bookCount: 2, finishedCount: 1, absentCount: 1 })
       // Several at once spread over both threads and each comes back whole.
       const answers = await Promise.all(Array.from({ length: 5 }, () => reports.bookStatistics(9, MONTH)))
@@ -52,7 +53,7 @@ describe('the board\'s reports off the request thread', () => {
   })
 
   it('tell a fault in a report to the caller, and go on with the next', async () => {
-    const reports = boardReports(db, { threads: 1 })
+    const reports = boardReports(sqliteStore(db), { threads: 1 })
     try {
       await expect(reports.bookStatistics(9, { from: 'x', to: 'y' }).then(r => r.sub2Coach)).resolves.toEqual([])
       db.exec('ALTER TABLE training_item RENAME TO training_item_gone')

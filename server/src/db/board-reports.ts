@@ -1,6 +1,6 @@
 import type { BookStatistics } from '@coach/contract'
 import type { DayRange } from './board'
-import type { Db } from './index'
+import type { Store } from './engine'
 import { Worker } from 'node:worker_threads'
 import { boardRepository } from './board'
 
@@ -23,15 +23,16 @@ const MAX_WAITING_PER_THREAD = 8
 /**
  * Reports run on `threads` threads with read-only connections of their own, started on the first
  * report, so a manager looping a year never holds up a coach's request; a database in memory (tests)
- * has no second connection and answers on the caller's thread, as does PostgreSQL (`inline`), whose
- * server runs the report in a process of its own. Reads see every write committed
+ * has no second connection and answers on the caller's thread, as does PostgreSQL (no SQLite
+ * connection, or `inline`), whose server runs the report in a process of its own. Reads see every write committed
  * before them, as the server's own connection would.
  */
-export function boardReports(db: Db, options: { threads?: number, inline?: boolean } = {}): BoardReports {
-  if (options.inline || db.memory) {
-    const board = boardRepository(db)
+export function boardReports(store: Store, options: { threads?: number, inline?: boolean } = {}): BoardReports {
+  const db = store.sqlite
+  if (options.inline || !db || db.memory) {
+    const board = boardRepository(store)
     return {
-      bookStatistics: async (school, range) => board.bookStatistics(school, range),
+      bookStatistics: (school, range) => board.bookStatistics(school, range),
       close: async () => {},
     }
   }

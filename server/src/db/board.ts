@@ -12,9 +12,13 @@ import type {
   SiteBookingRow,
   SiteEnrolment,
 } from '@coach/contract'
-import type { Db } from './index'
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
+import type { Builder, Store } from './engine'
+import type { Tables } from './tables'
 import { createHash, randomBytes } from 'node:crypto'
 import { BOOK_TYPE, BOOKING_STATE, SUBJECT, VEHICLE_CLASS } from '@coach/contract'
+import { sql } from 'kysely'
+import { prepared } from './engine'
 
 /** First and last day of a range, both included, "YYYY-MM-DD". */
 export interface DayRange {
@@ -23,49 +27,28 @@ export interface DayRange {
 }
 
 const S = BOOKING_STATE
-const ahead = `b.book_type = ${BOOK_TYPE.ahead}`
-const madeUp = `b.book_type = ${BOOK_TYPE.madeUp}`
 
-// The rollup's rows of the school's coaches in the range (see rollup.ts).
-const rollupInRange = `
-  FROM booking_rollup r
-  WHERE r.plan_date BETWEEN @from AND @to AND r.coach_id IN (SELECT id FROM coach_user WHERE school_id = @school)`
-
-const enrolmentFigures = `count(*) AS totalCount,
-  total(f.vehicle_class = ${VEHICLE_CLASS.c1}) AS c1Count, total(f.vehicle_class = ${VEHICLE_CLASS.c2}) AS c2Count`
-
-const filesInRange = `
-  FROM student_file f
-  JOIN coach_user c ON c.id = f.coach_id
-  WHERE c.school_id = @school AND f.actual_register_date BETWEEN @from AND @to`
-
-type Range = { school: number } & DayRange
+/** The same fields as a plain record: a statement's arguments are records of their values. */
+type Plain<T> = { [K in keyof T]: T[K] }
+type Range = Plain<{ school: number } & DayRange>
+type CoachRange = Plain<Range & { coach: number }>
 
 /** A row of the booking tables before it is told apart: by coach and subject, by area or by item. */
 type FigureRow = { kind: 'coach' | 'site' | 'item', key: number | null, subject: number | null, name: string } & BookingFigures
 
 export const NO_SITE = '未分配区域'
 
-/**
- * The three ways the board's tables group booking figures (by coach and subject, by area, by item),
- * over rows `src` with columns `coach` and `item`. The six figures, by the rules the board shows:
- * students on site, booked or made up on site, each once; bookings made ahead, a student as often as
- * booked; of these the finished, the absent (overdue: neither came nor cancelled) and the cancelled;
- * the students who made up a booking on site, each once (they are among the students on site).
- */
-function byCoachSiteItem(figures: string): string {
-  return `SELECT 'coach' AS kind, c.id AS key, i.process AS subject, c.name AS name, ${figures}
-      FROM src JOIN coach_user c ON c.id = src.coach JOIN training_item i ON i.id = src.item GROUP BY c.id, i.process
-    UNION ALL
-    SELECT 'site', c.school_site_id, NULL, coalesce(s.name, '${NO_SITE}'), ${figures}
-      FROM src JOIN coach_user c ON c.id = src.coach LEFT JOIN school_site s ON s.id = c.school_site_id GROUP BY c.school_site_id
-    UNION ALL
-    SELECT 'item', i.id, NULL, i.name, ${figures}
-      FROM src JOIN training_item i ON i.id = src.item GROUP BY i.id`
+/** 1 where the condition holds, else 0: a count as a sum, on either engine (booleans are no numbers on PostgreSQL). */
+function flag(eb: ExpressionBuilder<any, any>, condition: Expression<SqlBool>) {
+  return eb.case().when(condition).then(sql.lit(1)).else(sql.lit(0)).end()
 }
-type CoachRange = Range & { coach: number }
 
-/** SQLite's total() is a real number; the board's figures are whole. */
+/** A sum that is 0 over no rows. */
+function sumOf(eb: ExpressionBuilder<any, any>, value: Expression<unknown> | string) {
+  return eb.fn.coalesce(eb.fn.sum<number>(value as any), sql.lit(0))
+}
+
+/** Sums come back as real numbers on SQLite (total) and as numerics on PostgreSQL; the board's figures are whole. */
 function whole<T extends object>(row: T): T {
   return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'number' && k.endsWith('Count') ? Math.round(v) : v])) as T
 }
@@ -79,184 +62,287 @@ export interface Manager {
 export const INVITATION_LIFETIME_MS = 7 * 24 * 3600 * 1000
 
 export interface BoardRepository {
-  managerExists: (id: number) => boolean
-  managerOf: (openId: string) => Manager | null
-  schoolName: (school: number) => string
-  bookTotals: (school: number, day: DayRange, week: DayRange, month: DayRange) => BookTotals
-  siteEnrolments: (school: number, range: DayRange) => { totals: EnrolmentCounts, sites: SiteEnrolment[] }
-  refererEnrolments: (school: number, range: DayRange) => RefererEnrolment[]
-  bookStatistics: (school: number, range: DayRange) => BookStatistics
-  referer: (school: number, refererId: number) => { profilePhoto: string, schoolSiteName: string, refererName: string } | null
-  referredStudents: (refererId: number, range: DayRange) => Array<{ profilePhoto: string, name: string, vehicleClass: number }>
-  coach: (school: number, coach: number) => { profilePhoto: string, coachName: string, teachingSubject: number } | null
-  coachStudentCount: (school: number, coach: number, range: DayRange, subject: number | null) => number
-  coachStudents: (school: number, coach: number, range: DayRange, subject: number | null, limit: number, offset: number) => CoachStudentRow[]
-  coachBookingHead: (school: number, coach: number, range: DayRange) => Omit<CoachBookingHead, 'profilePhoto' | 'coachName'>
-  coachBookingCount: (school: number, coach: number, range: DayRange) => number
-  coachBookings: (school: number, coach: number, range: DayRange, limit: number, offset: number) => CoachBookingEntry[]
+  managerExists: (id: number) => Promise<boolean>
+  managerOf: (openId: string) => Promise<Manager | null>
+  schoolName: (school: number) => Promise<string>
+  bookTotals: (school: number, day: DayRange, week: DayRange, month: DayRange) => Promise<BookTotals>
+  siteEnrolments: (school: number, range: DayRange) => Promise<{ totals: EnrolmentCounts, sites: SiteEnrolment[] }>
+  refererEnrolments: (school: number, range: DayRange) => Promise<RefererEnrolment[]>
+  bookStatistics: (school: number, range: DayRange) => Promise<BookStatistics>
+  referer: (school: number, refererId: number) => Promise<{ profilePhoto: string, schoolSiteName: string, refererName: string } | null>
+  referredStudents: (refererId: number, range: DayRange) => Promise<Array<{ profilePhoto: string, name: string, vehicleClass: number }>>
+  coach: (school: number, coach: number) => Promise<{ profilePhoto: string, coachName: string, teachingSubject: number } | null>
+  coachStudentCount: (school: number, coach: number, range: DayRange, subject: number | null) => Promise<number>
+  coachStudents: (school: number, coach: number, range: DayRange, subject: number | null, limit: number, offset: number) => Promise<CoachStudentRow[]>
+  coachBookingHead: (school: number, coach: number, range: DayRange) => Promise<Omit<CoachBookingHead, 'profilePhoto' | 'coachName'>>
+  coachBookingCount: (school: number, coach: number, range: DayRange) => Promise<number>
+  coachBookings: (school: number, coach: number, range: DayRange, limit: number, offset: number) => Promise<CoachBookingEntry[]>
   /** Binds the open id to the invitation's manager and uses the invitation up; false when it is not valid now. */
-  acceptInvitation: (token: string, openId: string, now: number) => boolean
-  issueInvitation: (managerId: number, now: number, lifetimeMs: number) => string
-  bindOpenId: (managerId: number, openId: string, now: number) => void
+  acceptInvitation: (token: string, openId: string, now: number) => Promise<boolean>
+  issueInvitation: (managerId: number, now: number, lifetimeMs: number) => Promise<string>
+  bindOpenId: (managerId: number, openId: string, now: number) => Promise<void>
   /** The authorization stand-in's codes: one per confirmation, exchanged once. */
-  issueAuthCode: (openId: string, now: number, lifetimeMs: number) => string
-  redeemAuthCode: (code: string, now: number) => string | null
+  issueAuthCode: (openId: string, now: number, lifetimeMs: number) => Promise<string>
+  redeemAuthCode: (code: string, now: number) => Promise<string | null>
 }
 
 export const digest = (secret: string): string => createHash('sha256').update(secret).digest('hex')
 const secret = (): string => randomBytes(24).toString('base64url')
 
-export function boardRepository(db: Db): BoardRepository {
-  const manager = db.prepare<[string], Manager>(
-    `SELECT m.id, m.school_id AS schoolId FROM manager_open_id o JOIN school_manager m ON m.id = o.manager_id WHERE o.open_id = ?`,
-  )
-  const school = db.prepare<[number], { name: string }>('SELECT name FROM school WHERE id = ?')
+type FigureSelect = (eb: ExpressionBuilder<any, any>) => any[]
+
+/**
+ * The three ways the board's tables group booking figures (by coach and subject, by area, by item),
+ * over the rows of a common table `src` with columns `coach` and `item`. The six figures, by the rules
+ * the board shows: students on site, booked or made up on site, each once; bookings made ahead, a
+ * student as often as booked; of these the finished, the absent (overdue: neither came nor cancelled)
+ * and the cancelled; the students who made up a booking on site, each once (they are among the
+ * students on site).
+ */
+function byCoachSiteItem(db: Builder, src: (db: Builder) => any, figures: FigureSelect) {
+  return db.with(cte => cte('src').materialized(), src as any)
+    .selectFrom('src as src' as any)
+    .innerJoin('coach_user as c', 'c.id', 'src.coach' as any)
+    .innerJoin('training_item as i', 'i.id', 'src.item' as any)
+    .select(eb => [sql.lit('coach').as('kind'), 'c.id as key', 'i.process as subject', 'c.name as name', ...figures(eb) as any])
+    .groupBy(['c.id', 'i.process'])
+    .unionAll((eb: any) => eb.selectFrom('src as src')
+      .innerJoin('coach_user as c', 'c.id', 'src.coach')
+      .leftJoin('school_site as s', 's.id', 'c.school_site_id')
+      .select((eb: any) => [sql.lit('site').as('kind'), 'c.school_site_id as key', sql.lit(null).as('subject'), eb.fn.coalesce('s.name', sql.lit(NO_SITE)).as('name'), ...figures(eb)])
+      .groupBy(['c.school_site_id', 's.name']))
+    .unionAll((eb: any) => eb.selectFrom('src as src')
+      .innerJoin('training_item as i', 'i.id', 'src.item')
+      .select((eb: any) => [sql.lit('item').as('kind'), 'i.id as key', sql.lit(null).as('subject'), 'i.name as name', ...figures(eb)])
+      .groupBy('i.id'))
+}
+
+export function boardRepository(store: Store): BoardRepository {
+  const { db } = store
+  const inSchool = (eb: ExpressionBuilder<Tables, any>, column: string, school: number) =>
+    eb(column as any, 'in', eb.selectFrom('coach_user').select('id').where('school_id', '=', school))
+
+  const manager = prepared(db, (a: { openId: string }) => db.selectFrom('manager_open_id as o')
+    .innerJoin('school_manager as m', 'm.id', 'o.manager_id')
+    .select(['m.id as id', 'm.school_id as schoolId'])
+    .where('o.open_id', '=', a.openId))
+  const school = prepared(db, (a: { id: number }) => db.selectFrom('school').select('name').where('id', '=', a.id))
+  const managerRow = prepared(db, (a: { id: number }) => db.selectFrom('school_manager').select('id').where('id', '=', a.id))
+
   // The day, week and month from the rollup: a month of a school is a few thousand rows at most.
-  const totals = db.prepare<[{ school: number, from: string, to: string, day: string, weekFrom: string, weekTo: string, monthFrom: string, monthTo: string }], BookTotals>(
-    `SELECT total(CASE WHEN r.plan_date = @day THEN r.ahead_count END) AS todayCount,
-            total(CASE WHEN r.plan_date BETWEEN @weekFrom AND @weekTo THEN r.ahead_count END) AS thisWeekCount,
-            total(CASE WHEN r.plan_date BETWEEN @monthFrom AND @monthTo THEN r.ahead_count END) AS thisMonthCount
-     ${rollupInRange}`,
-  )
-  const enrolTotals = db.prepare<[Range], EnrolmentCounts>(`SELECT ${enrolmentFigures} ${filesInRange}`)
-  const enrolSites = db.prepare<[Range], SiteEnrolment>(
-    `SELECT coalesce(s.name, '${NO_SITE}') AS schoolSiteName, ${enrolmentFigures}
-     ${filesInRange.replace('WHERE', 'LEFT JOIN school_site s ON s.id = f.school_site_id WHERE')}
-     GROUP BY f.school_site_id ORDER BY f.school_site_id IS NULL, f.school_site_id`,
-  )
-  const enrolReferers = db.prepare<[Range], RefererEnrolment>(
-    `SELECT r.id AS refererId, r.name AS refererName, r.referer_type AS refererType, ${enrolmentFigures}
-     FROM student_file f JOIN referer r ON r.id = f.referer_id
-     WHERE r.school_id = @school AND f.actual_register_date BETWEEN @from AND @to
-     GROUP BY r.id ORDER BY totalCount DESC, r.id`,
-  )
+  const totals = prepared(db, (a: { school: number, from: string, to: string, day: string, weekFrom: string, weekTo: string, monthFrom: string, monthTo: string }) =>
+    db.selectFrom('booking_rollup as r')
+      .select(eb => [
+        sumOf(eb, eb.case().when('r.plan_date', '=', a.day).then(eb.ref('r.ahead_count')).else(sql.lit(0)).end()).as('todayCount'),
+        sumOf(eb, eb.case().when(eb.and([eb('r.plan_date', '>=', a.weekFrom), eb('r.plan_date', '<=', a.weekTo)])).then(eb.ref('r.ahead_count')).else(sql.lit(0)).end()).as('thisWeekCount'),
+        sumOf(eb, eb.case().when(eb.and([eb('r.plan_date', '>=', a.monthFrom), eb('r.plan_date', '<=', a.monthTo)])).then(eb.ref('r.ahead_count')).else(sql.lit(0)).end()).as('thisMonthCount'),
+      ])
+      .where('r.plan_date', '>=', a.from)
+      .where('r.plan_date', '<=', a.to)
+      .where(eb => inSchool(eb, 'r.coach_id', a.school)))
+
+  const enrolmentFigures = (eb: ExpressionBuilder<Tables & { f: Tables['student_file'] }, 'f'>) => [
+    eb.fn.countAll<number>().as('totalCount'),
+    sumOf(eb, flag(eb, eb('f.vehicle_class', '=', sql.lit(VEHICLE_CLASS.c1)))).as('c1Count'),
+    sumOf(eb, flag(eb, eb('f.vehicle_class', '=', sql.lit(VEHICLE_CLASS.c2)))).as('c2Count'),
+  ]
+  const filesInRange = (a: Range) => db.selectFrom('student_file as f')
+    .innerJoin('coach_user as c', 'c.id', 'f.coach_id')
+    .where('c.school_id', '=', a.school)
+    .where('f.actual_register_date', '>=', a.from)
+    .where('f.actual_register_date', '<=', a.to)
+  const enrolTotals = prepared(db, (a: Range) => filesInRange(a).select(eb => enrolmentFigures(eb as any)))
+  const enrolSites = prepared(db, (a: Range) => filesInRange(a)
+    .leftJoin('school_site as s', 's.id', 'f.school_site_id')
+    .select(eb => [eb.fn.coalesce('s.name', sql.lit(NO_SITE)).as('schoolSiteName'), ...enrolmentFigures(eb as any)])
+    .groupBy(['f.school_site_id', 's.name'])
+    .orderBy(sql`f.school_site_id IS NULL`)
+    .orderBy('f.school_site_id'))
+  const enrolReferers = prepared(db, (a: Range) => db.selectFrom('student_file as f')
+    .innerJoin('referer as r', 'r.id', 'f.referer_id')
+    .select(eb => ['r.id as refererId', 'r.name as refererName', 'r.referer_type as refererType', ...enrolmentFigures(eb as any)])
+    .where('r.school_id', '=', a.school)
+    .where('f.actual_register_date', '>=', a.from)
+    .where('f.actual_register_date', '<=', a.to)
+    .groupBy('r.id')
+    .orderBy('totalCount', 'desc')
+    .orderBy('r.id'))
+
   // The booking figures from the rollup, the students counted once from the days kept per coach, item
   // and student (see rollup.ts): a year costs a few thousand rollup rows and one seek per pair.
-  const bookingSums = db.prepare<[Range], FigureRow>(
-    `WITH src AS MATERIALIZED (
-       SELECT r.coach_id AS coach, r.item_id AS item, total(r.ahead_count) AS booked, total(r.finished_count) AS finished,
-              total(r.absent_count) AS absent, total(r.cancelled_count) AS cancelled
-       ${rollupInRange}
-       GROUP BY r.coach_id, r.item_id HAVING total(r.all_count) > 0)
-     ${byCoachSiteItem('total(src.booked) AS bookCount, total(src.finished) AS finishedCount, total(src.absent) AS absentCount, total(src.cancelled) AS cancelledCount')}`,
-  )
-  const presentIn = (kind: number) => `EXISTS (SELECT 1 FROM booking_presence q
-    WHERE q.coach_id = t.coach_id AND q.item_id = t.item_id AND q.student_id = t.student_id AND q.kind = ${kind}
-      AND q.plan_date BETWEEN @from AND @to AND q.n > 0)`
-  const studentCounts = db.prepare<[Range], Pick<FigureRow, 'kind' | 'key' | 'subject' | 'studentCount' | 'presentSignedCount'>>(
-    `WITH src AS MATERIALIZED (
-       SELECT t.coach_id AS coach, t.item_id AS item, t.student_id AS student, ${presentIn(1)} AS onSite, ${presentIn(2)} AS madeUp
-       FROM booking_pair t WHERE t.n > 0 AND t.coach_id IN (SELECT id FROM coach_user WHERE school_id = @school))
-     ${byCoachSiteItem('count(DISTINCT CASE WHEN src.onSite THEN src.student END) AS studentCount, count(DISTINCT CASE WHEN src.madeUp THEN src.student END) AS presentSignedCount')}`,
-  )
-  const refererOne = db.prepare<[number, number], { profilePhoto: string, schoolSiteName: string, refererName: string }>(
-    `SELECT r.profile_photo AS profilePhoto, coalesce(s.name, '') AS schoolSiteName, r.name AS refererName
-     FROM referer r LEFT JOIN school_site s ON s.id = r.school_site_id WHERE r.school_id = ? AND r.id = ?`,
-  )
-  const referred = db.prepare<[{ referer: number } & DayRange], { profilePhoto: string, name: string, vehicleClass: number }>(
-    `SELECT st.profile_photo AS profilePhoto, st.name, f.vehicle_class AS vehicleClass
-     FROM student_file f JOIN student st ON st.id = f.id
-     WHERE f.referer_id = @referer AND f.actual_register_date BETWEEN @from AND @to
-     ORDER BY f.actual_register_date, f.id`,
-  )
-  const coachOne = db.prepare<[number, number], { profilePhoto: string, coachName: string, teachingSubject: number }>(
-    `SELECT profile_photo AS profilePhoto, name AS coachName, teaching_subject AS teachingSubject
-     FROM coach_user WHERE school_id = ? AND id = ?`,
-  )
-  const coachBookings = `
-    FROM plan p JOIN booking b ON b.plan_id = p.id
-    WHERE p.coach_id = @coach AND p.plan_date BETWEEN @from AND @to`
-  const bySubject = `AND (@subject IS NULL OR p.item_id IN (SELECT id FROM training_item WHERE process = @subject))`
-  const studentCount = db.prepare<[CoachRange & { subject: number | null }], { n: number }>(
-    `SELECT count(DISTINCT b.student_id) AS n ${coachBookings} AND ${ahead} ${bySubject}`,
-  )
+  const bookingSums = prepared(db, (a: Range) => byCoachSiteItem(
+    db,
+    db => db.selectFrom('booking_rollup as r')
+      .select(eb => ['r.coach_id as coach', 'r.item_id as item', eb.fn.sum('r.ahead_count').as('booked'), eb.fn.sum('r.finished_count').as('finished'), eb.fn.sum('r.absent_count').as('absent'), eb.fn.sum('r.cancelled_count').as('cancelled')])
+      .where('r.plan_date', '>=', a.from)
+      .where('r.plan_date', '<=', a.to)
+      .where(eb => inSchool(eb, 'r.coach_id', a.school))
+      .groupBy(['r.coach_id', 'r.item_id'])
+      .having(eb => eb.fn.sum('r.all_count'), '>', 0),
+    eb => [sumOf(eb, 'src.booked').as('bookCount'), sumOf(eb, 'src.finished').as('finishedCount'), sumOf(eb, 'src.absent').as('absentCount'), sumOf(eb, 'src.cancelled').as('cancelledCount')],
+  ) as unknown as { compile: () => any })
+  const presentIn = (eb: ExpressionBuilder<any, any>, kind: number, a: DayRange) => eb.exists(eb.selectFrom('booking_presence as q')
+    .select(sql.lit(1).as('one'))
+    .whereRef('q.coach_id', '=', 't.coach_id')
+    .whereRef('q.item_id', '=', 't.item_id')
+    .whereRef('q.student_id', '=', 't.student_id')
+    .where('q.kind', '=', sql.lit(kind))
+    .where('q.plan_date', '>=', a.from)
+    .where('q.plan_date', '<=', a.to)
+    .where('q.n', '>', 0))
+  const studentCounts = prepared(db, (a: Range) => byCoachSiteItem(
+    db,
+    db => db.selectFrom('booking_pair as t')
+      .select(eb => ['t.coach_id as coach', 't.item_id as item', 't.student_id as student', flag(eb, presentIn(eb, 1, a)).as('on_site'), flag(eb, presentIn(eb, 2, a)).as('made_up')])
+      .where('t.n', '>', 0)
+      .where(eb => inSchool(eb, 't.coach_id', a.school)),
+    eb => [
+      eb.fn.count<number>(eb.case().when('src.on_site', '=', sql.lit(1)).then(eb.ref('src.student')).end()).distinct().as('studentCount'),
+      eb.fn.count<number>(eb.case().when('src.made_up', '=', sql.lit(1)).then(eb.ref('src.student')).end()).distinct().as('presentSignedCount'),
+    ],
+  ) as unknown as { compile: () => any })
+
+  const refererOne = prepared(db, (a: { school: number, id: number }) => db.selectFrom('referer as r')
+    .leftJoin('school_site as s', 's.id', 'r.school_site_id')
+    .select(eb => ['r.profile_photo as profilePhoto', eb.fn.coalesce('s.name', sql.lit('')).as('schoolSiteName'), 'r.name as refererName'])
+    .where('r.school_id', '=', a.school)
+    .where('r.id', '=', a.id))
+  const referred = prepared(db, (a: Plain<{ referer: number } & DayRange>) => db.selectFrom('student_file as f')
+    .innerJoin('student as st', 'st.id', 'f.id')
+    .select(['st.profile_photo as profilePhoto', 'st.name as name', 'f.vehicle_class as vehicleClass'])
+    .where('f.referer_id', '=', a.referer)
+    .where('f.actual_register_date', '>=', a.from)
+    .where('f.actual_register_date', '<=', a.to)
+    .orderBy('f.actual_register_date')
+    .orderBy('f.id'))
+  const coachOne = prepared(db, (a: { school: number, id: number }) => db.selectFrom('coach_user')
+    .select(['profile_photo as profilePhoto', 'name as coachName', 'teaching_subject as teachingSubject'])
+    .where('school_id', '=', a.school)
+    .where('id', '=', a.id))
+
+  /** The coach's bookings of the range, through their plans. */
+  const coachBookings = (a: CoachRange) => db.selectFrom('plan as p')
+    .innerJoin('booking as b', 'b.plan_id', 'p.id')
+    .where('p.coach_id', '=', a.coach)
+    .where('p.plan_date', '>=', a.from)
+    .where('p.plan_date', '<=', a.to)
+  type SubjectArgs = Plain<CoachRange & { subject: number }>
+  /** Made ahead, and of the subject when one is asked for: one statement with the subject and one without. */
+  const aheadOf = (a: SubjectArgs, bySubject: boolean) => {
+    const ahead = coachBookings(a).where('b.book_type', '=', sql.lit(BOOK_TYPE.ahead))
+    return bySubject ? ahead.where('p.item_id', 'in', db.selectFrom('training_item').select('id').where('process', '=', a.subject)) : ahead
+  }
+  const bothWays = <R>(build: (a: SubjectArgs, bySubject: boolean) => { compile: () => any }) => {
+    const all = prepared<SubjectArgs, R>(db, a => build(a, false) as any)
+    const one = prepared<SubjectArgs, R>(db, a => build(a, true) as any)
+    return (subject: number | null) => (subject === null ? all : one)
+  }
+  const studentCount = bothWays<{ n: number }>((a, bySubject) => aheadOf(a, bySubject).select(eb => eb.fn.count<number>('b.student_id').distinct().as('n')))
   // bookedTimes counts every booking made ahead with the coach, for the page's students only.
-  const studentRows = db.prepare<[CoachRange & { subject: number | null, limit: number, offset: number }], CoachStudentRow>(
-    `WITH period AS (
-       SELECT b.student_id AS id, count(*) AS booked, total(b.state = ${S.finished}) AS finished
-       ${coachBookings} AND ${ahead} ${bySubject}
-       GROUP BY b.student_id ORDER BY booked DESC, b.student_id LIMIT @limit OFFSET @offset)
-     SELECT st.name AS studentName, coalesce(f.vehicle_class, ${VEHICLE_CLASS.c1}) AS vehicleClass,
-            period.booked AS periodBookedTimes,
-            (SELECT count(*) FROM booking b JOIN plan p ON p.id = b.plan_id
-              WHERE b.student_id = period.id AND p.coach_id = @coach AND ${ahead}) AS bookedTimes,
-            CAST(period.finished AS INTEGER) AS periodFinishedTimes
-     FROM period JOIN student st ON st.id = period.id LEFT JOIN student_file f ON f.id = period.id
-     ORDER BY period.booked DESC, period.id`,
-  )
-  const head = db.prepare<[CoachRange], Omit<CoachBookingHead, 'profilePhoto' | 'coachName' | 'presentSignedCount'>>(
-    `SELECT total(ahead_count) AS bookCount, total(signed_count) AS signedCount, total(finished_count) AS finishedCount,
-            total(absent_count) AS absentCount, total(cancelled_count) AS cancelledCount
-     FROM booking_rollup WHERE coach_id = @coach AND plan_date BETWEEN @from AND @to`,
-  )
+  const studentRows = bothWays<CoachStudentRow>((a, bySubject) => {
+    const { limit, offset } = a as SubjectArgs & { limit: number, offset: number }
+    return db.with('period', () => aheadOf(a, bySubject)
+      .select(eb => ['b.student_id as id', eb.fn.countAll<number>().as('booked'), sumOf(eb, flag(eb, eb('b.state', '=', sql.lit(S.finished)))).as('finished')])
+      .groupBy('b.student_id')
+      .orderBy('booked', 'desc')
+      .orderBy('b.student_id')
+      .limit(limit)
+      .offset(offset))
+      .selectFrom('period')
+      .innerJoin('student as st', 'st.id', 'period.id')
+      .leftJoin('student_file as f', 'f.id', 'period.id')
+      .select(eb => [
+        'st.name as studentName',
+        eb.fn.coalesce('f.vehicle_class', sql.lit(VEHICLE_CLASS.c1)).as('vehicleClass'),
+        'period.booked as periodBookedTimes',
+        eb.selectFrom('booking as b2')
+          .innerJoin('plan as p2', 'p2.id', 'b2.plan_id')
+          .select(eb2 => eb2.fn.countAll<number>().as('n'))
+          .whereRef('b2.student_id', '=', 'period.id')
+          .where('p2.coach_id', '=', a.coach)
+          .where('b2.book_type', '=', sql.lit(BOOK_TYPE.ahead))
+          .as('bookedTimes'),
+        'period.finished as periodFinishedTimes',
+      ])
+      .orderBy('period.booked', 'desc')
+      .orderBy('period.id')
+  })
+  const rollupOfCoach = (a: CoachRange) => db.selectFrom('booking_rollup')
+    .where('coach_id', '=', a.coach)
+    .where('plan_date', '>=', a.from)
+    .where('plan_date', '<=', a.to)
+  const head = prepared(db, (a: CoachRange) => rollupOfCoach(a).select(eb => [
+    sumOf(eb, 'ahead_count').as('bookCount'),
+    sumOf(eb, 'signed_count').as('signedCount'),
+    sumOf(eb, 'finished_count').as('finishedCount'),
+    sumOf(eb, 'absent_count').as('absentCount'),
+    sumOf(eb, 'cancelled_count').as('cancelledCount'),
+  ]))
   // Students, each once, cannot be summed from days: the coach's own made-up bookings of the range.
-  const presentSigned = db.prepare<[CoachRange], { n: number }>(`SELECT count(DISTINCT b.student_id) AS n ${coachBookings} AND ${madeUp}`)
-  const bookingCount = db.prepare<[CoachRange], { n: number }>(
-    'SELECT total(all_count) AS n FROM booking_rollup WHERE coach_id = @coach AND plan_date BETWEEN @from AND @to',
-  )
-  const bookingRows = db.prepare<[CoachRange & { limit: number, offset: number }], CoachBookingEntry>(
-    `SELECT st.name AS studentName, b.state, i.name AS itemNames, p.plan_date AS planDate, p.start_time AS startTime, p.end_time AS endTime
-     ${coachBookings.replace('JOIN booking b ON b.plan_id = p.id', 'JOIN booking b ON b.plan_id = p.id JOIN student st ON st.id = b.student_id JOIN training_item i ON i.id = p.item_id')}
-     ORDER BY p.plan_date DESC, p.start_time DESC, b.id DESC LIMIT @limit OFFSET @offset`,
-  )
+  const presentSigned = prepared(db, (a: CoachRange) => coachBookings(a)
+    .where('b.book_type', '=', sql.lit(BOOK_TYPE.madeUp))
+    .select(eb => eb.fn.count<number>('b.student_id').distinct().as('n')))
+  const bookingCount = prepared(db, (a: CoachRange) => rollupOfCoach(a).select(eb => sumOf(eb, 'all_count').as('n')))
+  const bookingRows = prepared(db, (a: Plain<CoachRange & { limit: number, offset: number }>) => coachBookings(a)
+    .innerJoin('student as st', 'st.id', 'b.student_id')
+    .innerJoin('training_item as i', 'i.id', 'p.item_id')
+    .select(['st.name as studentName', 'b.state as state', 'i.name as itemNames', 'p.plan_date as planDate', 'p.start_time as startTime', 'p.end_time as endTime'])
+    .orderBy('p.plan_date', 'desc')
+    .orderBy('p.start_time', 'desc')
+    .orderBy('b.id', 'desc')
+    .limit(a.limit)
+    .offset(a.offset))
 
-  const invitation = db.prepare<[string, number], { managerId: number }>(
-    'SELECT manager_id AS managerId FROM manager_invitation WHERE token_digest = ? AND used_at IS NULL AND expires_at > ?',
-  )
-  const useInvitation = db.prepare<[number, string]>('UPDATE manager_invitation SET used_at = ? WHERE token_digest = ? AND used_at IS NULL')
-  const insertInvitation = db.prepare<[string, number, number]>('INSERT INTO manager_invitation (token_digest, manager_id, expires_at) VALUES (?, ?, ?)')
-  const bind = db.prepare<[string, number, number]>(
-    `INSERT INTO manager_open_id (open_id, manager_id, bound_at) VALUES (?, ?, ?)
-     ON CONFLICT (open_id) DO UPDATE SET manager_id = excluded.manager_id, bound_at = excluded.bound_at`,
-  )
-  const insertCode = db.prepare<[string, string, number]>('INSERT INTO wx_auth_code (code_digest, open_id, expires_at) VALUES (?, ?, ?)')
-  const code = db.prepare<[string, number], { openId: string }>(
-    'SELECT open_id AS openId FROM wx_auth_code WHERE code_digest = ? AND used_at IS NULL AND expires_at > ?',
-  )
-  const useCode = db.prepare<[number, string]>('UPDATE wx_auth_code SET used_at = ? WHERE code_digest = ? AND used_at IS NULL')
+  // Using an invitation or a code up is one conditional write: of two requests at once, only the one
+  // whose write found it unused gets it, on either engine.
+  const useInvitation = prepared(db, (a: { digest: string, now: number }) => db.updateTable('manager_invitation')
+    .set({ used_at: a.now })
+    .where('token_digest', '=', a.digest)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', a.now)
+    .returning('manager_id as managerId'))
+  const insertInvitation = prepared(db, (a: { digest: string, managerId: number, expiresAt: number }) => db.insertInto('manager_invitation')
+    .values({ token_digest: a.digest, manager_id: a.managerId, expires_at: a.expiresAt }))
+  const bind = prepared(db, (a: { openId: string, managerId: number, now: number }) => db.insertInto('manager_open_id')
+    .values({ open_id: a.openId, manager_id: a.managerId, bound_at: a.now })
+    .onConflict(oc => oc.column('open_id').doUpdateSet(eb => ({ manager_id: eb.ref('excluded.manager_id'), bound_at: eb.ref('excluded.bound_at') }))))
+  const insertCode = prepared(db, (a: { digest: string, openId: string, expiresAt: number }) => db.insertInto('wx_auth_code')
+    .values({ code_digest: a.digest, open_id: a.openId, expires_at: a.expiresAt }))
+  const useCode = prepared(db, (a: { digest: string, now: number }) => db.updateTable('wx_auth_code')
+    .set({ used_at: a.now })
+    .where('code_digest', '=', a.digest)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', a.now)
+    .returning('open_id as openId'))
 
-  const accept = db.transaction((token: string, openId: string, now: number): boolean => {
-    const key = digest(token)
-    const found = invitation.get(key, now)
-    if (!found || useInvitation.run(now, key).changes !== 1)
-      return false
-    bind.run(openId, found.managerId, now)
-    return true
-  })
-  const redeem = db.transaction((secretCode: string, now: number): string | null => {
-    const key = digest(secretCode)
-    const found = code.get(key, now)
-    if (!found || useCode.run(now, key).changes !== 1)
-      return null
-    return found.openId
-  })
-
-  const managerRow = db.prepare<[number], { id: number }>('SELECT id FROM school_manager WHERE id = ?')
+  const groupOf = (r: Pick<FigureRow, 'kind' | 'key' | 'subject'>) => `${r.kind} ${r.key} ${r.subject}`
 
   return {
-    managerExists: id => managerRow.get(id) !== undefined,
-    managerOf: openId => (openId ? manager.get(openId) ?? null : null),
-    schoolName: id => school.get(id)?.name ?? '',
-    bookTotals(schoolId, day, week, month) {
+    managerExists: async id => (await managerRow.first({ id })) !== undefined,
+    managerOf: async openId => (openId ? await manager.first({ openId }) ?? null : null),
+    schoolName: async id => (await school.first({ id }))?.name ?? '',
+    async bookTotals(schoolId, day, week, month) {
       const from = [day.from, week.from, month.from].sort()[0]
       const to = [day.to, week.to, month.to].sort()[2]
-      const row = totals.get({ school: schoolId, from, to, day: day.from, weekFrom: week.from, weekTo: week.to, monthFrom: month.from, monthTo: month.to })
+      const row = await totals.first({ school: schoolId, from, to, day: day.from, weekFrom: week.from, weekTo: week.to, monthFrom: month.from, monthTo: month.to })
       return whole(row ?? { todayCount: 0, thisWeekCount: 0, thisMonthCount: 0 })
     },
-    siteEnrolments(schoolId, range) {
+    async siteEnrolments(schoolId, range) {
       const args = { school: schoolId, ...range }
       return {
-        totals: whole(enrolTotals.get(args) ?? { totalCount: 0, c1Count: 0, c2Count: 0 }),
-        sites: enrolSites.all(args).map(whole),
+        totals: whole(await enrolTotals.first(args) ?? { totalCount: 0, c1Count: 0, c2Count: 0 }),
+        sites: (await enrolSites.all(args)).map(whole),
       }
     },
-    refererEnrolments: (schoolId, range) => enrolReferers.all({ school: schoolId, ...range }).map(whole),
-    bookStatistics(schoolId, range) {
+    refererEnrolments: async (schoolId, range) => (await enrolReferers.all({ school: schoolId, ...range })).map(whole),
+    async bookStatistics(schoolId, range) {
       const args = { school: schoolId, ...range }
-      const groupOf = (r: Pick<FigureRow, 'kind' | 'key' | 'subject'>) => `${r.kind} ${r.key} ${r.subject}`
-      const students = new Map(studentCounts.all(args).map(r => [groupOf(r), r]))
+      const [studentRowsOfGroups, sums] = [await studentCounts.all(args) as unknown as FigureRow[], await bookingSums.all(args) as unknown as FigureRow[]]
+      // Keys and subjects are compared as numbers: PostgreSQL gives the union's columns one type.
+      const numbered = (r: FigureRow): FigureRow => ({ ...r, key: r.key === null ? null : Number(r.key), subject: r.subject === null ? null : Number(r.subject) })
+      const students = new Map(studentRowsOfGroups.map(numbered).map(r => [groupOf(r), r]))
       // A group is shown when it has bookings in the range; its students default to none.
-      const rows = bookingSums.all(args).map(r => ({ ...r, studentCount: students.get(groupOf(r))?.studentCount ?? 0, presentSignedCount: students.get(groupOf(r))?.presentSignedCount ?? 0 }))
+      const rows = sums.map(numbered).map(r => ({ ...r, studentCount: students.get(groupOf(r))?.studentCount ?? 0, presentSignedCount: students.get(groupOf(r))?.presentSignedCount ?? 0 }))
       const figuresOf = ({ kind: _kind, key: _key, subject: _subject, name: _name, ...counts }: FigureRow): BookingFigures => whole(counts)
       const coaches = (subject: number): CoachBookingRow[] => rows
         .filter(r => r.kind === 'coach' && r.subject === subject)
@@ -272,31 +358,39 @@ export function boardRepository(db: Db): BoardRepository {
         project: byKey('item').map((r): ProjectBookingRow => ({ projectName: r.name, ...figuresOf(r) })),
       }
     },
-    referer: (schoolId, id) => refererOne.get(schoolId, id) ?? null,
+    referer: async (schoolId, id) => await refererOne.first({ school: schoolId, id }) ?? null,
     referredStudents: (referer, range) => referred.all({ referer, ...range }),
-    coach: (schoolId, id) => coachOne.get(schoolId, id) ?? null,
-    coachStudentCount: (schoolId, coach, range, subject) => studentCount.get({ school: schoolId, coach, ...range, subject })?.n ?? 0,
-    coachStudents: (schoolId, coach, range, subject, limit, offset) =>
-      studentRows.all({ school: schoolId, coach, ...range, subject, limit, offset }),
-    coachBookingHead(schoolId, coach, range) {
+    coach: async (schoolId, id) => await coachOne.first({ school: schoolId, id }) ?? null,
+    coachStudentCount: async (schoolId, coach, range, subject) =>
+      (await studentCount(subject).first({ school: schoolId, coach, ...range, subject: subject ?? 0 }))?.n ?? 0,
+    coachStudents: async (schoolId, coach, range, subject, limit, offset) =>
+      (await studentRows(subject).all({ school: schoolId, coach, ...range, subject: subject ?? 0, limit, offset } as SubjectArgs)).map(whole),
+    async coachBookingHead(schoolId, coach, range) {
       const args = { school: schoolId, coach, ...range }
-      const row = head.get(args) ?? { bookCount: 0, signedCount: 0, finishedCount: 0, absentCount: 0, cancelledCount: 0 }
-      return whole({ bookCount: row.bookCount, presentSignedCount: presentSigned.get(args)?.n ?? 0, signedCount: row.signedCount, finishedCount: row.finishedCount, absentCount: row.absentCount, cancelledCount: row.cancelledCount })
+      const row = await head.first(args) ?? { bookCount: 0, signedCount: 0, finishedCount: 0, absentCount: 0, cancelledCount: 0 }
+      const present = (await presentSigned.first(args))?.n ?? 0
+      return whole({ bookCount: row.bookCount, presentSignedCount: present, signedCount: row.signedCount, finishedCount: row.finishedCount, absentCount: row.absentCount, cancelledCount: row.cancelledCount })
     },
-    coachBookingCount: (schoolId, coach, range) => Math.round(bookingCount.get({ school: schoolId, coach, ...range })?.n ?? 0),
+    coachBookingCount: async (schoolId, coach, range) => Math.round((await bookingCount.first({ school: schoolId, coach, ...range }))?.n ?? 0),
     coachBookings: (schoolId, coach, range, limit, offset) => bookingRows.all({ school: schoolId, coach, ...range, limit, offset }),
-    acceptInvitation: (token, openId, now) => accept(token, openId, now),
-    issueInvitation(managerId, now, lifetimeMs) {
+    acceptInvitation: (token, openId, now) => db.transaction().execute(async (trx) => {
+      const found = await useInvitation.first({ digest: digest(token), now }, trx)
+      if (!found)
+        return false
+      await bind.run({ openId, managerId: found.managerId, now }, trx)
+      return true
+    }),
+    async issueInvitation(managerId, now, lifetimeMs) {
       const token = secret()
-      insertInvitation.run(digest(token), managerId, now + lifetimeMs)
+      await insertInvitation.run({ digest: digest(token), managerId, expiresAt: now + lifetimeMs })
       return token
     },
-    bindOpenId: (managerId, openId, now) => void bind.run(openId, managerId, now),
-    issueAuthCode(openId, now, lifetimeMs) {
+    bindOpenId: async (managerId, openId, now) => void await bind.run({ openId, managerId, now }),
+    async issueAuthCode(openId, now, lifetimeMs) {
       const value = secret()
-      insertCode.run(digest(value), openId, now + lifetimeMs)
+      await insertCode.run({ digest: digest(value), openId, expiresAt: now + lifetimeMs })
       return value
     },
-    redeemAuthCode: (value, now) => redeem(value, now),
+    redeemAuthCode: async (value, now) => (await useCode.first({ digest: digest(value), now }))?.openId ?? null,
   }
 }

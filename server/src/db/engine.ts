@@ -6,6 +6,9 @@ import { readFileSync } from 'node:fs'
 import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, SqliteDriver } from 'kysely'
 import pg from 'pg'
 import { migrate, migrations, openDatabase, sharedSteps } from './index'
+import { postgresAfterBase } from './postgres-base'
+
+export { addToPostgresBase } from './postgres-base'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -121,14 +124,6 @@ export const POSTGRES_BASE_VERSION = 14
 
 const postgresBase = () => readFileSync(new URL('./migrations/postgres/014-schema.sql', import.meta.url), 'utf8')
 
-/** Statements PostgreSQL runs after its base tables (the count tables' triggers). */
-const postgresAfterBase: Array<() => string> = []
-
-/** Adds SQL that the base step of PostgreSQL runs after its tables (each module of triggers adds its own). */
-export function addToPostgresBase(statements: () => string): void {
-  postgresAfterBase.push(statements)
-}
-
 // Any number will do, as long as no other part of the server takes the same lock.
 const MIGRATION_LOCK = 7_340_221
 
@@ -146,7 +141,7 @@ export async function migratePostgres(store: Store, steps: readonly SharedStep[]
     if (current > latest)
       throw new Error(`the database is at schema version ${current}, newer than this server (${latest}); use a newer server or a new database`)
     if (current < POSTGRES_BASE_VERSION) {
-      await sql.raw(postgresBase() + postgresAfterBase.map(statements => statements()).join('\n')).execute(trx)
+      await sql.raw(`${postgresBase()}\n${postgresAfterBase()}`).execute(trx)
       current = POSTGRES_BASE_VERSION
     }
     for (const step of steps) {

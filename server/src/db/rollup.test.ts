@@ -1,10 +1,13 @@
-import type { Db } from './index'
+import type { Executor, Store } from './engine'
 import { BOOK_TYPE, BOOKING_STATE, BOOKING_STATES } from '@coach/contract'
 import fc from 'fast-check'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { boardRepository, NO_SITE } from './board'
+import { postgresStore, sqliteStore } from './engine'
 import { openDatabase } from './index'
-import { PRESENCE_REBUILD, ROLLUP_REBUILD, withBoardCountsRebuilt } from './rollup'
+import { loadWithBoardCountsRebuilt, rebuildBoardCounts, withBoardCountsRebuilt } from './rollup'
+import { databaseUrl, dropDatabase, newDatabase, testEngine } from './test-postgres'
 
 const S = BOOKING_STATE
 const DAYS = ['2024-02-28', '2024-02-29', '2024-03-01', '2024-12-31', '2025-01-01']
@@ -13,24 +16,39 @@ const COACHES = [91, 92]
 const ITEMS = [1, 2]
 const STUDENTS = [901, 902, 903, 904]
 
-/** A school of two coaches, two items and four students, with a plan for each coach, day and item. */
-function emptySchool(): Db {
-  const db = openDatabase(':memory:')
-  db.exec(`
-    INSERT INTO school (id, name) VALUES (${SCHOOL}, '测试驾校');
-    INSERT INTO coach_user (id, user_no, name, mobile, password_hash, school_id, teaching_subject)
-      VALUES (91, 'T91', '东教练', '13900000091', '!', ${SCHOOL}, 2), (92, 'T92', '西教练', '13900000092', '!', ${SCHOOL}, 3);
-    INSERT INTO training_item (id, name, process) VALUES (1, '倒车入库', 2), (2, '变更车道', 3);
-    INSERT INTO student (id, name) VALUES ${STUDENTS.map(id => `(${id}, '学员${id}')`).join(', ')};
-  `)
-  const plan = db.prepare('INSERT INTO plan (coach_id, plan_date, start_time, end_time, item_id, total_num) VALUES (?, ?, \'08:00\', \'10:00\', ?, 9)')
-  for (const coach of COACHES) {
-    for (const day of DAYS) {
-      for (const item of ITEMS)
-        plan.run(coach, day, item)
+/** A store of this run's engine with a school of two coaches, two items and four students. */
+async function emptySchool(): Promise<{ store: Store, drop: () => Promise<void> }> {
+  let store: Store
+  let drop: () => Promise<void>
+  if (testEngine() === 'sqlite') {
+    store = sqliteStore(openDatabase(':memory:'), true)
+    drop = () => store.close()
+  }
+  else {
+    const name = await newDatabase('rollup')
+    store = await postgresStore(databaseUrl(name), { poolSize: 2 })
+    drop = async () => {
+      await store.close()
+      await dropDatabase(name)
     }
   }
-  return db
+  const { db } = store
+  await db.insertInto('school').values({ id: SCHOOL, name: '测试驾校' }).execute()
+  await db.insertInto('coach_user').values([
+    { id: 91, user_no: 'T91', name: '东教练', mobile: '13900000091', password_hash: '!', school_id: SCHOOL, teaching_subject: 2 },
+    { id: 92, user_no: 'T92', name: '西教练', mobile: '13900000092', password_hash: '!', school_id: SCHOOL, teaching_subject: 3 },
+  ]).execute()
+  await db.insertInto('training_item').values([{ id: 1, name: '倒车入库', process: 2 }, { id: 2, name: '变更车道', process: 3 }]).execute()
+  await db.insertInto('student').values(STUDENTS.map(id => ({ id, name: `学员${id}` }))).execute()
+  await addPlans(store)
+  return { store, drop }
+}
+
+/** A plan for each coach, day and item, numbered from 1. */
+async function addPlans(store: Store): Promise<void> {
+  let id = 1
+  const plans = COACHES.flatMap(coach => DAYS.flatMap(day => ITEMS.map(item => ({ id: id++, coach_id: coach, plan_date: day, start_time: '08:00', end_time: '10:00', item_id: item, total_num: 9 }))))
+  await store.db.insertInto('plan').values(plans).execute()
 }
 
 type Change
@@ -58,33 +76,31 @@ const change: fc.Arbitrary<Change> = fc.oneof(
 )
 
 /** Applies a change the way a writer would, each in its own statement; picks an existing booking by position. */
-function apply(db: Db, c: Change): void {
-  const bookings = db.prepare<[], { id: number }>('SELECT id FROM booking ORDER BY id').all()
-  const booking = 'booking' in c ? bookings[c.booking % Math.max(1, bookings.length)]?.id : undefined
-  const planExists = (id: number) => db.prepare('SELECT 1 FROM plan WHERE id = ?').get(id) !== undefined
+async function apply(store: Store, c: Change): Promise<void> {
+  const { db } = store
+  const bookings = await db.selectFrom('booking').select('id').orderBy('id').execute()
+  const booking = 'booking' in c ? bookings[c.booking % Math.max(1, bookings.length)]?.id ?? 0 : 0
+  const planExists = async (id: number) => (await db.selectFrom('plan').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
   switch (c.kind) {
     case 'book':
-      if (planExists(c.plan))
-        db.prepare('INSERT INTO booking (plan_id, student_id, state, book_type) VALUES (?, ?, ?, ?)').run(c.plan, c.student, c.state, c.type)
+      if (await planExists(c.plan))
+        await db.insertInto('booking').values({ plan_id: c.plan, student_id: c.student, state: c.state, book_type: c.type }).execute()
       return
-    case 'state': return void db.prepare('UPDATE booking SET state = ? WHERE id = ?').run(c.state, booking ?? 0)
-    case 'type': return void db.prepare('UPDATE booking SET book_type = ? WHERE id = ?').run(c.type, booking ?? 0)
+    case 'state': return void await db.updateTable('booking').set({ state: c.state }).where('id', '=', booking).execute()
+    case 'type': return void await db.updateTable('booking').set({ book_type: c.type }).where('id', '=', booking).execute()
     case 'move booking':
-      if (planExists(c.plan))
-        db.prepare('UPDATE booking SET plan_id = ? WHERE id = ?').run(c.plan, booking ?? 0)
+      if (await planExists(c.plan))
+        await db.updateTable('booking').set({ plan_id: c.plan }).where('id', '=', booking).execute()
       return
-    case 'cancel': return void db.prepare('DELETE FROM booking WHERE id = ?').run(booking ?? 0)
-    case 'move plan': return void db.prepare('UPDATE plan SET coach_id = ?, plan_date = ?, item_id = ? WHERE id = ?').run(c.coach, c.day, c.item, c.plan)
-    case 'drop plan': return void db.prepare('DELETE FROM plan WHERE id = ?').run(c.plan)
+    case 'cancel': return void await db.deleteFrom('booking').where('id', '=', booking).execute()
+    case 'move plan': return void await db.updateTable('plan').set({ coach_id: c.coach, plan_date: c.day, item_id: c.item }).where('id', '=', c.plan).execute()
+    case 'drop plan': return void await db.deleteFrom('plan').where('id', '=', c.plan).execute()
   }
 }
 
 interface Raw { coach: number, day: string, item: number, student: number, state: number, type: number }
-function rawBookings(db: Db) {
-  return db.prepare<[], Raw>(
-    `SELECT p.coach_id AS coach, p.plan_date AS day, p.item_id AS item, b.student_id AS student, b.state, b.book_type AS type
-   FROM booking b JOIN plan p ON p.id = b.plan_id`,
-  ).all()
+function rawBookings(store: Store): Promise<Raw[]> {
+  return store.db.selectFrom('booking as b').innerJoin('plan as p', 'p.id', 'b.plan_id').select(['p.coach_id as coach', 'p.plan_date as day', 'p.item_id as item', 'b.student_id as student', 'b.state as state', 'b.book_type as type']).execute()
 }
 
 /** The board's figures of a coach, counted one booking at a time. */
@@ -135,86 +151,126 @@ function expectedStatistics(rows: Raw[], from: string, to: string) {
   }
 }
 
-let db: Db
-beforeEach(() => {
-  db = emptySchool()
+/** The rows of the count tables that count something, in the order of their keys. */
+async function kept(on: Executor) {
+  return [
+    await on.selectFrom('booking_rollup').selectAll().where('all_count', '<>', 0).orderBy('coach_id').orderBy('plan_date').orderBy('item_id').execute(),
+    await on.selectFrom('booking_presence').selectAll().where('n', '<>', 0).orderBy('coach_id').orderBy('item_id').orderBy('student_id').orderBy('kind').orderBy('plan_date').execute(),
+    await on.selectFrom('booking_pair').selectAll().where('n', '<>', 0).orderBy('coach_id').orderBy('item_id').orderBy('student_id').execute(),
+  ]
+}
+
+class Undo extends Error {}
+
+/** What counting from scratch gives, in a transaction undone afterwards. */
+async function rebuiltCounts(store: Store) {
+  let rebuilt: Awaited<ReturnType<typeof kept>> = []
+  await expect(store.db.transaction().execute(async (trx) => {
+    await rebuildBoardCounts(store, trx)
+    rebuilt = await kept(trx)
+    throw new Undo()
+  })).rejects.toBeInstanceOf(Undo)
+  return rebuilt
+}
+
+const headOf91 = (store: Store) => boardRepository(store).coachBookingHead(SCHOOL, 91, { from: DAYS[0], to: DAYS[0] })
+function book(store: Store, student: number, type: number, on: Executor = store.db) {
+  return on.insertInto('booking').values({ plan_id: 1, student_id: student, state: S.finished, book_type: type }).execute()
+}
+
+let store: Store
+let drop: () => Promise<void>
+beforeEach(async () => {
+  ({ store, drop } = await emptySchool())
 })
-afterEach(() => db.close())
+afterEach(() => drop())
 
-describe('the board\'s booking rollup', () => {
-  it('agrees with the bookings after any run of bookings, state changes, moves and deletions', () => {
+// PostgreSQL answers each of a run's few hundred statements over a connection: fewer runs there.
+const RUNS = testEngine() === 'sqlite' ? 300 : 200
+
+describe(`the board's booking rollup on ${testEngine()}`, () => {
+  it('agrees with the bookings after any run of bookings, state changes, moves and deletions', async () => {
     const range = fc.tuple(fc.constantFrom(...DAYS), fc.constantFrom(...DAYS)).map(([a, b]) => (a <= b ? [a, b] : [b, a]))
-    fc.assert(fc.property(fc.array(change, { maxLength: 60 }), range, (changes, [from, to]) => {
-      db.exec('DELETE FROM booking')
-      db.exec('DELETE FROM plan WHERE id > 0')
-      db.exec('DELETE FROM booking_rollup; DELETE FROM booking_presence; DELETE FROM booking_pair') // each run starts from nothing
-      const plan = db.prepare('INSERT INTO plan (id, coach_id, plan_date, start_time, end_time, item_id, total_num) VALUES (?, ?, ?, \'08:00\', \'10:00\', ?, 9)')
-      let id = 1
-      for (const coach of COACHES) {
-        for (const day of DAYS) {
-          for (const item of ITEMS)
-            plan.run(id++, coach, day, item)
-        }
-      }
+    await fc.assert(fc.asyncProperty(fc.array(change, { maxLength: 60 }), range, async (changes, [from, to]) => {
+      // Each run starts from nothing.
+      await store.db.deleteFrom('booking').execute()
+      await store.db.deleteFrom('plan').execute()
+      for (const table of ['booking_rollup', 'booking_presence', 'booking_pair'] as const)
+        await store.db.deleteFrom(table).execute()
+      await addPlans(store)
       for (const c of changes)
-        apply(db, c)
+        await apply(store, c)
 
-      const tables = [
-        ['booking_rollup', 'all_count'],
-        ['booking_presence', 'n'],
-        ['booking_pair', 'n'],
-      ] as const
-      const kept = () => tables.map(([table, count]) => db.prepare(`SELECT * FROM ${table} WHERE ${count} <> 0 ORDER BY 1, 2, 3, 4`).all())
-      const before = kept()
-      db.exec(`SAVEPOINT rebuilt; ${ROLLUP_REBUILD} ${PRESENCE_REBUILD}`)
-      const rebuilt = kept()
-      db.exec('ROLLBACK TO rebuilt; RELEASE rebuilt')
-      expect(before).toEqual(rebuilt)
+      expect(await kept(store.db)).toEqual(await rebuiltCounts(store))
 
-      const rows = rawBookings(db)
-      const board = boardRepository(db)
+      const rows = await rawBookings(store)
+      const board = boardRepository(store)
       for (const coach of COACHES) {
         const { head, bookings } = expectedHead(rows, coach, from, to)
-        expect(board.coachBookingHead(SCHOOL, coach, { from, to })).toEqual(head)
-        expect(board.coachBookingCount(SCHOOL, coach, { from, to })).toBe(bookings)
+        expect(await board.coachBookingHead(SCHOOL, coach, { from, to })).toEqual(head)
+        expect(await board.coachBookingCount(SCHOOL, coach, { from, to })).toBe(bookings)
       }
-      expect(board.bookStatistics(SCHOOL, { from, to })).toEqual(expectedStatistics(rows, from, to))
+      expect(await board.bookStatistics(SCHOOL, { from, to })).toEqual(expectedStatistics(rows, from, to))
       const ahead = rows.filter(r => r.type === BOOK_TYPE.ahead)
       const inRange = (a: string, b: string) => ahead.filter(r => r.day >= a && r.day <= b).length
-      expect(board.bookTotals(SCHOOL, { from, to: from }, { from, to }, { from: DAYS[0], to })).toEqual({
+      expect(await board.bookTotals(SCHOOL, { from, to: from }, { from, to }, { from: DAYS[0], to })).toEqual({
         todayCount: inRange(from, from),
         thisWeekCount: inRange(from, to),
         thisMonthCount: inRange(DAYS[0], to),
       })
-    }), { numRuns: 300 })
-  })
+    }), { numRuns: RUNS })
+  }, 120_000)
 
-  it('counts the bookings a database had before it was kept', () => {
-    db.exec('DROP TRIGGER booking_rollup_insert')
-    db.prepare('INSERT INTO booking (plan_id, student_id, state, book_type) VALUES (1, 901, 2, 1), (1, 902, -2, 1), (2, 901, 2, 2)').run()
-    expect(db.prepare('SELECT count(*) AS n FROM booking_rollup').get()).toEqual({ n: 0 })
-    db.exec(ROLLUP_REBUILD)
-    expect(boardRepository(db).coachBookingHead(SCHOOL, 91, { from: DAYS[0], to: DAYS[0] }))
+  it('counts the bookings a database had before it was kept', async () => {
+    if (store.sqlite)
+      store.sqlite.exec('DROP TRIGGER booking_rollup_insert')
+    else
+      await sql`DROP TRIGGER booking_rollup_insert ON booking`.execute(store.db)
+    await store.db.insertInto('booking').values([
+      { plan_id: 1, student_id: 901, state: 2, book_type: 1 },
+      { plan_id: 1, student_id: 902, state: -2, book_type: 1 },
+      { plan_id: 2, student_id: 901, state: 2, book_type: 2 },
+    ]).execute()
+    expect(await store.db.selectFrom('booking_rollup').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 })
+    await rebuildBoardCounts(store)
+    expect(await headOf91(store))
       .toEqual({ bookCount: 2, presentSignedCount: 1, signedCount: 1, finishedCount: 1, absentCount: 1, cancelledCount: 0 })
   })
 
-  it('counts a bulk load once at its end, keeps counting after it, and leaves everything as it was when the load fails', () => {
-    const head = () => boardRepository(db).coachBookingHead(SCHOOL, 91, { from: DAYS[0], to: DAYS[0] })
-    const book = db.prepare('INSERT INTO booking (plan_id, student_id, state, book_type) VALUES (1, ?, 2, ?)')
-    withBoardCountsRebuilt(db, () => {
-      book.run(901, BOOK_TYPE.ahead)
-      book.run(902, BOOK_TYPE.madeUp)
+  /** Loads bookings of plan 1, finished, as [student, type]; `fail` breaks the load off after its rows. */
+  type Load = (rows: Array<[number, number]>, fail: boolean) => Promise<void>
+  const brokenOff = () => new Error('the load broke off')
+  const throughBuilder: Load = (rows, fail) => loadWithBoardCountsRebuilt(store, async (trx) => {
+    for (const [student, type] of rows)
+      await book(store, student, type, trx)
+    if (fail)
+      throw brokenOff()
+  })
+  // The seed loads SQLite synchronously through its own connection.
+  const throughSqlite: Load = async (rows, fail) => {
+    const raw = store.sqlite!
+    const insert = raw.prepare('INSERT INTO booking (plan_id, student_id, state, book_type) VALUES (1, ?, ?, ?)')
+    withBoardCountsRebuilt(raw, () => {
+      for (const [student, type] of rows)
+        insert.run(student, S.finished, type)
+      if (fail)
+        throw brokenOff()
     })
-    expect(head()).toMatchObject({ bookCount: 1, finishedCount: 1, presentSignedCount: 1 })
-    book.run(903, BOOK_TYPE.ahead)
-    expect(head()).toMatchObject({ bookCount: 2, finishedCount: 2 })
+  }
+  const loads: Array<[string, () => Load]> = [['through the builder', () => throughBuilder]]
+  if (testEngine() === 'sqlite')
+    loads.push(['through SQLite\'s own connection', () => throughSqlite])
 
-    expect(() => withBoardCountsRebuilt(db, () => {
-      book.run(904, BOOK_TYPE.ahead)
-      throw new Error('the load broke off')
-    })).toThrow('the load broke off')
-    expect(head()).toMatchObject({ bookCount: 2 })
-    book.run(904, BOOK_TYPE.ahead)
-    expect(head()).toMatchObject({ bookCount: 3 })
+  it.each(loads)('counts a bulk load %s once at its end, keeps counting after it, and leaves everything as it was when the load fails', async (_, loadOf) => {
+    const load = loadOf()
+    await load([[901, BOOK_TYPE.ahead], [902, BOOK_TYPE.madeUp]], false)
+    expect(await headOf91(store)).toMatchObject({ bookCount: 1, finishedCount: 1, presentSignedCount: 1 })
+    await book(store, 903, BOOK_TYPE.ahead)
+    expect(await headOf91(store)).toMatchObject({ bookCount: 2, finishedCount: 2 })
+
+    await expect(load([[904, BOOK_TYPE.ahead]], true)).rejects.toThrow('the load broke off')
+    expect(await headOf91(store)).toMatchObject({ bookCount: 2 })
+    await book(store, 904, BOOK_TYPE.ahead)
+    expect(await headOf91(store)).toMatchObject({ bookCount: 3 })
   })
 })

@@ -1,5 +1,10 @@
+import type { Transaction } from 'kysely'
+import type { Engine, Executor, Store } from './engine'
 import type { Db } from './index'
+import type { Tables } from './tables'
 import { BOOK_TYPE, BOOKING_STATE } from '@coach/contract'
+import { sql } from 'kysely'
+import { addToPostgresBase } from './postgres-base'
 
 /**
  * The data board's booking counts, one row per coach, day and item, kept in step with the bookings by
@@ -10,37 +15,79 @@ import { BOOK_TYPE, BOOKING_STATE } from '@coach/contract'
  * Columns by the board's rules: every booking; those made ahead; of these the finished, the absent
  * (overdue), the cancelled and the signed in (training, finished or waiting for confirmation); and
  * those made up on site.
+ *
+ * The triggers and their arithmetic are described once and rendered for each engine: SQLite's
+ * triggers run their statements directly, PostgreSQL's run them from a PL/pgSQL function.
  */
 const S = BOOKING_STATE
+
+/** How one engine writes what the counts are made of. */
+interface Dialect {
+  /** 1 where the condition holds, else 0; a condition of null always holds. */
+  flag: (condition: string | null) => string
+  /** The rows of a group where the condition holds (null: all of them). */
+  count: (condition: string | null) => string
+  /** A count column of an upsert's existing row plus the new row's. */
+  add: (table: string, column: string) => string
+}
+
+const SQLITE: Dialect = {
+  flag: condition => (condition === null ? '1' : condition),
+  count: condition => (condition === null ? 'count(*)' : `total(${condition})`),
+  add: (_table, column) => `${column} + excluded.${column}`,
+}
+
+// Booleans are no numbers here, and an upsert's own row is named by its table.
+const POSTGRES: Dialect = {
+  flag: condition => (condition === null ? '1' : `CASE WHEN ${condition} THEN 1 ELSE 0 END`),
+  count: condition => (condition === null ? 'count(*)' : `sum(CASE WHEN ${condition} THEN 1 ELSE 0 END)`),
+  add: (table, column) => `${table}.${column} + excluded.${column}`,
+}
+
+const DIALECTS: Record<Engine, Dialect> = { sqlite: SQLITE, postgres: POSTGRES }
+
+/** Which bookings (a row `b`) each column counts; null: all of them. */
 const COUNTS = {
-  all_count: () => '1',
+  all_count: () => null,
   ahead_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.ahead}`,
   finished_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.ahead} AND ${b}.state = ${S.finished}`,
   absent_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.ahead} AND ${b}.state = ${S.overdue}`,
   cancelled_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.ahead} AND ${b}.state = ${S.cancelled}`,
   signed_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.ahead} AND ${b}.state IN (${S.training}, ${S.finished}, ${S.waitingConfirmation})`,
   made_up_count: (b: string) => `${b}.book_type = ${BOOK_TYPE.madeUp}`,
-} as const
+} satisfies Record<string, (b: string) => string | null>
 const COLUMNS = Object.keys(COUNTS) as Array<keyof typeof COUNTS>
 const KEY = ['coach_id', 'plan_date', 'item_id']
 
+type Row = 'NEW' | 'OLD'
+type Sign = 1 | -1
+/** The statements that add (1) or take away (-1) the counts of a row, in an engine's words. */
+type Counting = (d: Dialect, sign: Sign, row: Row) => string
+
 /** Adds (sign 1) or takes away (sign -1) the counts that `values` gives for the key columns of `from`. */
-function upsert(sign: 1 | -1, key: string, values: (column: keyof typeof COUNTS) => string, from: string): string {
+function upsert(d: Dialect, sign: Sign, key: string, values: (column: keyof typeof COUNTS) => string, from: string): string {
   const signed = (sql: string) => (sign === 1 ? `(${sql})` : `-(${sql})`)
   return `INSERT INTO booking_rollup (${[...KEY, ...COLUMNS].join(', ')})
   SELECT ${key}, ${COLUMNS.map(column => signed(values(column))).join(', ')}
   ${from}
-  ON CONFLICT (${KEY.join(', ')}) DO UPDATE SET ${COLUMNS.map(c => `${c} = ${c} + excluded.${c}`).join(', ')};`
+  ON CONFLICT (${KEY.join(', ')}) DO UPDATE SET ${COLUMNS.map(c => `${c} = ${d.add('booking_rollup', c)}`).join(', ')};`
 }
 
 /** One booking's counts, as a row (`NEW` or `OLD`) of the booking table, through its plan. */
-function oneBooking(sign: 1 | -1, row: 'NEW' | 'OLD') {
-  return upsert(sign, 'p.coach_id, p.plan_date, p.item_id', column => COUNTS[column](row), `FROM plan p WHERE p.id = ${row}.plan_id`)
-}
+const oneBooking: Counting = (d, sign, row) =>
+  upsert(d, sign, 'p.coach_id, p.plan_date, p.item_id', column => d.flag(COUNTS[column](row)), `FROM plan p WHERE p.id = ${row}.plan_id`)
 
 /** The counts of all of a plan's bookings, under the plan row's (`NEW` or `OLD`) coach, day and item. */
-function planBookings(sign: 1 | -1, row: 'NEW' | 'OLD') {
-  return upsert(sign, `${row}.coach_id, ${row}.plan_date, ${row}.item_id`, column => (column === 'all_count' ? 'count(*)' : `total(${COUNTS[column]('b')})`), `FROM booking b WHERE b.plan_id = ${row}.id HAVING count(*) > 0`)
+const planBookings: Counting = (d, sign, row) =>
+  upsert(d, sign, `${row}.coach_id, ${row}.plan_date, ${row}.item_id`, column => d.count(COUNTS[column]('b')), `FROM booking b WHERE b.plan_id = ${row}.id HAVING count(*) > 0`)
+
+interface Trigger {
+  name: string
+  note?: string
+  timing: 'AFTER' | 'BEFORE'
+  event: string
+  table: 'booking' | 'plan'
+  body: (d: Dialect) => string[]
 }
 
 /**
@@ -48,27 +95,36 @@ function planBookings(sign: 1 | -1, row: 'NEW' | 'OLD') {
  * booking row (`NEW` or `OLD`), `plan` all of a plan row's bookings; `watched` are the booking's
  * columns whose change moves its counts.
  */
-function countTriggers(name: string, watched: string, one: (sign: 1 | -1, row: 'NEW' | 'OLD') => string, plan: (sign: 1 | -1, row: 'NEW' | 'OLD') => string): string {
-  return `CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON booking BEGIN
-  ${one(1, 'NEW')}
-END;
--- A booking deleted with its plan was taken away by the plan's own trigger: its plan is gone by now.
-CREATE TRIGGER IF NOT EXISTS ${name}_delete AFTER DELETE ON booking BEGIN
-  ${one(-1, 'OLD')}
-END;
-CREATE TRIGGER IF NOT EXISTS ${name}_update AFTER UPDATE OF ${watched} ON booking BEGIN
-  ${one(-1, 'OLD')}
-  ${one(1, 'NEW')}
-END;
--- A plan moved to another coach, day or item takes its bookings' counts along.
-CREATE TRIGGER IF NOT EXISTS ${name}_plan_move AFTER UPDATE OF coach_id, plan_date, item_id ON plan BEGIN
-  ${plan(-1, 'OLD')}
-  ${plan(1, 'NEW')}
-END;
-CREATE TRIGGER IF NOT EXISTS ${name}_plan_delete BEFORE DELETE ON plan BEGIN
-  ${plan(-1, 'OLD')}
-END;`
+function countTriggers(name: string, watched: string, one: Counting, plan: Counting): Trigger[] {
+  return [
+    { name: `${name}_insert`, timing: 'AFTER', event: 'INSERT', table: 'booking', body: d => [one(d, 1, 'NEW')] },
+    { name: `${name}_delete`, note: 'A booking deleted with its plan was taken away by the plan\'s own trigger: its plan is gone by now.', timing: 'AFTER', event: 'DELETE', table: 'booking', body: d => [one(d, -1, 'OLD')] },
+    { name: `${name}_update`, timing: 'AFTER', event: `UPDATE OF ${watched}`, table: 'booking', body: d => [one(d, -1, 'OLD'), one(d, 1, 'NEW')] },
+    { name: `${name}_plan_move`, note: 'A plan moved to another coach, day or item takes its bookings\' counts along.', timing: 'AFTER', event: 'UPDATE OF coach_id, plan_date, item_id', table: 'plan', body: d => [plan(d, -1, 'OLD'), plan(d, 1, 'NEW')] },
+    { name: `${name}_plan_delete`, timing: 'BEFORE', event: 'DELETE', table: 'plan', body: d => [plan(d, -1, 'OLD')] },
+  ]
 }
+
+const note = (t: Trigger) => (t.note ? `-- ${t.note}\n` : '')
+
+function sqliteTriggers(triggers: Trigger[]): string {
+  return triggers.map(t => `${note(t)}CREATE TRIGGER IF NOT EXISTS ${t.name} ${t.timing} ${t.event} ON ${t.table} BEGIN
+  ${t.body(SQLITE).join('\n  ')}
+END;`).join('\n')
+}
+
+/** Each trigger a function of its own; a row trigger that runs before a delete hands the row back, or the delete would be skipped. */
+function postgresTriggers(triggers: Trigger[]): string {
+  return triggers.map(t => `${note(t)}CREATE FUNCTION ${t.name}() RETURNS trigger LANGUAGE plpgsql AS $body$
+BEGIN
+  ${t.body(POSTGRES).join('\n  ')}
+  RETURN ${t.timing === 'BEFORE' ? 'OLD' : 'NULL'};
+END
+$body$;
+CREATE TRIGGER ${t.name} ${t.timing} ${t.event} ON ${t.table} FOR EACH ROW EXECUTE FUNCTION ${t.name}();`).join('\n')
+}
+
+const ROLLUP_TRIGGERS = countTriggers('booking_rollup', 'state, book_type, plan_id', oneBooking, planBookings)
 
 export const ROLLUP_SCHEMA = `
 CREATE TABLE IF NOT EXISTS booking_rollup (
@@ -80,17 +136,21 @@ CREATE TABLE IF NOT EXISTS booking_rollup (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS booking_rollup_day ON booking_rollup(plan_date, coach_id);
 
-${countTriggers('booking_rollup', 'state, book_type, plan_id', oneBooking, planBookings)}
+${sqliteTriggers(ROLLUP_TRIGGERS)}
 `
 
-/** Counts the bookings already there from scratch: for a database that had them before the rollup, and after a bulk load. */
-export const ROLLUP_REBUILD = `
+function rollupRebuild(d: Dialect): string {
+  return `
 DELETE FROM booking_rollup;
 INSERT INTO booking_rollup (${[...KEY, ...COLUMNS].join(', ')})
-SELECT p.coach_id, p.plan_date, p.item_id, ${COLUMNS.map(c => (c === 'all_count' ? 'count(*)' : `total(${COUNTS[c]('b')})`)).join(', ')}
+SELECT p.coach_id, p.plan_date, p.item_id, ${COLUMNS.map(c => d.count(COUNTS[c]('b'))).join(', ')}
 FROM plan p JOIN booking b ON b.plan_id = p.id
 GROUP BY p.coach_id, p.plan_date, p.item_id;
 `
+}
+
+/** Counts the bookings already there from scratch: for a database that had them before the rollup, and after a bulk load. */
+export const ROLLUP_REBUILD = rollupRebuild(SQLITE)
 
 /**
  * Students each counted once (on site, or making a booking up on site) cannot be summed from days. So
@@ -105,29 +165,31 @@ const MADE_UP = (b: string) => `${b}.book_type = ${BOOK_TYPE.madeUp}`
 const PRESENCE_KINDS = [[1, ON_SITE], [2, MADE_UP]] as const
 
 /** Adds (sign 1) or takes away (-1) `count` bookings under the key of `table` the SELECT gives. */
-function countUpsert(table: 'booking_presence' | 'booking_pair', key: string, sign: 1 | -1, from: string, condition: string, count: string): string {
+function countUpsert(d: Dialect, table: 'booking_presence' | 'booking_pair', key: string, sign: Sign, from: string, condition: string, count: string): string {
   const columns = table === 'booking_presence' ? 'coach_id, item_id, student_id, kind, plan_date' : 'coach_id, item_id, student_id'
   return `INSERT INTO ${table} (${columns}, n)
   SELECT ${key}, ${sign === 1 ? count : `-${count}`} ${from} AND ${condition}
-  ON CONFLICT (${columns}) DO UPDATE SET n = n + excluded.n;`
+  ON CONFLICT (${columns}) DO UPDATE SET n = ${d.add(table, 'n')};`
 }
 
-function onePresence(sign: 1 | -1, row: 'NEW' | 'OLD'): string {
+const onePresence: Counting = (d, sign, row) => {
   const from = `FROM plan p WHERE p.id = ${row}.plan_id`
   return [
-    ...PRESENCE_KINDS.map(([kind, test]) => countUpsert('booking_presence', `p.coach_id, p.item_id, ${row}.student_id, ${kind}, p.plan_date`, sign, from, test(row), '1')),
-    countUpsert('booking_pair', `p.coach_id, p.item_id, ${row}.student_id`, sign, from, ON_SITE(row), '1'),
+    ...PRESENCE_KINDS.map(([kind, test]) => countUpsert(d, 'booking_presence', `p.coach_id, p.item_id, ${row}.student_id, ${kind}, p.plan_date`, sign, from, test(row), '1')),
+    countUpsert(d, 'booking_pair', `p.coach_id, p.item_id, ${row}.student_id`, sign, from, ON_SITE(row), '1'),
   ].join('\n  ')
 }
 
-function planPresence(sign: 1 | -1, row: 'NEW' | 'OLD'): string {
+const planPresence: Counting = (d, sign, row) => {
   const from = `FROM booking b WHERE b.plan_id = ${row}.id`
   const grouped = (condition: string) => `${condition} GROUP BY b.student_id`
   return [
-    ...PRESENCE_KINDS.map(([kind, test]) => countUpsert('booking_presence', `${row}.coach_id, ${row}.item_id, b.student_id, ${kind}, ${row}.plan_date`, sign, from, grouped(test('b')), 'count(*)')),
-    countUpsert('booking_pair', `${row}.coach_id, ${row}.item_id, b.student_id`, sign, from, grouped(ON_SITE('b')), 'count(*)'),
+    ...PRESENCE_KINDS.map(([kind, test]) => countUpsert(d, 'booking_presence', `${row}.coach_id, ${row}.item_id, b.student_id, ${kind}, ${row}.plan_date`, sign, from, grouped(test('b')), 'count(*)')),
+    countUpsert(d, 'booking_pair', `${row}.coach_id, ${row}.item_id, b.student_id`, sign, from, grouped(ON_SITE('b')), 'count(*)'),
   ].join('\n  ')
 }
+
+const PRESENCE_TRIGGERS = countTriggers('booking_presence', 'state, book_type, plan_id, student_id', onePresence, planPresence)
 
 export const PRESENCE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS booking_presence (
@@ -147,10 +209,11 @@ CREATE TABLE IF NOT EXISTS booking_pair (
   PRIMARY KEY (coach_id, item_id, student_id)
 ) WITHOUT ROWID;
 
-${countTriggers('booking_presence', 'state, book_type, plan_id, student_id', onePresence, planPresence)}
+${sqliteTriggers(PRESENCE_TRIGGERS)}
 `
 
-export const PRESENCE_REBUILD = `
+// The days are counted the same on both engines: `count(*)` of the rows a condition keeps.
+const PRESENCE_REBUILD_SQL = `
 DELETE FROM booking_presence;
 DELETE FROM booking_pair;
 ${PRESENCE_KINDS.map(([kind, test]) => `INSERT INTO booking_presence (coach_id, item_id, student_id, kind, plan_date, n)
@@ -163,7 +226,29 @@ FROM plan p JOIN booking b ON b.plan_id = p.id WHERE ${ON_SITE('b')}
 GROUP BY p.coach_id, p.item_id, b.student_id;
 `
 
-const TRIGGERS = [...(ROLLUP_SCHEMA + PRESENCE_SCHEMA).matchAll(/CREATE TRIGGER IF NOT EXISTS (\w+)/g)].map(match => match[1])
+export const PRESENCE_REBUILD = PRESENCE_REBUILD_SQL
+
+const TRIGGERS = [...ROLLUP_TRIGGERS, ...PRESENCE_TRIGGERS]
+
+/** The count tables' triggers on PostgreSQL, made with its base tables (the tables are in its schema file). */
+export const POSTGRES_COUNT_TRIGGERS = postgresTriggers(TRIGGERS)
+addToPostgresBase(() => POSTGRES_COUNT_TRIGGERS)
+
+/** Every count from scratch, in an engine's words. */
+export function boardCountsRebuild(engine: Engine): string {
+  return rollupRebuild(DIALECTS[engine]) + PRESENCE_REBUILD_SQL
+}
+
+/**
+ * Counts every booking from scratch, within `on` when it is a transaction. SQLite runs several
+ * statements at once only through its own connection (the same one the builder's transaction is on).
+ */
+export async function rebuildBoardCounts(store: Store, on: Executor = store.db): Promise<void> {
+  if (store.sqlite)
+    store.sqlite.exec(boardCountsRebuild('sqlite'))
+  else
+    await sql.raw(boardCountsRebuild('postgres')).execute(on)
+}
 
 /**
  * Runs a bulk load (the demo's seeding) with the triggers off and counts everything once afterwards,
@@ -172,9 +257,33 @@ const TRIGGERS = [...(ROLLUP_SCHEMA + PRESENCE_SCHEMA).matchAll(/CREATE TRIGGER 
  */
 export function withBoardCountsRebuilt(db: Db, load: () => void): void {
   db.transaction(() => {
-    for (const name of TRIGGERS)
+    for (const { name } of TRIGGERS)
       db.exec(`DROP TRIGGER IF EXISTS ${name}`)
     load()
     db.exec(ROLLUP_REBUILD + PRESENCE_REBUILD + ROLLUP_SCHEMA + PRESENCE_SCHEMA)
   })()
+}
+
+/**
+ * `withBoardCountsRebuilt` on either engine, for a load written with the builder: SQLite drops its
+ * triggers and makes them again, PostgreSQL turns its own off for the transaction.
+ */
+export async function loadWithBoardCountsRebuilt(store: Store, load: (trx: Transaction<Tables>) => Promise<void>): Promise<void> {
+  await store.db.transaction().execute(async (trx) => {
+    const raw = store.sqlite
+    const turn = (state: 'DISABLE' | 'ENABLE') => sql.raw(TRIGGERS.map(t => `ALTER TABLE ${t.table} ${state} TRIGGER ${t.name};`).join('\n')).execute(trx)
+    if (raw) {
+      for (const { name } of TRIGGERS)
+        raw.exec(`DROP TRIGGER IF EXISTS ${name}`)
+    }
+    else {
+      await turn('DISABLE')
+    }
+    await load(trx)
+    await rebuildBoardCounts(store, trx)
+    if (raw)
+      raw.exec(ROLLUP_SCHEMA + PRESENCE_SCHEMA)
+    else
+      await turn('ENABLE')
+  })
 }

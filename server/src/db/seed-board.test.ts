@@ -6,6 +6,7 @@ import dayjs from 'dayjs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { schoolClock } from '../clock'
 import { boardRepository } from './board'
+import { sqliteStore } from './engine'
 import { openDatabase } from './index'
 import { seedDemoData } from './seed'
 import { BOARD_SCALE, DEMO_MANAGER } from './seed-board'
@@ -25,14 +26,14 @@ const count = (db: Db, sql: string) => db.prepare<[], { n: number }>(sql).get()!
 describe('the board\'s demo data', () => {
   it('gives the demo school a manager, a referrer of each type and rows in both coach tables', async () => {
     const db = await seeded(false)
-    expect(boardRepository(db).managerExists(DEMO_MANAGER.id)).toBe(true)
+    expect(await boardRepository(sqliteStore(db)).managerExists(DEMO_MANAGER.id)).toBe(true)
     expect(db.prepare<[], { t: number }>('SELECT DISTINCT referer_type AS t FROM referer ORDER BY t').all().map(r => r.t)).toEqual([1, 2, 3, 4])
     const month = { from: '2026-03-01', to: '2026-03-31' }
-    const stats = boardRepository(db).bookStatistics(1, month)
+    const stats = await boardRepository(sqliteStore(db)).bookStatistics(1, month)
     expect(stats.sub2Coach.length).toBeGreaterThan(0)
     expect(stats.sub3Coach.map(r => r.coachName)).toEqual(['郑国华'])
     expect(stats.sub3Coach[0].presentSignedCount).toBeGreaterThan(0)
-    expect(boardRepository(db).refererEnrolments(1, { from: '2025-01-01', to: '2026-03-05' }).length).toBe(4)
+    expect((await boardRepository(sqliteStore(db)).refererEnrolments(1, { from: '2025-01-01', to: '2026-03-05' })).length).toBe(4)
     db.close()
   })
 
@@ -54,7 +55,7 @@ describe('the board\'s demo data', () => {
       lastMonth: { from: day.subtract(1, 'month').startOf('month').format('YYYY-MM-DD'), to: day.subtract(1, 'month').endOf('month').format('YYYY-MM-DD') },
     }
     for (const [name, range] of Object.entries(ranges))
-      expect(boardRepository(db).refererEnrolments(1, range).length, name).toBeGreaterThan(0)
+      expect((await boardRepository(sqliteStore(db)).refererEnrolments(1, range)).length, name).toBeGreaterThan(0)
     const future = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM student_file WHERE actual_register_date > ?').get(today)!.n
     expect(future).toBe(0)
     db.close()

@@ -1,6 +1,7 @@
 import type { BookStatistics, BookTotals, CoachBookingEntry, CoachBookingHead, CoachStudentHead, CoachStudentRow, Page, ReferDetail, RefererEnrolment, SiteEnrolments } from '@coach/contract'
 import type { TestServer } from '../test-support'
 import { findOperation, REFUSED } from '@coach/contract'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { boardRepository } from '../db/board'
 import { body, startTestServer } from '../test-support'
@@ -15,9 +16,8 @@ const WEEK = { startDate: '2026-03-02', endDate: '2026-03-08' }
  * 西区), six students, bookings in every state on both edges of the week 2026-03-02…08 and one day
  * outside each edge, a booking made up on site, and a referrer of each type.
  */
-function fixture(server: TestServer): void {
-  const { db } = server
-  db.exec(`
+async function fixture(server: TestServer): Promise<void> {
+  await statements(server, `
     INSERT INTO school (id, name) VALUES (9, '测试驾校');
     INSERT INTO school_site (id, school_id, name) VALUES (91, 9, '东区'), (92, 9, '西区');
     INSERT INTO coach_user (id, user_no, name, mobile, password_hash, school_id, school_site_id, teaching_subject, profile_photo)
@@ -52,10 +52,18 @@ function fixture(server: TestServer): void {
   `)
 }
 
+/** Runs several statements at once: SQLite does that through its own connection only. */
+async function statements(server: TestServer, text: string): Promise<void> {
+  if (server.store.sqlite)
+    server.store.sqlite.exec(text)
+  else
+    await sql.raw(text).execute(server.store.db)
+}
+
 let server: TestServer
 beforeEach(async () => {
   server = await startTestServer()
-  fixture(server)
+  await fixture(server)
 })
 afterEach(() => server.close())
 
@@ -143,7 +151,7 @@ describe('the board\'s figures', () => {
   ])('gives students\' pictures with %s, never the request\'s Host', async (_, publicUrl, address) => {
     const own = await startTestServer({ publicUrl })
     try {
-      fixture(own)
+      await fixture(own)
       const reply = await own.call({
         method: 'GET',
         url: `${pathOf('referDetailApi')}?${new URLSearchParams({ refererId: '91', startDate: '2026-03-01', endDate: '2026-03-09' })}`,
@@ -217,7 +225,7 @@ describe('who may see the board', () => {
     const demo = await server.call({ method: 'GET', url: pathOf('schoolNameApi'), headers: { openId: server.keys.defaultOpenId } })
     // The demo manager is bound at start-up, not by the seed: unbound here.
     expect(body(demo).msg).toBe(NO_RIGHT)
-    boardRepository(server.db).bindOpenId(1, 'oDemoManager0000000000000000', 0)
+    await boardRepository(server.store).bindOpenId(1, 'oDemoManager0000000000000000', 0)
     const bound = await server.call({ method: 'GET', url: pathOf('schoolNameApi'), headers: { openId: 'oDemoManager0000000000000000' } })
     expect(body(bound).content).toBe('栗鸥驾校')
   })
@@ -230,7 +238,7 @@ describe('binding an open id through an invitation', () => {
   const seesBoard = async (openId: string) => (await report('schoolNameApi', {}, openId)).success
 
   it('binds once, then refuses the same link', async () => {
-    const token = boardRepository(server.db).issueInvitation(9, server.clock.now, 60_000)
+    const token = await boardRepository(server.store).issueInvitation(9, server.clock.now, 60_000)
     expect(await bind(token, NEW_ID)).toMatchObject({ success: true, msg: '绑定成功' })
     expect(await seesBoard(NEW_ID)).toBe(true)
     expect(await bind(token, 'oIntruder0000000000000000000')).toMatchObject({ success: false, msg: REFUSED.invitation })
@@ -238,7 +246,7 @@ describe('binding an open id through an invitation', () => {
   })
 
   it('refuses an expired link and a manager\'s record number', async () => {
-    const token = boardRepository(server.db).issueInvitation(9, server.clock.now, 60_000)
+    const token = await boardRepository(server.store).issueInvitation(9, server.clock.now, 60_000)
     server.clock.advance(60_001)
     expect(await bind(token, NEW_ID)).toMatchObject({ success: false, msg: REFUSED.invitation })
     expect(await bind('9', NEW_ID)).toMatchObject({ success: false, msg: REFUSED.invitation })
@@ -247,7 +255,7 @@ describe('binding an open id through an invitation', () => {
   })
 
   it('keeps the invitation unused when the open id is refused', async () => {
-    const token = boardRepository(server.db).issueInvitation(9, server.clock.now, 60_000)
+    const token = await boardRepository(server.store).issueInvitation(9, server.clock.now, 60_000)
     expect((await bind(token, 'not an id!')).success).toBe(false)
     expect((await bind(token, NEW_ID)).success).toBe(true)
   })

@@ -50,10 +50,10 @@ export function weekAndMonth(date: string): { week: DayRange, month: DayRange } 
 
 export function boardOperations(ctx: Context, reports: BoardReports): OperationRoutes {
   const { clock } = ctx
-  const board = boardRepository(ctx.db)
+  const board = boardRepository(ctx.store)
 
   /** The manager the request's `openId` header is bound to, or null. */
-  const managerOf = (request: FastifyRequest): Manager | null =>
+  const managerOf = (request: FastifyRequest): Promise<Manager | null> =>
     board.managerOf(header(request.headers.openid).trim())
 
   /**
@@ -64,8 +64,8 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
     !path || /^https?:\/\//.test(path) ? path : `${ctx.publicUrl}${filesPrefix}${path.replace(/^\/+/, '')}`
 
   /** Runs a report for the manager's school, over the request's range. */
-  const ranged = async <T>(request: FastifyRequest, report: (school: number, range: DayRange, fields: Fields) => T | string | Promise<T>) => {
-    const manager = managerOf(request)
+  const ranged = async <T>(request: FastifyRequest, report: (school: number, range: DayRange, fields: Fields) => T | string | Promise<T | string>) => {
+    const manager = await managerOf(request)
     if (!manager)
       return refuse(NO_RIGHT)
     const fields = fieldsOf(request.query)
@@ -88,13 +88,13 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
   const windowOf = (fields: Fields) => pageWindow(fields, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
 
   return {
-    schoolNameApi(request) {
-      const manager = managerOf(request)
-      return manager ? ok(board.schoolName(manager.schoolId), '') : refuse(NO_RIGHT)
+    async schoolNameApi(request) {
+      const manager = await managerOf(request)
+      return manager ? ok(await board.schoolName(manager.schoolId), '') : refuse(NO_RIGHT)
     },
 
-    totalBookCountApi(request) {
-      const manager = managerOf(request)
+    async totalBookCountApi(request) {
+      const manager = await managerOf(request)
       if (!manager)
         return refuse(NO_RIGHT)
       const sent = text(fieldsOf(request.query), 'date')
@@ -102,11 +102,11 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
       if (!date)
         return refuse(REFUSED.day)
       const { week, month } = weekAndMonth(date)
-      return ok(board.bookTotals(manager.schoolId, { from: date, to: date }, week, month), '')
+      return ok(await board.bookTotals(manager.schoolId, { from: date, to: date }, week, month), '')
     },
 
-    enterStatisticsSiteApi: request => ranged(request, (school, range) => {
-      const { totals, sites } = board.siteEnrolments(school, range)
+    enterStatisticsSiteApi: request => ranged(request, async (school, range) => {
+      const { totals, sites } = await board.siteEnrolments(school, range)
       return { ...totals, schoolSiteEnterList: sites }
     }),
 
@@ -114,12 +114,12 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
 
     bookStatisticsApi: request => ranged(request, (school, range) => reports.bookStatistics(school, range)),
 
-    referDetailApi: request => ranged(request, (school, range, fields) => {
+    referDetailApi: request => ranged(request, async (school, range, fields) => {
       const refererId = integer(fields, 'refererId') ?? 0
-      const referer = board.referer(school, refererId)
+      const referer = await board.referer(school, refererId)
       if (!referer)
         return REFERER_MISSING
-      const students = board.referredStudents(refererId, range)
+      const students = (await board.referredStudents(refererId, range))
         .map(student => ({ ...student, profilePhoto: pictureAddress(student.profilePhoto) }))
       return {
         ...referer,
@@ -130,55 +130,55 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
       }
     }),
 
-    studentBookCoachApi: request => ranged(request, (school, range, fields) => {
+    studentBookCoachApi: request => ranged(request, async (school, range, fields) => {
       const coachId = integer(fields, 'coachFileId') ?? 0
-      const coach = board.coach(school, coachId)
+      const coach = await board.coach(school, coachId)
       if (!coach)
         return COACH_MISSING
-      return { ...coach, studentCount: board.coachStudentCount(school, coachId, range, null) }
+      return { ...coach, studentCount: await board.coachStudentCount(school, coachId, range, null) }
     }),
 
-    studentBookListApi: request => ranged(request, (school, range, fields) => {
+    studentBookListApi: request => ranged(request, async (school, range, fields) => {
       const coachId = integer(fields, 'coachFileId') ?? 0
-      if (!board.coach(school, coachId))
+      if (!await board.coach(school, coachId))
         return COACH_MISSING
       const window = windowOf(fields)
       if (!window)
         return REFUSED.page
       const subject = subjectOf(fields)
-      const total = board.coachStudentCount(school, coachId, range, subject)
-      return paged(board.coachStudents(school, coachId, range, subject, window.limit, window.offset), total, window)
+      const total = await board.coachStudentCount(school, coachId, range, subject)
+      return paged(await board.coachStudents(school, coachId, range, subject, window.limit, window.offset), total, window)
     }),
 
-    appointBookCoachApi: request => ranged(request, (school, range, fields) => {
+    appointBookCoachApi: request => ranged(request, async (school, range, fields) => {
       const coachId = integer(fields, 'coachFileId') ?? 0
-      const coach = board.coach(school, coachId)
+      const coach = await board.coach(school, coachId)
       if (!coach)
         return COACH_MISSING
-      return { profilePhoto: coach.profilePhoto, coachName: coach.coachName, ...board.coachBookingHead(school, coachId, range) }
+      return { profilePhoto: coach.profilePhoto, coachName: coach.coachName, ...await board.coachBookingHead(school, coachId, range) }
     }),
 
-    appointBookListApi: request => ranged(request, (school, range, fields) => {
+    appointBookListApi: request => ranged(request, async (school, range, fields) => {
       const coachId = integer(fields, 'coachFileId') ?? 0
-      if (!board.coach(school, coachId))
+      if (!await board.coach(school, coachId))
         return COACH_MISSING
       const window = windowOf(fields)
       if (!window)
         return REFUSED.page
-      const total = board.coachBookingCount(school, coachId, range)
-      return paged(board.coachBookings(school, coachId, range, window.limit, window.offset), total, window)
+      const total = await board.coachBookingCount(school, coachId, range)
+      return paged(await board.coachBookings(school, coachId, range, window.limit, window.offset), total, window)
     }),
 
     // The link's `id` is a one-time invitation for one manager, not the manager's record number:
     // a number could be counted through to bind oneself to any school's board.
-    addManageOpenidApi(request) {
+    async addManageOpenidApi(request) {
       const body = fieldsOf(request.body)
-      const accepted = board.acceptInvitation(text(body, 'id'), text(body, 'openId'), clock.now())
+      const accepted = await board.acceptInvitation(text(body, 'id'), text(body, 'openId'), clock.now())
       return accepted ? ok(null, BOUND) : refuse(REFUSED.invitation)
     },
 
-    getWXOpenIdApi(request) {
-      const openId = board.redeemAuthCode(text(fieldsOf(request.query), 'code'), clock.now())
+    async getWXOpenIdApi(request) {
+      const openId = await board.redeemAuthCode(text(fieldsOf(request.query), 'code'), clock.now())
       return openId ? ok(openId, '') : refuse(REFUSED.authCode)
     },
   }

@@ -94,7 +94,7 @@ describe('the authorization stand-in', () => {
   })
 
   it('binds the authorized account to the manager of the link, end to end', async () => {
-    const token = boardRepository(server.db).issueInvitation(1, server.clock.now, 60_000)
+    const token = await boardRepository(server.store).issueInvitation(1, server.clock.now, 60_000)
     const { landing } = await authorize()
     const openId = (await exchange(landing.searchParams.get('code')!)).content
     const bound = await server.call({ method: 'POST', url: findOperation('addManageOpenidApi')!.path, form: { id: token, openId } })

@@ -94,7 +94,7 @@ function authorizeRequestOf(request: FastifyRequest, fields: ReturnType<typeof f
  * and the redirect page that returns the browser to the app's page.
  */
 export async function authorizeStandIn(app: FastifyInstance, ctx: Context): Promise<void> {
-  const board = boardRepository(ctx.db)
+  const board = boardRepository(ctx.store)
   const appId = ctx.keys.wxAppId
 
   const refuse = (reply: FastifyReply, why: string) =>
@@ -143,7 +143,7 @@ export async function authorizeStandIn(app: FastifyInstance, ctx: Context): Prom
     }
     const openId = openIdOf(appId, identityOf(request, reply))
     const back = asked.redirect
-    back.searchParams.set('code', board.issueAuthCode(openId, ctx.clock.now(), AUTH_CODE_LIFETIME_MS))
+    back.searchParams.set('code', await board.issueAuthCode(openId, ctx.clock.now(), AUTH_CODE_LIFETIME_MS))
     back.searchParams.set('state', asked.state)
     return reply.redirect(`${back.pathname}${back.search}`, 302)
   })
