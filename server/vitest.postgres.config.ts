@@ -14,6 +14,8 @@ export default defineConfig({
       'src/db/engine.test.ts',
       'src/db/rollup.test.ts',
       'src/routes/board.test.ts',
+      'src/db/messages.test.ts',
+      'src/db/distribution.test.ts',
     ],
   },
 })

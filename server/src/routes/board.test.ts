@@ -245,6 +245,14 @@ describe('binding an open id through an invitation', () => {
     expect(await seesBoard('oIntruder0000000000000000000')).toBe(false)
   })
 
+  it('binds one of two accounts that bring the same link at once', async () => {
+    const token = await boardRepository(server.store).issueInvitation(9, server.clock.now, 60_000)
+    const others = ['oFirstPhone00000000000000000', 'oSecondPhone0000000000000000']
+    const answers = await Promise.all(others.map(openId => bind(token, openId)))
+    expect(answers.filter(a => a.success)).toHaveLength(1)
+    expect((await Promise.all(others.map(seesBoard))).filter(Boolean)).toHaveLength(1)
+  })
+
   it('refuses an expired link and a manager\'s record number', async () => {
     const token = await boardRepository(server.store).issueInvitation(9, server.clock.now, 60_000)
     server.clock.advance(60_001)

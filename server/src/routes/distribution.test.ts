@@ -37,7 +37,7 @@ describe('GET /dt-school/officeCoach/auth/refer', () => {
   it('gives the coach\'s reward lines newest first, the numbers masked, and their total', async () => {
     const { income, detailList } = await content<ReferralIncome>('/refer')
     expect(detailList.length).toBeGreaterThan(1)
-    const full = server.db.prepare('SELECT s.mobile FROM referral r JOIN student s ON s.id = r.student_id WHERE r.coach_id = 1').pluck().all() as string[]
+    const full = (await server.store.db.selectFrom('referral as r').innerJoin('student as s', 's.id', 'r.student_id').select('s.mobile').where('r.coach_id', '=', 1).execute()).map(r => r.mobile)
     for (const line of detailList) {
       expect(line.mobile).toMatch(/^\d{3}\*{4}\d{4}$/)
       expect(full).not.toContain(line.mobile)
@@ -85,15 +85,15 @@ describe('the referral link and its QR code', () => {
     expect(bytes.subarray(1, 4).toString()).toBe('PNG')
     // The picture is the link's own QR code: the encoder draws the same pixels for the same text.
     expect(bytes.equals(await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 }))).toBe(true)
-    const kept = server.db.prepare('SELECT qr_png FROM referral_code WHERE coach_id = 1').pluck()
-    expect(kept.get()).toBe(png)
+    const kept = () => server.store.db.selectFrom('referral_code').select(['qr_png as png', 'qr_link as link']).where('coach_id', '=', 1).executeTakeFirstOrThrow()
+    expect((await kept()).png).toBe(png)
     expect(await content<string>('/share/qrCode')).toBe(png)
 
     // Another Host changes nothing; a picture kept for an older address is drawn again.
     expect(await content<string>('/share/qrCode', token, 'school.test')).toBe(png)
-    server.db.prepare('UPDATE referral_code SET qr_link = ? WHERE coach_id = 1').run('http://old.example/login')
+    await server.store.db.updateTable('referral_code').set({ qr_link: 'http://old.example/login' }).where('coach_id', '=', 1).execute()
     const redrawn = await content<string>('/share/qrCode')
     expect(redrawn).toBe(png)
-    expect(server.db.prepare('SELECT qr_link FROM referral_code WHERE coach_id = 1').pluck().get()).toBe(link)
+    expect((await kept()).link).toBe(link)
   })
 })

@@ -1,9 +1,10 @@
-import type { Message, MessageItem, MessageSummary } from '@coach/contract'
+import type { Message, MessageSummary } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { MESSAGE_TYPES } from '@coach/contract'
 import { signedInCoach } from '../auth'
+import { messageRepository } from '../db/messages'
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../db/paging'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, integer, pageWindow, pathId } from '../fields'
@@ -11,44 +12,25 @@ import { fieldsOf, integer, pageWindow, pathId } from '../fields'
 export { MESSAGE_TYPES }
 const MESSAGE_MISSING = '消息不存在'
 
-const columns = `id, message_type AS messageType, title, thumbnail_content AS thumbnailContent,
-  create_time AS createTime, read_at IS NOT NULL AS isRead`
-const newestFirst = 'ORDER BY create_time DESC, id DESC'
-
 export function messageOperations(ctx: Context): OperationRoutes {
-  const { db, clock } = ctx
+  const { clock } = ctx
+  const messages = messageRepository(ctx.store)
 
-  const unread = db.prepare<[number, number], { n: number }>(
-    'SELECT count(*) AS n FROM message WHERE coach_id = ? AND message_type = ? AND read_at IS NULL',
-  )
-  const latest = db.prepare<[number, number], NonNullable<MessageSummary['lastMessage']>>(
-    `SELECT id, title, thumbnail_content AS thumbnailContent, create_time AS createTime, update_time AS updateTime
-     FROM message WHERE coach_id = ? AND message_type = ? ${newestFirst} LIMIT 1`,
-  )
-  const page = db.prepare<[{ coach: number, type: number, limit: number, offset: number }], MessageItem>(
-    `SELECT ${columns} FROM message WHERE coach_id = @coach AND message_type = @type ${newestFirst} LIMIT @limit OFFSET @offset`,
-  )
-  const one = db.prepare<[number, number], Message>(
-    `SELECT ${columns}, content, update_time AS updateTime FROM message WHERE id = ? AND coach_id = ?`,
-  )
-  const markRead = db.prepare<[string, number]>('UPDATE message SET read_at = ? WHERE id = ? AND read_at IS NULL')
-
-  const messageOf = (request: FastifyRequest): Message | null => {
+  const messageOf = async (request: FastifyRequest): Promise<Message | null> => {
     const id = pathId(request.params, 'messageId')
-    return id === null ? null : one.get(id, signedInCoach(request)) ?? null
+    return id === null ? null : await messages.one(signedInCoach(request), id) ?? null
   }
 
   return {
-    xxsyApi(request) {
+    async xxsyApi(request) {
       const coach = signedInCoach(request)
-      const summaries: MessageSummary[] = MESSAGE_TYPES.map((messageType) => {
-        const lastMessage = latest.get(coach, messageType)
-        return { messageType, unreadCount: unread.get(coach, messageType)?.n ?? 0, ...(lastMessage ? { lastMessage } : {}) }
-      })
+      const summaries: MessageSummary[] = []
+      for (const messageType of MESSAGE_TYPES)
+        summaries.push({ messageType, ...await messages.summary(coach, messageType) })
       return ok(summaries, '')
     },
 
-    xxlbApi(request) {
+    async xxlbApi(request) {
       const query = fieldsOf(request.query)
       const type = integer(query, 'messageType')
       if (type === null || !(MESSAGE_TYPES as readonly number[]).includes(type))
@@ -56,19 +38,19 @@ export function messageOperations(ctx: Context): OperationRoutes {
       const window = pageWindow(query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
       if (!window)
         return refuse('分页参数不正确')
-      return ok(page.all({ coach: signedInCoach(request), type, ...window }), '')
+      return ok(await messages.page(signedInCoach(request), type, window.limit, window.offset), '')
     },
 
-    xxxqAPI(request) {
-      const message = messageOf(request)
+    async xxxqAPI(request) {
+      const message = await messageOf(request)
       return message ? ok(message, '') : refuse(MESSAGE_MISSING)
     },
 
-    xxydztApi(request) {
-      const message = messageOf(request)
+    async xxydztApi(request) {
+      const message = await messageOf(request)
       if (!message)
         return refuse(MESSAGE_MISSING)
-      markRead.run(clock.stamp(), message.id)
+      await messages.markRead(message.id, clock.stamp())
       return ok(null, '')
     },
   }
