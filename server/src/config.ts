@@ -158,6 +158,11 @@ export interface Config {
   /** Server processes answering on the one port (`WORKERS`); 1 is the one process of a school's server. */
   workers: number
   /**
+   * A PostgreSQL database to keep the data in (`DATABASE_URL`, postgres://…); unset, SQLite in the
+   * data folder. It may hold a password: never shown, only `databaseLabel` of it.
+   */
+  databaseUrl?: string
+  /**
    * Where a demo's clock starts (`DEMO_CLOCK_START`, epoch milliseconds); it runs on from there at the
    * machine's pace. Unset, the machine's clock.
    */
@@ -335,6 +340,27 @@ function publicUrlSetting(value: string | undefined): string | undefined {
   return url.origin
 }
 
+function databaseUrlSetting(value: string | undefined): string | undefined {
+  if (!value)
+    return undefined
+  let url: URL
+  try {
+    url = new URL(value)
+  }
+  catch {
+    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/coach')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(`DATABASE_URL must be a PostgreSQL address (postgres://…), not one of ${url.protocol}; unset it to keep the data in SQLite in the data folder`)
+  return value
+}
+
+/** The database as the banner and messages name it: host, port and name, without user or password. */
+export function databaseLabel(databaseUrl: string): string {
+  const url = new URL(databaseUrl)
+  return `PostgreSQL ${url.hostname || 'localhost'}${url.port ? `:${url.port}` : ''}${url.pathname}`
+}
+
 /** Reads the start-up settings from the environment. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const demo = deploymentSetting(env.DEPLOYMENT)
@@ -362,6 +388,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     logLevel: logLevelSetting(env.LOG_LEVEL),
     workers: workersSetting(env.WORKERS),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     clockStart: clockStartSetting(env.DEMO_CLOCK_START, deploymentSetting(env.DEPLOYMENT)),
   }
 }
