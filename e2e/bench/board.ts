@@ -96,10 +96,11 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-export async function measureBoard(): Promise<BoardResult> {
+/** `env`: the server's settings beyond the usual (another database, a platform of schools around the measured one). */
+export async function measureBoard(env: Record<string, string> = {}): Promise<BoardResult> {
   const openId = `oBench${randomBytes(16).toString('hex')}`.slice(0, 28)
   // One caller sends about a thousand requests here: the flood allowance for callers without a token is lifted.
-  const server = await startServer({ DEMO_BOARD_SCALE: '1', DEFAULT_OPEN_ID: openId, ANONYMOUS_REQUESTS_PER_MINUTE: '100000' })
+  const server = await startServer({ DEMO_BOARD_SCALE: '1', DEFAULT_OPEN_ID: openId, ANONYMOUS_REQUESTS_PER_MINUTE: '100000', ...env })
   try {
     // The banner follows the first answer by a moment; request logs would soon push it out of the kept output.
     let seeded: RegExpExecArray | null = null

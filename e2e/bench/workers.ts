@@ -19,8 +19,8 @@ export interface WorkersResult {
   pass: boolean
 }
 
-async function readsPerSecond(workers: number): Promise<number> {
-  const server = await startServer({ WORKERS: String(workers) })
+async function readsPerSecond(workers: number, env: Record<string, string>): Promise<number> {
+  const server = await startServer({ ...env, WORKERS: String(workers) })
   try {
     const { headers, userId } = await signIn(server)
     const url = `${server.url}/dt-authority/officeCoach/auth/coachUser/${userId}/info`
@@ -39,9 +39,10 @@ async function readsPerSecond(workers: number): Promise<number> {
   }
 }
 
-export async function measureWorkers(): Promise<WorkersResult> {
-  const one = await readsPerSecond(1)
-  const several = await readsPerSecond(WORKERS)
+/** `env`: the servers' settings beyond the usual (another database: the second start keeps what the first seeded). */
+export async function measureWorkers(env: Record<string, string> = {}, then: Record<string, string> = env): Promise<WorkersResult> {
+  const one = await readsPerSecond(1, env)
+  const several = await readsPerSecond(WORKERS, then)
   const ratio = several / one
   return { one, several, ratio, pass: ratio >= WORKERS_BUDGET_RATIO }
 }

@@ -163,6 +163,11 @@ export interface Config {
    */
   databaseUrl?: string
   /**
+   * On PostgreSQL, the demo as a platform of this many schools, each like the demo school at the
+   * board's scale (`DEMO_PLATFORM_SCHOOLS`, load measurements); unset, the one demo school.
+   */
+  demoPlatformSchools?: number
+  /**
    * Where a demo's clock starts (`DEMO_CLOCK_START`, epoch milliseconds); it runs on from there at the
    * machine's pace. Unset, the machine's clock.
    */
@@ -355,6 +360,17 @@ function databaseUrlSetting(value: string | undefined): string | undefined {
   return value
 }
 
+function platformSchoolsSetting(value: string | undefined, databaseUrl: string | undefined, demo: boolean): number | undefined {
+  if (!value)
+    return undefined
+  const schools = Number(value)
+  if (!Number.isInteger(schools) || schools < 1 || schools > 100)
+    throw new Error(`DEMO_PLATFORM_SCHOOLS must be a whole number from 1 to 100, not "${value}"`)
+  if (!databaseUrl || !demo)
+    throw new Error('DEMO_PLATFORM_SCHOOLS seeds a demo on PostgreSQL: set DATABASE_URL, and leave DEPLOYMENT unset')
+  return schools
+}
+
 /** The database as the banner and messages name it: host, port and name, without user or password. */
 export function databaseLabel(databaseUrl: string): string {
   const url = new URL(databaseUrl)
@@ -389,6 +405,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevelSetting(env.LOG_LEVEL),
     workers: workersSetting(env.WORKERS),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    demoPlatformSchools: platformSchoolsSetting(env.DEMO_PLATFORM_SCHOOLS, databaseUrlSetting(env.DATABASE_URL), demo),
     clockStart: clockStartSetting(env.DEMO_CLOCK_START, deploymentSetting(env.DEPLOYMENT)),
   }
 }
