@@ -13,15 +13,18 @@ export const WORKERS_BUDGET_RATIO = 2.5
 const SECONDS = 5
 
 export interface WorkersResult {
+  /** What the first server printed (its banner: how long seeding took). */
+  firstOutput: string
   one: number
   several: number
   ratio: number
   pass: boolean
 }
 
-async function readsPerSecond(workers: number, env: Record<string, string>): Promise<number> {
+async function readsPerSecond(workers: number, env: Record<string, string>): Promise<{ reads: number, output: string }> {
   const server = await startServer({ ...env, WORKERS: String(workers) })
   try {
+    const output = server.output()
     const { headers, userId } = await signIn(server)
     const url = `${server.url}/dt-authority/officeCoach/auth/coachUser/${userId}/info`
     const reads = async (duration: number): Promise<number> => {
@@ -32,7 +35,7 @@ async function readsPerSecond(workers: number, env: Record<string, string>): Pro
       return result.requestsPerSecond
     }
     await reads(1)
-    return await reads(SECONDS)
+    return { reads: await reads(SECONDS), output }
   }
   finally {
     await server.stop()
@@ -41,10 +44,10 @@ async function readsPerSecond(workers: number, env: Record<string, string>): Pro
 
 /** `env`: the servers' settings beyond the usual (another database: the second start keeps what the first seeded). */
 export async function measureWorkers(env: Record<string, string> = {}, then: Record<string, string> = env): Promise<WorkersResult> {
-  const one = await readsPerSecond(1, env)
-  const several = await readsPerSecond(WORKERS, then)
+  const { reads: one, output } = await readsPerSecond(1, env)
+  const { reads: several } = await readsPerSecond(WORKERS, then)
   const ratio = several / one
-  return { one, several, ratio, pass: ratio >= WORKERS_BUDGET_RATIO }
+  return { firstOutput: output, one, several, ratio, pass: ratio >= WORKERS_BUDGET_RATIO }
 }
 
 export function printWorkers(result: WorkersResult): void {
