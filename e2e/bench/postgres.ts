@@ -1,8 +1,8 @@
 /**
  * The server on PostgreSQL, in a throwaway cluster: a platform of 20 schools like the demo's
  * board-scale school (3,000,000 bookings) seeded with COPY, a coach's one-row reads at WORKERS=4
- * against one process, and the data board of the first school (its year view, and a coach's reads
- * while 5 managers loop it), as on SQLite.
+ * against one process, and the data board of a school of 1,500,000 bookings (its year view, and a
+ * coach's reads while 5 managers loop it), as on SQLite.
  * Runs alone too: `E2E_APP_DIST=… tsx bench/postgres.ts`.
  */
 import type { BoardResult } from './board'
@@ -35,7 +35,8 @@ export async function measurePostgres(): Promise<PostgresResult> {
     const workers = await measureWorkers({ ...database, DEMO_PLATFORM_SCHOOLS: String(PLATFORM_SCHOOLS) }, { ...database, KEEP_DEMO_DATA: '1' })
     const seeded = /Platform of \d+ schools.*\(demo seeded in (\d+) ms\)/.exec(workers.firstOutput)
     const seedMs = seeded ? Number(seeded[1]) : null
-    const board = await measureBoard({ ...database, KEEP_DEMO_DATA: '1' })
+    // The board's school of 1,500,000 bookings, as on SQLite, seeded anew over the platform.
+    const board = await measureBoard(database)
     const seedPass = seedMs !== null && seedMs <= PLATFORM_SEED_BUDGET_MS
     return { seedMs, seedPass, workers, board, pass: seedPass && workers.pass && board.yearView.pass && board.coach.pass }
   }

@@ -37,7 +37,7 @@ describe('loadConfig', () => {
       keepDemoData: true,
       appDist: '/srv/app',
       demoPasswords: { a: 'pa', b: 'pb' },
-      demoBoardScale: false,
+      demoBoardScale: 0,
       release: releaseSettings({}),
       limits: DEFAULT_LIMITS,
       demo: true,
@@ -116,7 +116,9 @@ describe('loadConfig', () => {
   it('reads DEMO_STUDENT_COUNT as a count, and leaves it out when unset', () => {
     expect(loadConfig({ DEMO_STUDENT_COUNT: '1000' }).demoStudentCount).toBe(1000)
     expect(loadConfig({}).demoStudentCount).toBeUndefined()
-    expect(loadConfig({ DEMO_BOARD_SCALE: '1' }).demoBoardScale).toBe(true)
+    expect(loadConfig({ DEMO_BOARD_SCALE: '1' }).demoBoardScale).toBe(1)
+    expect(loadConfig({ DEMO_BOARD_SCALE: '10' }).demoBoardScale).toBe(10)
+    expect(() => loadConfig({ DEMO_BOARD_SCALE: '11' })).toThrow(/DEMO_BOARD_SCALE/)
     // Unset leaves the demo manager's open id; set empty, the board has no default at all.
     expect(loadConfig({}).defaultOpenId).toBeUndefined()
     expect(loadConfig({ DEFAULT_OPEN_ID: '' }).defaultOpenId).toBe('')

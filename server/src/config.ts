@@ -141,7 +141,11 @@ export interface Config {
   /** Coach A's 科二 stage is filled up to this many students (load measurements); unset keeps the normal demo. */
   demoStudentCount?: number
   /** Fills the demo school to a year of the data board's scale. */
-  demoBoardScale: boolean
+  /**
+   * The demo school at the data board's scale: 50 coaches, 3,000 students and this many times 150,000
+   * bookings over a year (`DEMO_BOARD_SCALE`, 1 to 10); 0 keeps the normal demo.
+   */
+  demoBoardScale: number
   /**
    * The open id the data board uses when opened without one (`defaultOpenId` of the app's settings).
    * Undefined: the demo manager's; empty: none, as a real deployment has it.
@@ -360,6 +364,15 @@ function databaseUrlSetting(value: string | undefined): string | undefined {
   return value
 }
 
+function boardScaleSetting(value: string | undefined): number {
+  if (!value || value === '0')
+    return 0
+  const scale = Number(value)
+  if (!Number.isInteger(scale) || scale < 1 || scale > 10)
+    throw new Error(`DEMO_BOARD_SCALE must be a whole number from 1 to 10 (times 150,000 bookings), not "${value}"`)
+  return scale
+}
+
 function platformSchoolsSetting(value: string | undefined, databaseUrl: string | undefined, demo: boolean): number | undefined {
   if (!value)
     return undefined
@@ -396,7 +409,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       b: env.DEMO_PASSWORD_B || 'coach654321',
     },
     demoStudentCount: studentCountSetting(env.DEMO_STUDENT_COUNT),
-    demoBoardScale: env.DEMO_BOARD_SCALE === '1',
+    demoBoardScale: boardScaleSetting(env.DEMO_BOARD_SCALE),
     defaultOpenId: env.DEFAULT_OPEN_ID,
     release: releaseSettings(env),
     limits: limitSettings(env),

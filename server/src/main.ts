@@ -152,7 +152,7 @@ function bannerOf({ config, port, counts, keep, demoAccounts, seededInMs, bindin
             `Demo account ${account.name}: mobile ${account.mobile}, password ${account.password} (${account.hasSignature ? 'has a signature' : 'no signature'})`)]),
     config.databaseUrl ? `Database: ${databaseLabel(config.databaseUrl)} (DATABASE_URL).` : `Database: SQLite in ${join(config.dataDir, 'coach.sqlite')}.`,
     ...(config.demoPlatformSchools && !keep ? [`Platform of ${config.demoPlatformSchools} schools like the board-scale demo school: ${(config.demoPlatformSchools * 150_000).toLocaleString('en')} bookings (demo seeded in ${seededInMs} ms).`] : []),
-    ...(config.demoBoardScale && !config.demoPlatformSchools && !keep ? [`Data board scale: 50 coaches, 3,000 students, 150,000 bookings over a year (demo seeded in ${seededInMs} ms).`] : []),
+    ...(config.demoBoardScale && !config.demoPlatformSchools && !keep ? [`Data board scale: 50 coaches, 3,000 students, ${(config.demoBoardScale * 150_000).toLocaleString('en')} bookings over a year (demo seeded in ${seededInMs} ms).`] : []),
     ...(bindingToken
       ? [`Data board of ${DEMO_MANAGER.name}: http://localhost:${port}/pages/dataBoard/index${keys.defaultOpenId ? '' : ' (no default open id: bind a WeChat account first)'}`, `Binding link for ${DEMO_MANAGER.name} (one use, valid 7 days): http://localhost:${port}/pages/dataBoard/authorize?id=${bindingToken}`]
       : []),

@@ -27,7 +27,7 @@ export async function seedPlatform(store: Store, schools: number, options: DemoO
     throw new Error('a platform of schools is seeded on PostgreSQL')
   const scratch = openDatabase(':memory:')
   try {
-    const accounts = await seedDemoData(scratch, { ...options, boardScale: true })
+    const accounts = await seedDemoData(scratch, { ...options, boardScale: 1 })
     const tables = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_version'`.execute(store.db)
     await sql.raw(`TRUNCATE ${tables.rows.map(t => `"${t.name}"`).join(', ')} RESTART IDENTITY CASCADE`).execute(store.db)
     for (let n = 0; n < schools; n++) {
