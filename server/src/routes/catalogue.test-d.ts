@@ -19,3 +19,32 @@ export const wrongShapes: OperationRoutes = {
   // @ts-expect-error a refusal is never a success
   xxxqAPI: () => ({ success: true, msg: '', content: null }),
 }
+
+// Each handler reads its operation's validated fields: the query string of a GET, the body otherwise.
+export const typedInputs: OperationRoutes = {
+  syyylbApi(request) {
+    const { startTime, state, current } = request.query
+    const slot: string = startTime
+    const filter: '' | number | undefined = state
+    const page: '' | number | undefined = current
+    // @ts-expect-error a GET's fields are in its query string, not its body
+    void request.body.startTime
+    // @ts-expect-error the home list takes no such field
+    void request.query.plateNo
+    return ok([{ itemName: slot, reservationNum: Number(filter), totalNum: Number(page), list: [] }], '')
+  },
+  syyypjApi(request) {
+    const bookingId: number = request.params.bookingId
+    // @ts-expect-error the score is validated as a number, not left as text
+    const score: string | undefined = request.body.score
+    // @ts-expect-error an evaluation's path names its booking only
+    void request.params.planId
+    return refuse(`${bookingId}${score}`)
+  },
+  leaveApply(request) {
+    // Required fields are there once validated; a code is one of its values.
+    const reason: string = request.body.reason
+    const type: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = request.body.type
+    return refuse(`${reason}${type}`)
+  },
+}
