@@ -47,11 +47,21 @@ export interface PageWindow {
   offset: number
 }
 
+/** The page fields of a paged list as its schema passes them: positive whole numbers, or '' or absent for the default. */
+export interface Page {
+  current?: '' | number
+  size?: '' | number
+}
+
 /**
  * `current` (from 1) and `size` of a paged list; defaults when absent, the size capped so one request
- * cannot ask for a whole table. Null when either is present but not a positive whole number.
+ * cannot ask for a whole table. Null when either is present but not a positive whole number, which
+ * validated page fields never are.
  */
-export function pageWindow(fields: Fields, defaultSize: number, maxSize: number): PageWindow | null {
+export function pageWindow(page: Page, defaultSize: number, maxSize: number): PageWindow
+export function pageWindow(fields: Fields, defaultSize: number, maxSize: number): PageWindow | null
+export function pageWindow(page: Fields | Page, defaultSize: number, maxSize: number): PageWindow | null {
+  const fields = page as Fields
   const current = text(fields, 'current') === '' ? 1 : integer(fields, 'current')
   const size = text(fields, 'size') === '' ? defaultSize : integer(fields, 'size')
   if (current === null || current < 1 || size === null || size < 1)

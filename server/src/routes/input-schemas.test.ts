@@ -36,6 +36,12 @@ describe('input schemas', () => {
     ['a check description over its limit', 'POST', `${coach}/index/addCheckVehicle`, { practiceVehicleId: '1', ...allNormal, tyreState: '-1', tyreDescription: '胎'.repeat(600) }, '第2项异常内容不能超过500个字'],
     ['a leave reason over its limit', 'POST', `${coach}/attendance/leave`, { type: '1', startTime: '2099-03-05 09:00', endTime: '2099-03-05 10:00', reason: '假'.repeat(91) }, '请假原因为1到90个字'],
     ['a card number over its limit', 'POST', `${coach}/maintenance`, { ...maintenance, type: '1', payWay: '5', cardNo: '1'.repeat(65) }, '请输入卡号'],
+    // Faults that handlers no longer check for themselves: the schema refuses them in the same words.
+    ['a page size of 0', 'GET', `${coach}/message/list?messageType=2&size=0`, undefined, '分页参数不正确'],
+    ['a page number that is no number', 'GET', `${coach}/attendance/leave?current=abc`, undefined, '分页参数不正确'],
+    ['a message type outside its list', 'GET', `${coach}/message/list?messageType=4`, undefined, '消息类型不正确'],
+    ['a missing message type', 'GET', `${coach}/message/list`, undefined, '消息类型不正确'],
+    ['a message id of 0', 'GET', `${coach}/message/0`, undefined, '消息不存在'],
     ['a search keyword over its limit', 'GET', `${coach}/myStudent/student/page?keyword=${'王'.repeat(65)}`, undefined, '搜索内容不能超过64个字'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {
     const reply = await server.call({
