@@ -41,6 +41,7 @@ describe('input schemas', () => {
     ['a page number that is no number', 'GET', `${coach}/attendance/leave?current=abc`, undefined, '分页参数不正确'],
     ['a message type outside its list', 'GET', `${coach}/message/list?messageType=4`, undefined, '消息类型不正确'],
     ['a missing message type', 'GET', `${coach}/message/list`, undefined, '消息类型不正确'],
+    ['an account id of 0', 'GET', '/dt-authority/officeCoach/auth/coachUser/0/info', undefined, '无权操作其他账号'],
     ['a message id of 0', 'GET', `${coach}/message/0`, undefined, '消息不存在'],
     ['a search keyword over its limit', 'GET', `${coach}/myStudent/student/page?keyword=${'王'.repeat(65)}`, undefined, '搜索内容不能超过64个字'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {
