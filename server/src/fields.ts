@@ -20,10 +20,13 @@ export function text(fields: Fields, name: string): string {
 
 /** A whole number given as digits (optionally negative); null when absent or not a whole number. */
 export function integer(fields: Fields, name: string): number | null {
-  const value = text(fields, name).trim()
-  if (!/^-?\d{1,9}$/.test(value))
-    return null
-  return Number(value)
+  return wholeNumber(text(fields, name))
+}
+
+/** Text of digits (optionally negative, spaces around) as its number; null for any other text. */
+export function wholeNumber(value: string): number | null {
+  const digits = value.trim()
+  return /^-?\d{1,9}$/.test(digits) ? Number(digits) : null
 }
 
 /** A header's first value; Node gives repeated headers as arrays. */

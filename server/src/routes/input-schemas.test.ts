@@ -42,6 +42,9 @@ describe('input schemas', () => {
     ['a message type outside its list', 'GET', `${coach}/message/list?messageType=4`, undefined, '消息类型不正确'],
     ['a missing message type', 'GET', `${coach}/message/list`, undefined, '消息类型不正确'],
     ['an account id of 0', 'GET', '/dt-authority/officeCoach/auth/coachUser/0/info', undefined, '无权操作其他账号'],
+    ['a plan id of 0', 'GET', `${coach}/plan/0/bookPracticeStateCount`, undefined, '排班不存在'],
+    ['a score above five stars', 'PUT', `${coach}/index/book/1/comment`, { score: '5.5' }, '请给出0到5星的评分'],
+    ['a booking id that is no number', 'GET', `${coach}/index/book/x/detail`, undefined, '预约不存在'],
     ['a message id of 0', 'GET', `${coach}/message/0`, undefined, '消息不存在'],
     ['a search keyword over its limit', 'GET', `${coach}/myStudent/student/page?keyword=${'王'.repeat(65)}`, undefined, '搜索内容不能超过64个字'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {
