@@ -45,6 +45,10 @@ describe('input schemas', () => {
     ['a plan id of 0', 'GET', `${coach}/plan/0/bookPracticeStateCount`, undefined, '排班不存在'],
     ['a score above five stars', 'PUT', `${coach}/index/book/1/comment`, { score: '5.5' }, '请给出0到5星的评分'],
     ['a booking id that is no number', 'GET', `${coach}/index/book/x/detail`, undefined, '预约不存在'],
+    ['a check of a vehicle id that is no number', 'POST', `${coach}/index/addCheckVehicle`, { practiceVehicleId: 'x', ...allNormal }, '车辆不存在'],
+    ['a check list of no vehicle', 'GET', `${coach}/center/vehicleCheckPage?current=1`, undefined, '车辆不存在'],
+    ['a check id of 0', 'GET', `${coach}/center/vehicleCheckDetail/0`, undefined, '检查记录不存在'],
+    ['a notice id that is no number', 'PUT', '/dt-platform/officeCoach/auth/index/notice/read', { id: 'x' }, '公告不存在'],
     ['a message id of 0', 'GET', `${coach}/message/0`, undefined, '消息不存在'],
     ['a search keyword over its limit', 'GET', `${coach}/myStudent/student/page?keyword=${'王'.repeat(65)}`, undefined, '搜索内容不能超过64个字'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {
