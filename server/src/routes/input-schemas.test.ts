@@ -51,6 +51,8 @@ describe('input schemas', () => {
     ['a notice id that is no number', 'PUT', '/dt-platform/officeCoach/auth/index/notice/read', { id: 'x' }, '公告不存在'],
     ['a leave of no type', 'POST', `${coach}/attendance/leave`, { startTime: '2099-03-05 09:00', endTime: '2099-03-05 10:00', reason: '事' }, '请选择请假类型'],
     ['a leave id of 0', 'DELETE', `${coach}/attendance/leave/0`, undefined, '请假申请不存在'],
+    ['an SMS code for no known purpose', 'POST', '/dt-common-service/sms/sendCode', { mobile: '13800000000', type: '9' }, '验证码类型不正确'],
+    ['an SMS code of no purpose', 'POST', '/dt-common-service/sms/sendCode', { mobile: '13800000000' }, '验证码类型不正确'],
     ['a message id of 0', 'GET', `${coach}/message/0`, undefined, '消息不存在'],
     ['a search keyword over its limit', 'GET', `${coach}/myStudent/student/page?keyword=${'王'.repeat(65)}`, undefined, '搜索内容不能超过64个字'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {
