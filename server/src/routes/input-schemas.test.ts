@@ -53,6 +53,10 @@ describe('input schemas', () => {
     ['a leave id of 0', 'DELETE', `${coach}/attendance/leave/0`, undefined, '请假申请不存在'],
     ['an SMS code for no known purpose', 'POST', '/dt-common-service/sms/sendCode', { mobile: '13800000000', type: '9' }, '验证码类型不正确'],
     ['an SMS code of no purpose', 'POST', '/dt-common-service/sms/sendCode', { mobile: '13800000000' }, '验证码类型不正确'],
+    ['a study-time subject outside 1 to 4', 'GET', `${coach}/myStudent/v2/studyTimeRecord/1/page?subject=5`, undefined, '科目参数不正确'],
+    ['a photo summary of no subject', 'GET', `${coach}/myStudent/studyTimePhoto/summary/1/0/page`, undefined, '科目参数不正确'],
+    ['a training record id of 0', 'GET', `${coach}/myStudent/studyTimePhoto/0/page`, undefined, '培训记录不存在'],
+    ['an exam page size that is no number', 'GET', `${coach}/myStudent/bookExam/1/page?size=x`, undefined, '分页参数不正确'],
     ['a message id of 0', 'GET', `${coach}/message/0`, undefined, '消息不存在'],
     ['a search keyword over its limit', 'GET', `${coach}/myStudent/student/page?keyword=${'王'.repeat(65)}`, undefined, '搜索内容不能超过64个字'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {
