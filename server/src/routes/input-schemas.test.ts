@@ -57,6 +57,13 @@ describe('input schemas', () => {
     ['a photo summary of no subject', 'GET', `${coach}/myStudent/studyTimePhoto/summary/1/0/page`, undefined, '科目参数不正确'],
     ['a training record id of 0', 'GET', `${coach}/myStudent/studyTimePhoto/0/page`, undefined, '培训记录不存在'],
     ['an exam page size that is no number', 'GET', `${coach}/myStudent/bookExam/1/page?size=x`, undefined, '分页参数不正确'],
+    ['a division filter outside its codes', 'GET', `${coach}/myStudent/student/page?divisionIStatus=9`, undefined, '筛选条件不正确'],
+    ['an arrears filter outside its codes', 'GET', `${coach}/myStudent/student/page?isItInArrears=2`, undefined, '筛选条件不正确'],
+    ['an expiration filter outside its codes', 'GET', `${coach}/myStudent/student/page?expirationStatus=7`, undefined, '筛选条件不正确'],
+    ['a student stage outside the tabs', 'GET', `${coach}/myStudent/student/page?subject=5`, undefined, '科目参数不正确'],
+    ['a progress beyond graduation', 'PUT', `${coach}/student/editStudentProgress`, { studentFileId: '1', process: '6' }, '请选择进度'],
+    ['an item list that is no list of ids', 'PUT', `${coach}/student/editStudentProgress`, { studentFileId: '1', process: '2', curItemIds: '1;2' }, '可约项目不正确'],
+    ['a progress change of no file', 'PUT', `${coach}/student/editStudentProgress`, { process: '2' }, '学员档案id不能为空'],
     ['a message id of 0', 'GET', `${coach}/message/0`, undefined, '消息不存在'],
     ['a search keyword over its limit', 'GET', `${coach}/myStudent/student/page?keyword=${'王'.repeat(65)}`, undefined, '搜索内容不能超过64个字'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {
