@@ -64,6 +64,7 @@ describe('input schemas', () => {
     ['a progress beyond graduation', 'PUT', `${coach}/student/editStudentProgress`, { studentFileId: '1', process: '6' }, '请选择进度'],
     ['an item list that is no list of ids', 'PUT', `${coach}/student/editStudentProgress`, { studentFileId: '1', process: '2', curItemIds: '1;2' }, '可约项目不正确'],
     ['a progress change of no file', 'PUT', `${coach}/student/editStudentProgress`, { process: '2' }, '学员档案id不能为空'],
+    ['a board list page of size 0', 'GET', '/dt-school-fj/officeReport/report/bookStatistics/studentList?coachFileId=1&startDate=2026-03-01&endDate=2026-03-05&size=0', undefined, '分页参数不正确'],
     ['a message id of 0', 'GET', `${coach}/message/0`, undefined, '消息不存在'],
     ['a search keyword over its limit', 'GET', `${coach}/myStudent/student/page?keyword=${'王'.repeat(65)}`, undefined, '搜索内容不能超过64个字'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {
