@@ -5,6 +5,7 @@ import { body, startTestServer } from '../test-support'
 
 const coach = '/dt-school/officeCoach/auth'
 const maintenance = { practiceVehicleId: '1', type: '2', payWay: '1', maintainTime: '2026-03-05', cost: '10' }
+const without = (name: keyof typeof maintenance) => Object.fromEntries(Object.entries(maintenance).filter(([key]) => key !== name))
 const allNormal = Object.fromEntries(CHECK_ITEMS.map(item => [`${item}State`, '1']))
 
 describe('input schemas', () => {
@@ -65,6 +66,11 @@ describe('input schemas', () => {
     ['an item list that is no list of ids', 'PUT', `${coach}/student/editStudentProgress`, { studentFileId: '1', process: '2', curItemIds: '1;2' }, '可约项目不正确'],
     ['a progress change of no file', 'PUT', `${coach}/student/editStudentProgress`, { process: '2' }, '学员档案id不能为空'],
     ['a board list page of size 0', 'GET', '/dt-school-fj/officeReport/report/bookStatistics/studentList?coachFileId=1&startDate=2026-03-01&endDate=2026-03-05&size=0', undefined, '分页参数不正确'],
+    ['a maintenance of no type', 'POST', `${coach}/maintenance`, without('type'), '请选择维保类型'],
+    ['a maintenance of no way of payment', 'POST', `${coach}/maintenance`, without('payWay'), '请选择支付方式'],
+    ['a maintenance of a vehicle id that is no number', 'POST', `${coach}/maintenance`, { ...maintenance, practiceVehicleId: 'x' }, '请选择维保车辆'],
+    ['a maintenance list page of 0', 'GET', `${coach}/maintenance?current=0`, undefined, '分页参数不正确'],
+    ['a maintenance record id of 0', 'DELETE', `${coach}/maintenance/0`, undefined, '维保记录不存在'],
     ['a message id of 0', 'GET', `${coach}/message/0`, undefined, '消息不存在'],
     ['a search keyword over its limit', 'GET', `${coach}/myStudent/student/page?keyword=${'王'.repeat(65)}`, undefined, '搜索内容不能超过64个字'],
   ] as const)('refuses %s', async (_case, method, url, form, msg) => {
