@@ -1,5 +1,7 @@
 // Checked by `tsc` (npm run typecheck), not run: each handler must answer its operation's reply type.
+import type { InputFields, InputParams } from '@coach/contract'
 import type { OperationRoutes } from './catalogue'
+import { expectTypeOf } from 'vitest'
 import { ok, refuse } from '../envelope'
 
 export const rightShapes: OperationRoutes = {
@@ -48,3 +50,17 @@ export const typedInputs: OperationRoutes = {
     return refuse(`${reason}${type}`)
   },
 }
+
+// What each builder's value is once validated, as ajv with `coerceTypes: 'array'` hands it over (the
+// runtime side is in input-shapes.test.ts).
+expectTypeOf<InputFields<'getItemSelectApi'>>().toEqualTypeOf<{ process: number }>()
+expectTypeOf<InputFields<'xxlbApi'>>().toEqualTypeOf<{ messageType: 1 | 2 | 3, current?: '' | number, size?: '' | number }>()
+expectTypeOf<InputFields<'confirmSignOutApi'>>().toEqualTypeOf<{ bookPracticeId?: '' | number, confirmAddress?: string, location?: string }>()
+expectTypeOf<InputParams<'getStudyTimePhotoSummary'>>().toEqualTypeOf<{ studentId: number, subject: 1 | 2 | 3 | 4 }>()
+expectTypeOf<InputParams<'syyypjApi'>>().toEqualTypeOf<{ bookingId: number }>()
+expectTypeOf<InputFields<'syyypjApi'>['score']>().toEqualTypeOf<number | undefined>()
+expectTypeOf<InputFields<'addCheckVehicleApi'>['tyreState']>().toEqualTypeOf<1 | -1>()
+expectTypeOf<InputFields<'addCheckVehicleApi'>['tyreDescription']>().toEqualTypeOf<string | undefined>()
+// An operation without fields or params gives its handler nothing to read.
+expectTypeOf<InputParams<'studentPage'>>().toEqualTypeOf<Record<never, never>>()
+expectTypeOf<InputFields<'getTodayTimeListApi'>>().toEqualTypeOf<Record<never, never>>()
