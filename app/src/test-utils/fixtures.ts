@@ -1,5 +1,11 @@
 import type { BookingEntry, BookingGroup, CoachUser, Notice, TimeSlot, VehicleDue } from '@coach/contract'
 
+/**
+ * A record as a platform may send it, for the tests of what a page makes of a short or loose reply:
+ * any field missing or null, a coded value as text. Its fields are still the contract's names.
+ */
+export type Sent<T> = { [K in keyof T]?: T[K] | string | null }
+
 let nextId = 1
 
 /** A booking as the home list sends it; pass only what the test is about. */
