@@ -459,15 +459,23 @@ export interface TrainingRecordDetail extends TrainingRecord {
   list: Array<Pick<SnapshotPhoto, 'photo' | 'type' | 'createTime'>>
 }
 
-/**
- * One subject of the study-time summary: its audit state, then per kind of lesson the minutes and
- * whether the required minutes are reached (`practiceDuration`, `practiceState`, …). The list ends
- * with one `{ mileage }` row.
- */
-export type StudyTimeSummaryRow = Record<string, number>
+/** A kind of lesson as the study-time summary names it; "emulator" is the simulator. */
+export type StudyKind = 'classroom' | 'remote' | 'practice' | 'emulator'
 
-/** Today's minutes of one subject per kind, as "done/limit" texts beside the subject's code. */
-export type TodayStudyTimeRow = Record<string, string | number>
+/**
+ * One row of the study-time summary. A subject's row has `subject`, its audit `state` and, for each of
+ * the subject's two kinds of lesson (classroom and remote for subjects 1 and 4, practice and emulator for
+ * 2 and 3), the minutes (`practiceDuration`, …) and whether the required minutes are reached
+ * (`practiceState`, 1 or 0). The list ends with one row of `mileage` alone, so every field is optional.
+ */
+export type StudyTimeSummaryRow = { subject?: number, state?: number, mileage?: number }
+  & { [K in StudyKind as `${K}Duration` | `${K}State`]?: number }
+
+/**
+ * Today's minutes of one subject per kind of lesson, as "done/limit" texts beside the subject's code:
+ * `classroom` and `remote` for subjects 1 and 4, `actual` (practice) and `mock` (simulator) for 2 and 3.
+ */
+export type TodayStudyTimeRow = { subject?: number } & { [K in 'classroom' | 'remote' | 'actual' | 'mock']?: string }
 
 export interface ExamBooking {
   id: number
