@@ -381,8 +381,37 @@ export interface StudentCard {
   discountRemark: string
 }
 
+/** A student's file as the profile shows it; `curItemIds` are the bookable items' ids joined with ",". */
+export interface StudentFile {
+  id: number
+  name: string
+  profilePhoto: string
+  /** `PROGRESS`. */
+  process: number
+  vehicleClass: number
+  actualRegisterDate: string
+  sex: number
+  birthDate: string
+  idNo: string
+  mobile: string
+  idAddress: string
+  schoolName: string
+  isExtendContract: number
+  /** 1 first licence, 2 an additional class. */
+  businessType: number
+  feeType: number
+  /** 1 when the fee includes the retakes. */
+  isIncluded: number
+  trainingFee: number
+  paidFee: number
+  curItemIds: string
+  schoolId: number
+  /** Null for a student of no teaching area. */
+  schoolSiteId: number | null
+}
+
 export interface StudentInfo {
-  studentFile: Record<string, unknown> & { id: number, curItemIds: string }
+  studentFile: StudentFile
   exam: { subject: number | null, beFirst: boolean, no: string, examTime: string, process: number, number: number }
   contractPeriod: string
   isItOverage: number
