@@ -36,21 +36,20 @@ export interface BookStateCounts {
   finishedCount?: number
 }
 
-/** One student's booking as the home list sends it. */
+/** One student's booking as the home list sends it; `nextStartTime` and `nextEndTime` are empty without a next booking. */
 export interface BookingEntry {
   id: number
-  bookPracticeId?: number
+  bookPracticeId: number
   studentName: string
-  profilePhoto?: string
+  profilePhoto: string
   state: number
-  startTime?: string
-  endTime?: string
-  nextStartTime?: string
-  nextEndTime?: string
-  itemNames?: string
-  plateNo?: string
-  isPayPerView?: number
-  [field: string]: unknown
+  startTime: string
+  endTime: string
+  nextStartTime: string
+  nextEndTime: string
+  itemNames: string
+  plateNo: string
+  isPayPerView: number
 }
 
 export interface BookingGroup {

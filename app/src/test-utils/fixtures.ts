@@ -13,6 +13,7 @@ export function booking(fields: Partial<BookingEntry> = {}): BookingEntry {
   const id = nextId++
   return {
     id,
+    bookPracticeId: id,
     studentName: `学员${id}`,
     profilePhoto: `photos/${id}.jpg`,
     state: 0,
