@@ -1,19 +1,22 @@
 /** Record shapes that app and server agree on. Fields are the server's names. */
 import type { CheckItem } from './codes'
 
-/** The signed-in coach: `content` of the sign-in reply, overlaid by `grxxApi`. */
+/**
+ * The signed-in coach: `content` of the sign-in reply and of `grxxApi`. The app keeps it in its store,
+ * each reply laid over the one before. `schoolSiteName` and `signature` are empty when there is none.
+ */
 export interface CoachUser {
-  id?: number | string
-  name?: string
-  score?: number | string
-  schoolName?: string
-  schoolSiteName?: string
-  profilePhoto?: string
-  userNo?: string
-  mobile?: string
-  signature?: string
-  provinceCode?: string
-  [field: string]: unknown
+  id: number
+  name: string
+  score: number
+  schoolName: string
+  schoolSiteName: string
+  profilePhoto: string
+  userNo: string
+  mobile: string
+  /** Base64 PNG data. */
+  signature: string
+  provinceCode: string
 }
 
 /** A time slot of today ("HH:mm" texts). */

@@ -48,6 +48,11 @@ export function coach(fields: Partial<CoachUser> = {}): CoachUser {
   return {
     id: 7,
     name: '王建国',
+    score: 5,
+    schoolName: '栗鸥驾校',
+    schoolSiteName: '',
+    profilePhoto: '',
+    userNo: 'C0007',
     mobile: '13800000000',
     signature: 'data:image/png;base64,AAAA',
     provinceCode: '350000',
