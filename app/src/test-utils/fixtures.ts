@@ -6,6 +6,9 @@ import type { BookingEntry, BookingGroup, CoachUser, Notice, TimeSlot, VehicleDu
  */
 export type Sent<T> = { [K in keyof T]?: T[K] | string | null }
 
+/** A record whose field `From` the server has come to send as `To`: what the type tests feed a page's code. */
+export type Renamed<T, From extends keyof T, To extends string> = Omit<T, From> & Record<To, T[From]>
+
 let nextId = 1
 
 /** A booking as the home list sends it; pass only what the test is about. */
