@@ -1,4 +1,4 @@
-import type { Message, MessageSummary } from '@coach/contract'
+import type { InputParams, Message, MessageSummary } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
@@ -7,7 +7,7 @@ import { signedInCoach } from '../auth'
 import { messageRepository } from '../db/messages'
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../db/paging'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId } from '../fields'
+import { pageWindow } from '../fields'
 
 export { MESSAGE_TYPES }
 const MESSAGE_MISSING = '消息不存在'
@@ -16,10 +16,8 @@ export function messageOperations(ctx: Context): OperationRoutes {
   const { clock } = ctx
   const messages = messageRepository(ctx.store)
 
-  const messageOf = async (request: FastifyRequest): Promise<Message | null> => {
-    const id = pathId(request.params, 'messageId')
-    return id === null ? null : await messages.one(signedInCoach(request), id) ?? null
-  }
+  const messageOf = async (request: FastifyRequest<{ Params: InputParams<'xxxqAPI' | 'xxydztApi'> }>): Promise<Message | null> =>
+    await messages.one(signedInCoach(request), request.params.messageId) ?? null
 
   return {
     async xxsyApi(request) {
@@ -31,14 +29,8 @@ export function messageOperations(ctx: Context): OperationRoutes {
     },
 
     async xxlbApi(request) {
-      const query = fieldsOf(request.query)
-      const type = integer(query, 'messageType')
-      if (type === null || !(MESSAGE_TYPES as readonly number[]).includes(type))
-        return refuse('消息类型不正确')
-      const window = pageWindow(query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
-      if (!window)
-        return refuse('分页参数不正确')
-      return ok(await messages.page(signedInCoach(request), type, window.limit, window.offset), '')
+      const window = pageWindow(request.query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+      return ok(await messages.page(signedInCoach(request), request.query.messageType, window.limit, window.offset), '')
     },
 
     async xxxqAPI(request) {
