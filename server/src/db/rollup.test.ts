@@ -221,6 +221,18 @@ describe(`the board's booking rollup on ${testEngine()}`, () => {
     }), { numRuns: RUNS })
   }, 120_000)
 
+  it('keeps count of writers that book, change and cancel at once', async () => {
+    const writes = STUDENTS.flatMap(student => [1, 2, 11].map(plan => async () => {
+      const { id } = await store.db.insertInto('booking').values({ plan_id: plan, student_id: student, state: S.waitingSignIn, book_type: BOOK_TYPE.ahead }).returning('id').executeTakeFirstOrThrow()
+      await store.db.updateTable('booking').set({ state: S.finished }).where('id', '=', id).execute()
+      if (student % 2)
+        await store.db.deleteFrom('booking').where('id', '=', id).execute()
+    }))
+    await Promise.all(writes.map(write => write()))
+    expect(await kept(store.db)).toEqual(await rebuiltCounts(store))
+    expect(await headOf91(store)).toMatchObject({ bookCount: 4, finishedCount: 4 })
+  })
+
   it('counts the bookings a database had before it was kept', async () => {
     if (store.sqlite)
       store.sqlite.exec('DROP TRIGGER booking_rollup_insert')
