@@ -1,8 +1,10 @@
 import type { BookStatistics } from '@coach/contract'
-import type { DayRange } from './board'
+import type { BoardRepository, DayRange } from './board'
 import type { Store } from './engine'
 import { Worker } from 'node:worker_threads'
+import Database from 'better-sqlite3'
 import { boardRepository } from './board'
+import { sqliteStore } from './engine'
 
 /** The board's reports whose cost grows with the school's bookings: answered off the request thread. */
 export interface BoardReports {
@@ -92,4 +94,11 @@ export function boardReports(store: Store, options: { threads?: number, inline?:
       await Promise.all(threads.map(thread => thread.worker.terminate()))
     },
   }
+}
+
+/** The repository of a report thread (`board-worker.mjs`): on a read-only SQLite connection of its own. */
+export function reportThreadBoard(file: string): BoardRepository {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  return boardRepository(sqliteStore(db, true))
 }
