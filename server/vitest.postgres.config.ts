@@ -12,6 +12,8 @@ export default defineConfig({
     ...base.test,
     include: [
       'src/db/engine.test.ts',
+      'src/db/students.test.ts',
+      'src/db/training.test.ts',
     ],
   },
 })
