@@ -77,7 +77,7 @@ const FILTER_NAMES: readonly FilterName[] = ['keyword', 'd1', 'd2', 'd3', 'd4', 
 type ListArgs = Omit<ListFilter, 'keyword'> & { pattern: string | null }
 
 /** LIKE text that matches the keyword literally: its own % and _ are not wildcards. */
-export function containing(keyword: string): string {
+function containing(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, c => `\\${c}`)}%`
 }
 
