@@ -1,15 +1,13 @@
-import type { StudentInfo } from '@coach/contract'
+import type { InputFields, StudentInfo } from '@coach/contract'
 import type { Context } from '../context'
 import type { ListFilter } from '../db/students'
-import type { Fields } from '../fields'
 import type { OperationRoutes } from './catalogue'
-import { AUDIT_RESULTS, EXPIRATION_STATUSES, FLAG, PROGRESS, STUDENT_STAGE } from '@coach/contract'
+import { PROGRESS, STUDENT_STAGE } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { STUDENT_MISSING, studentsRepository } from '../db/students'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+import { pageWindow } from '../fields'
 
-const BAD_FILTER = '筛选条件不正确'
 const DEFAULT_SIZE = 10
 const MAX_SIZE = 50
 
@@ -27,47 +25,48 @@ function stageRange(subject: number | null): [number, number] | null {
   return subject >= PROGRESS.subject1 && subject <= PROGRESS.subject4 ? [subject, subject] : null
 }
 
-/** Stage of a `subject` field: null when absent, undefined when it names no stage. */
-function stageOf(fields: Fields): [number, number] | undefined {
-  if (text(fields, 'subject') === '')
-    return stageRange(null) ?? undefined
-  const subject = integer(fields, 'subject')
-  return (subject === null ? null : stageRange(subject)) ?? undefined
+/** Stage of a `subject` field: every student when absent or empty, undefined when it names no stage. */
+function stageOf(subject: '' | number = ''): [number, number] | undefined {
+  return stageRange(subject === '' ? null : subject) ?? undefined
 }
 
-/** A filter value from its allowed codes: null when not sent, undefined when not one of them. */
-function code(fields: Fields, name: string, allowed: readonly number[]): number | null | undefined {
-  if (text(fields, name) === '')
-    return null
-  const value = integer(fields, name)
-  return value !== null && allowed.includes(value) ? value : undefined
+/** A filter code the schema has held to its allowed values: null when not sent. */
+function code(value: '' | number | undefined): number | null {
+  return value === undefined || value === '' ? null : value
 }
 
 /** A sign-up day as the date-range picker sends it, "YYYY-MM-DD" (or with slashes); null when not sent. */
-function day(fields: Fields, name: string): string | null | undefined {
-  const value = text(fields, name).trim()
+function day(sent = ''): string | null | undefined {
+  const value = sent.trim()
   if (value === '')
     return null
   const match = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(value)
   return match ? `${match[1]}-${match[2].padStart(2, '0')}-${match[3].padStart(2, '0')}` : undefined
 }
 
-function listFilter(coach: number, query: Fields): ListFilter | string {
-  const stage = stageOf(query)
+function listFilter(coach: number, query: InputFields<'studentPage'>): ListFilter | string {
+  const stage = stageOf(query.subject)
   if (!stage)
     return '科目参数不正确'
-  const divisions = ['divisionIStatus', 'divisionIIStatus', 'divisionIIIStatus', 'divisionIVStatus'].map(name => code(query, name, AUDIT_RESULTS))
-  const arrears = code(query, 'isItInArrears', Object.values(FLAG))
-  const expiration = code(query, 'expirationStatus', EXPIRATION_STATUSES)
-  const from = day(query, 'beginRegisterDate')
-  const to = day(query, 'endRegisterDate')
-  if (divisions.includes(undefined) || arrears === undefined || expiration === undefined)
-    return BAD_FILTER
+  const from = day(query.beginRegisterDate)
+  const to = day(query.endRegisterDate)
   if (from === undefined || to === undefined)
     return '报名日期格式不正确'
-  const keyword = text(query, 'keyword').trim()
-  const [d1, d2, d3, d4] = divisions as Array<number | null>
-  return { coach, low: stage[0], high: stage[1], keyword: keyword === '' ? null : keyword, d1, d2, d3, d4, arrears, expiration, from, to }
+  const keyword = (query.keyword ?? '').trim()
+  return {
+    coach,
+    low: stage[0],
+    high: stage[1],
+    keyword: keyword === '' ? null : keyword,
+    d1: code(query.divisionIStatus),
+    d2: code(query.divisionIIStatus),
+    d3: code(query.divisionIIIStatus),
+    d4: code(query.divisionIVStatus),
+    arrears: code(query.isItInArrears),
+    expiration: code(query.expirationStatus),
+    from,
+    to,
+  }
 }
 
 /** Minutes each subject needs for C2 where it differs from C1 (科二 is 540 instead of 720). */
@@ -91,19 +90,16 @@ export function studentOperations(ctx: Context): OperationRoutes {
 
   return {
     async studentPage(request, reply) {
-      const query = fieldsOf(request.query)
-      const filter = listFilter(signedInCoach(request), query)
+      const filter = listFilter(signedInCoach(request), request.query)
       if (typeof filter === 'string')
         return refuse(filter)
-      const window = pageWindow(query, DEFAULT_SIZE, MAX_SIZE)
-      if (!window)
-        return refuse('分页参数不正确')
+      const window = pageWindow(request.query, DEFAULT_SIZE, MAX_SIZE)
       void reply.type('application/json; charset=utf-8')
       return students.page(filter, window)
     },
 
     async getMyStudentCont(request) {
-      const stage = stageOf(fieldsOf(request.query))
+      const stage = stageOf(request.query.subject)
       if (!stage)
         return refuse('科目参数不正确')
       const { total, current, appointment } = await students.counters(signedInCoach(request), stage[0], stage[1])
@@ -111,9 +107,8 @@ export function studentOperations(ctx: Context): OperationRoutes {
     },
 
     async getStudentInfo(request) {
-      const id = pathId(request.params, 'studentId')
       const coach = signedInCoach(request)
-      const row = id === null ? undefined : await students.file(id, coach)
+      const row = await students.file(request.params.studentId, coach)
       if (!row)
         return refuse(STUDENT_MISSING)
       const { beFirst, examNo, contractPeriod, isOverage, contractState, subjectStudyDay, ...studentFile } = row
@@ -150,26 +145,16 @@ export function studentOperations(ctx: Context): OperationRoutes {
     },
 
     async getItemSelectApi(request) {
-      const process = integer(fieldsOf(request.query), 'process')
-      if (process === null || process < PROGRESS.subject1 || process > PROGRESS.graduated)
-        return refuse('请选择进度')
-      return ok(await students.itemsFor(process), '')
+      // The schema has held the progress to subject 1 to graduated, refusing anything else in these words.
+      return ok(await students.itemsFor(request.query.process), '')
     },
 
     async changeStudentProgressApi(request) {
-      const form = fieldsOf(request.body)
-      const id = integer(form, 'studentFileId')
-      if (id === null)
-        return refuse('学员档案id不能为空')
-      const process = integer(form, 'process')
-      if (process === null || process < PROGRESS.subject1 || process > PROGRESS.graduated)
-        return refuse('请选择进度')
+      // The schema refuses a file id, progress or item list that is none, in the words the app shows.
+      const { studentFileId: id, process, curItemIds: list = '' } = request.body
       const coach = signedInCoach(request)
       if (!await students.ownsFile(id, coach))
         return refuse(STUDENT_MISSING)
-      const list = text(form, 'curItemIds')
-      if (!/^\s*(?:\d{1,9}\s*(?:,\s*\d{1,9}\s*)*)?$/.test(list))
-        return refuse('可约项目不正确')
       const wanted = [...new Set(idsOf(list))]
       const allowed = new Set((await students.itemsFor(process)).map(item => item.itemId))
       if (wanted.some(itemId => !allowed.has(itemId)))

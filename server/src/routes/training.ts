@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
+import type { Page } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { AUDIT_STATE, CONTRACT_STATE, filesPrefix, LESSON_TYPE as L } from '@coach/contract'
 import { signedInCoach } from '../auth'
@@ -10,11 +11,9 @@ import { STUDENT_MISSING, studentVisibility } from '../db/students'
 import { trainingRepository } from '../db/training'
 import { contractPageJpegs } from '../demo-pictures'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+import { pageWindow } from '../fields'
 
 const RECORD_MISSING = '培训记录不存在'
-const BAD_PAGE = '分页参数不正确'
-const BAD_SUBJECT = '科目参数不正确'
 const DEFAULT_SIZE = 20
 const MAX_SIZE = 50
 
@@ -41,11 +40,6 @@ function auditOf(states: number[]): number {
   return states.every(s => s === 2) ? AUDIT_STATE.passed : AUDIT_STATE.waiting
 }
 
-/** A subject code 1 to 4 from a field or path piece, null when it is none. */
-function subjectCode(value: number | null): number | null {
-  return value !== null && value >= 1 && value <= 4 ? value : null
-}
-
 /**
  * A student's training: the records with their snapshots, the study-time summary and today's figures,
  * the exam bookings and the signed contract's pages.
@@ -55,29 +49,24 @@ export function trainingOperations(ctx: Context): OperationRoutes {
   const training = trainingRepository(ctx.store)
   const maySee = studentVisibility(ctx.store)
   /** The file id of the path when the signed-in coach may see that student, else null. */
-  const studentOf = async (request: FastifyRequest, name = 'studentId'): Promise<number | null> => {
-    const id = pathId(request.params, name)
-    return id !== null && await maySee(id, signedInCoach(request)) ? id : null
+  const studentOf = async (request: FastifyRequest<{ Params: { studentId: number } }>): Promise<number | null> => {
+    const id = request.params.studentId
+    return await maySee(id, signedInCoach(request)) ? id : null
   }
-  /** The record of the path when the signed-in coach may see its student, else null. */
-  const recordFor = async (request: FastifyRequest) => {
-    const id = pathId(request.params, 'recordId')
-    const record = id === null ? undefined : await training.record(id)
+  /** The record of the path when the signed-in coach may see its student (as `studentOf` asks), else null. */
+  const recordFor = async (request: FastifyRequest<{ Params: { recordId: number } }>) => {
+    const record = await training.record(request.params.recordId)
     return record && await maySee(record.fileId, signedInCoach(request)) ? record : null
   }
-  const windowOf = (request: FastifyRequest) => pageWindow(fieldsOf(request.query), DEFAULT_SIZE, MAX_SIZE)
+  // The schemas refuse pages, subjects and ids that are none in the words these handlers used.
+  const windowOf = (request: FastifyRequest<{ Querystring: Page }>) => pageWindow(request.query, DEFAULT_SIZE, MAX_SIZE)
 
-  const recordsPage = async (request: FastifyRequest, withSubject: boolean) => {
+  const recordsPage = async (request: FastifyRequest<{ Params: { studentId: number }, Querystring: Page }>, chosen: '' | number = '') => {
     const file = await studentOf(request)
     if (file === null)
       return refuse(STUDENT_MISSING)
-    const query = fieldsOf(request.query)
-    const subject = withSubject && text(query, 'subject') !== '' ? subjectCode(integer(query, 'subject')) : null
-    if (withSubject && text(query, 'subject') !== '' && subject === null)
-      return refuse(BAD_SUBJECT)
+    const subject = chosen === '' ? null : chosen
     const window = windowOf(request)
-    if (!window)
-      return refuse(BAD_PAGE)
     const { records, total } = await training.records(file, subject, window)
     return ok(paged(records, total, window), '')
   }
@@ -86,8 +75,8 @@ export function trainingOperations(ctx: Context): OperationRoutes {
   let contractImages: string[] | null = null
 
   return {
-    studyTimeRecordPages: request => recordsPage(request, true),
-    getStudyTimeRecord: request => recordsPage(request, false),
+    studyTimeRecordPages: request => recordsPage(request, request.query.subject),
+    getStudyTimeRecord: request => recordsPage(request),
 
     async getStudyTimeDetailApi(request) {
       const record = await recordFor(request)
@@ -105,8 +94,6 @@ export function trainingOperations(ctx: Context): OperationRoutes {
       if (!record)
         return refuse(RECORD_MISSING)
       const window = windowOf(request)
-      if (!window)
-        return refuse(BAD_PAGE)
       return ok(await training.photosOfRecord(record.id, window), '')
     },
 
@@ -114,12 +101,8 @@ export function trainingOperations(ctx: Context): OperationRoutes {
       const file = await studentOf(request)
       if (file === null)
         return refuse(STUDENT_MISSING)
-      const subject = subjectCode(integer(fieldsOf(request.params), 'subject'))
-      if (subject === null)
-        return refuse(BAD_SUBJECT)
+      const { subject } = request.params
       const window = windowOf(request)
-      if (!window)
-        return refuse(BAD_PAGE)
       const { records, total } = await training.photosOfSubject(file, subject, window)
       return ok(paged(records, total, window), '')
     },
@@ -173,8 +156,6 @@ export function trainingOperations(ctx: Context): OperationRoutes {
       if (file === null)
         return refuse(STUDENT_MISSING)
       const window = windowOf(request)
-      if (!window)
-        return refuse(BAD_PAGE)
       const { records, total } = await training.exams(file, window)
       return ok(paged(records, total, window), '')
     },
