@@ -12,6 +12,7 @@ export default defineConfig({
     ...base.test,
     include: [
       'src/db/engine.test.ts',
+      'src/db/booking-repositories.test.ts',
     ],
   },
 })
