@@ -14,6 +14,7 @@ export default defineConfig({
       'src/db/engine.test.ts',
       'src/db/students.test.ts',
       'src/db/training.test.ts',
+      'src/db/booking-repositories.test.ts',
     ],
   },
 })
