@@ -12,6 +12,8 @@ export default defineConfig({
     ...base.test,
     include: [
       'src/db/engine.test.ts',
+      'src/throttle.test.ts',
+      'src/db/upload-quota.test.ts',
     ],
   },
 })
