@@ -14,6 +14,7 @@ export default defineConfig({
       'src/db/engine.test.ts',
       'src/throttle.test.ts',
       'src/db/upload-quota.test.ts',
+      'src/auth.test.ts',
     ],
   },
 })

@@ -3,7 +3,6 @@ import type { Server } from 'node:http'
 import type { Config } from './config'
 import type { ServerKeys } from './crypto'
 import type { Db } from './db'
-import type { Accounts } from './db/accounts'
 import type { DemoAccount } from './db/seed'
 import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
@@ -14,6 +13,7 @@ import { appIsBuilt, loadConfig } from './config'
 import { lockDataFolder } from './data-lock'
 import { accountsOf } from './db/accounts'
 import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
+import { sqliteStore } from './db/engine'
 import { hasDemoData, seedDemoData } from './db/seed'
 import { DEMO_MANAGER } from './db/seed-board'
 import { shareWithOtherProcesses } from './db/until-write'
@@ -30,9 +30,10 @@ function reachableHost(host: string): string {
 
 let listenOrigin = ''
 
+type AccountCounts = Awaited<ReturnType<ReturnType<typeof accountsOf>['counts']>>
+
 /** What a real deployment's data holds, and how to add the first accounts when it holds none. */
-function realDataBanner(accounts: Accounts): string[] {
-  const { coaches, managers } = accounts.counts()
+function realDataBanner({ coaches, managers }: AccountCounts): string[] {
   return [
     `Data kept as it is (DEPLOYMENT=real): ${coaches} coaches, ${managers} school managers.`,
     ...(coaches ? [] : ['No coach can sign in yet: add one with `npm run -w server admin -- add-coach --mobile … --name … --school …` (see README, "Run it for real").']),
@@ -80,9 +81,10 @@ async function main(): Promise<void> {
   if (hasManager && keys.defaultOpenId)
     board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, now())
   // A folder that once ran the demo keeps the binding of its published default open id: undone here.
-  const accounts = accountsOf(db)
+  const accountsKept = accountsOf(sqliteStore(db))
   if (!config.demo && stored.defaultOpenId)
-    accounts.unbindOpenId(stored.defaultOpenId)
+    await accountsKept.unbindOpenId(stored.defaultOpenId)
+  const accounts = await accountsKept.counts()
   const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, now(), INVITATION_LIFETIME_MS) : ''
 
   const recognition = findRecognitionPackage()
@@ -122,7 +124,7 @@ async function main(): Promise<void> {
 interface BannerFacts {
   config: Config
   port: number
-  accounts: Accounts
+  accounts: AccountCounts
   keep: boolean
   demoAccounts: DemoAccount[]
   seededInMs: number

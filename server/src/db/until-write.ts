@@ -22,8 +22,10 @@ export interface UntilWrite<V extends Weighed> {
 const shared = new WeakSet<Db>()
 
 /** Marks the connection as one of several server processes' on one database. */
-export function shareWithOtherProcesses(db: Db): void {
-  shared.add(db)
+export function shareWithOtherProcesses(on: Db | Store): void {
+  const db = 'engine' in on ? on.sqlite : on
+  if (db)
+    shared.add(db)
 }
 
 /**
