@@ -15,6 +15,8 @@ export default defineConfig({
       'src/throttle.test.ts',
       'src/db/upload-quota.test.ts',
       'src/auth.test.ts',
+      'src/routes/uploads.test.ts',
+      'src/connections.test.ts',
     ],
   },
 })
