@@ -5,9 +5,8 @@ import { loadConfig } from './config'
 import { passwordHasher } from './crypto'
 import { accountsOf } from './db/accounts'
 import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
-import { sqliteStore } from './db/engine'
 import { MIN_PASSWORD_LENGTH } from './routes/account'
-import { openDataFolder, StartupError } from './startup'
+import { openData, StartupError } from './startup'
 
 /**
  * The operator's accounts of a real deployment, from the command line:
@@ -124,11 +123,12 @@ async function run(argv: string[]): Promise<string[]> {
   }
   const origin = config.publicUrl ?? `http://localhost:${config.port || 8080}`
   const linkNote = config.publicUrl ? '' : ' (set PUBLIC_URL to the address phones use)'
-  const { db } = openDataFolder(config.dataDir, 'real')
+  const { store } = await openData(config.dataDir, 'real', config.databaseUrl)
+  const db = store.sqlite!
   try {
-    const accounts = accountsOf(sqliteStore(db))
-    const bindingLink = (managerId: number): string => {
-      const token = boardRepository(db).issueInvitation(managerId, Date.now(), INVITATION_LIFETIME_MS)
+    const accounts = accountsOf(store)
+    const bindingLink = async (managerId: number): Promise<string> => {
+      const token = await boardRepository(db).issueInvitation(managerId, Date.now(), INVITATION_LIFETIME_MS)
       return `${origin}/pages/dataBoard/authorize?id=${token}${linkNote}`
     }
     const name = values.name?.trim() ?? ''
@@ -153,21 +153,21 @@ async function run(argv: string[]): Promise<string[]> {
         if (!name)
           throw new Refused('--name is the manager\'s name')
         const id = await accounts.addManager(await schoolOf(accounts, values.school), name)
-        return [`School manager ${name} added (id ${id}).`, `Binding link (one use, valid 7 days), to open in WeChat: ${bindingLink(id)}`]
+        return [`School manager ${name} added (id ${id}).`, `Binding link (one use, valid 7 days), to open in WeChat: ${await bindingLink(id)}`]
       }
       case 'bind-link': {
         const id = Number(values.manager)
         const manager = Number.isInteger(id) && id > 0 ? await accounts.manager(id) : null
         if (!manager)
           throw new Refused(`--manager must be the id of a school manager, not "${values.manager ?? ''}"`)
-        return [`Binding link for ${manager.name} (one use, valid 7 days), to open in WeChat: ${bindingLink(id)}`]
+        return [`Binding link for ${manager.name} (one use, valid 7 days), to open in WeChat: ${await bindingLink(id)}`]
       }
       default:
         throw new Refused(`unknown command "${command}"; see --help`)
     }
   }
   finally {
-    db.close()
+    await store.close()
   }
 }
 

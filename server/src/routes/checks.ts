@@ -1,12 +1,11 @@
-import type { CheckItemFields, VehicleCheckDetail, VehicleCheckRecord } from '@coach/contract'
+import type { CheckItemFields, InputFields, VehicleCheckDetail, VehicleCheckRecord } from '@coach/contract'
 import type { Context } from '../context'
-import type { Fields } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { CHECK_ITEM_STATE, CHECK_ITEMS, REFUSED } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { vehicleQueries } from '../db/vehicles'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+import { pageWindow } from '../fields'
 
 /** The check records page asks for twenty at a time. */
 export const CHECK_PAGE_SIZE = 20
@@ -27,12 +26,12 @@ const recordColumns = 'c.id, c.checked_at AS checkDate, u.name AS coachFileName,
  * The eight items as sent: the schema has held every state to 1 or -1. A normal item keeps no
  * description, whatever text the form still held for it.
  */
-function itemsOf(fields: Fields): CheckItemFields {
+function itemsOf(fields: InputFields<'addCheckVehicleApi'>): CheckItemFields {
   const items: Record<string, number | string> = {}
   for (const item of CHECK_ITEMS) {
-    const state = integer(fields, `${item}State`) === CHECK_ITEM_STATE.abnormal ? CHECK_ITEM_STATE.abnormal : CHECK_ITEM_STATE.normal
+    const state = fields[`${item}State`]
     items[`${item}State`] = state
-    items[`${item}Description`] = state === CHECK_ITEM_STATE.abnormal ? text(fields, `${item}Description`) : ''
+    items[`${item}Description`] = state === CHECK_ITEM_STATE.abnormal ? fields[`${item}Description`] ?? '' : ''
   }
   return items as CheckItemFields
 }
@@ -66,11 +65,10 @@ export function checkOperations(ctx: Context): OperationRoutes {
 
     addCheckVehicleApi(request) {
       const coach = signedInCoach(request)
-      const fields = fieldsOf(request.body)
-      const vehicle = integer(fields, 'practiceVehicleId')
-      if (vehicle === null || !vehicles.holds(coach, vehicle))
+      const vehicle = request.body.practiceVehicleId
+      if (!vehicles.holds(coach, vehicle))
         return refuse(CHECK_REFUSED.notYourVehicle)
-      const items = itemsOf(fields)
+      const items = itemsOf(request.body)
       const exceptions = CHECK_ITEMS.filter(item => items[`${item}State`] === CHECK_ITEM_STATE.abnormal).length
       const id = Number(insert.run({ ...items, vehicle, coach, day: clock.today(), at: clock.stamp(), exceptions }).lastInsertRowid)
       return ok(record.get(id)!, CHECK_MSG.saved)
@@ -78,13 +76,10 @@ export function checkOperations(ctx: Context): OperationRoutes {
 
     getCheckRecordApi(request) {
       const coach = signedInCoach(request)
-      const fields = fieldsOf(request.query)
-      const vehicle = integer(fields, 'vehicleId')
-      if (vehicle === null || !vehicles.holdsOrHeld(coach, vehicle))
+      const vehicle = request.query.vehicleId
+      if (!vehicles.holdsOrHeld(coach, vehicle))
         return refuse(REFUSED.vehicleMissing)
-      const window = pageWindow(fields, CHECK_PAGE_SIZE, MAX_PAGE_SIZE)
-      if (!window)
-        return refuse(REFUSED.page)
+      const window = pageWindow(request.query, CHECK_PAGE_SIZE, MAX_PAGE_SIZE)
       // Past the last page the list is null, which tells the page there is nothing more to ask for;
       // the first page of a vehicle never checked is an empty list.
       const { total } = count.get(vehicle)!
@@ -95,8 +90,7 @@ export function checkOperations(ctx: Context): OperationRoutes {
 
     getCheckRecordDetailApi(request) {
       const coach = signedInCoach(request)
-      const id = pathId(request.params, 'checkId')
-      const check = id === null ? undefined : detail.get(id)
+      const check = detail.get(request.params.checkId)
       // A check is the coach's to see when the coach holds or held its vehicle; anything else does not exist.
       if (!check || !vehicles.holdsOrHeld(coach, check.practiceVehicleId))
         return refuse(REFUSED.checkMissing)

@@ -1,7 +1,6 @@
-import type { MaintenanceRecord } from '@coach/contract'
+import type { InputFields, MaintenanceRecord } from '@coach/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
-import type { Fields } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { MAINTENANCE_STATE, MAINTENANCE_TYPE, PAY_WAY, REFUSED } from '@coach/contract'
 import dayjs from 'dayjs'
@@ -9,7 +8,7 @@ import customParseFormat from 'dayjs/plugin/customParseFormat.js'
 import { signedInCoach } from '../auth'
 import { vehicleQueries } from '../db/vehicles'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+import { fieldsOf, pageWindow, pathId, text } from '../fields'
 import { loopback } from '../stand-ins/sms'
 
 dayjs.extend(customParseFormat)
@@ -90,48 +89,41 @@ export function maintenanceOperations(ctx: Context): OperationRoutes {
   )
 
   /** The filing the form's fields describe, or the refusal of the first that is wrong, in the form's order. */
-  function filing(coach: number, fields: Fields): Filing | string {
-    const vehicle = integer(fields, 'practiceVehicleId')
-    if (vehicle === null || !vehicles.holds(coach, vehicle))
+  function filing(coach: number, fields: InputFields<'tjwbjlApi'>): Filing | string {
+    // The schema has required the vehicle, the type and the way of payment, each one of its codes.
+    const { practiceVehicleId: vehicle, type, payWay } = fields
+    if (!vehicles.holds(coach, vehicle))
       return MAINTENANCE_REFUSED.notYourVehicle
-    const type = integer(fields, 'type')
-    const payWay = integer(fields, 'payWay')
-    if (type === null)
-      return REFUSED.maintenanceType
-    if (payWay === null)
-      return REFUSED.payWay
     const fuel = type === MAINTENANCE_TYPE.fuel
     if (!(fuel ? fuelPayWays : otherPayWays).has(payWay))
       return MAINTENANCE_REFUSED.payWayMismatch
-    const maintainTime = maintenanceTime(text(fields, 'maintainTime'))
+    const maintainTime = maintenanceTime(fields.maintainTime)
     if (maintainTime === null)
       return REFUSED.maintainTime
     // The schema has held the amounts to their pattern.
-    const cost = text(fields, 'cost')
-    const photos = text(fields, 'photo').split(',').map(path => path.trim()).filter(Boolean)
+    const { cost, photo = '', remark = '' } = fields
+    const photos = photo.split(',').map(path => path.trim()).filter(Boolean)
     if (photos.length > (fuel ? 1 : MAX_PHOTOS))
       return fuel ? MAINTENANCE_REFUSED.oneReceipt : MAINTENANCE_REFUSED.tooManyPhotos
     // Only files this server stored for this coach: no outside address, no other coach's picture.
     if (photos.some(path => !storedFor.get(path, coach)))
       return REFUSED.photo
-    const base = { coach, vehicle, type, payWay, maintainTime, cost, remark: text(fields, 'remark'), photo: photos.join(','), at: clock.stamp() }
+    const base = { coach, vehicle, type, payWay, maintainTime, cost, remark, photo: photos.join(','), at: clock.stamp() }
     if (!fuel)
       return { ...base, cardNo: '', balance: '', transactionDate: '', liter: '', mileage: '' }
 
     const card = payWay === PAY_WAY.fuelCard
-    const balance = text(fields, 'balance')
-    const cardNo = text(fields, 'cardNo').trim()
+    const { balance = '', liter = '', mileage = '' } = fields
+    const cardNo = (fields.cardNo ?? '').trim()
     if (photos.length === 0)
       return REFUSED.receipt
     if (card && balance === '')
       return REFUSED.balance
-    const transactionDate = maintenanceTime(text(fields, 'transactionDate'))
+    const transactionDate = maintenanceTime(fields.transactionDate ?? '')
     if (transactionDate === null)
       return REFUSED.transactionDate
-    const liter = text(fields, 'liter')
     if (liter === '')
       return REFUSED.liter
-    const mileage = text(fields, 'mileage')
     if (mileage === '')
       return REFUSED.mileage
     if (card && cardNo === '')
@@ -145,17 +137,15 @@ export function maintenanceOperations(ctx: Context): OperationRoutes {
     },
 
     wbjlApi(request) {
-      const fields = fieldsOf(request.query)
-      const window = pageWindow(fields, MAINTENANCE_PAGE_SIZE, MAX_PAGE_SIZE)
-      if (!window)
-        return refuse(REFUSED.page)
-      return ok(page.all({ coach: signedInCoach(request), state: integer(fields, 'state'), ...window }), '')
+      const { state = '' } = request.query
+      const window = pageWindow(request.query, MAINTENANCE_PAGE_SIZE, MAX_PAGE_SIZE)
+      return ok(page.all({ coach: signedInCoach(request), state: state === '' ? null : state, ...window }), '')
     },
 
     tjwbjlApi(request) {
       const coach = signedInCoach(request)
       const filed = db.transaction(() => {
-        const result = filing(coach, fieldsOf(request.body))
+        const result = filing(coach, request.body)
         return typeof result === 'string' ? result : one.get(Number(insert.run(result).lastInsertRowid), coach)!
       })()
       return typeof filed === 'string' ? refuse(filed) : ok(filed, MAINTENANCE_MSG.filed)
@@ -163,8 +153,7 @@ export function maintenanceOperations(ctx: Context): OperationRoutes {
 
     scwbjlApi(request) {
       const coach = signedInCoach(request)
-      const id = pathId(request.params, 'recordId')
-      const record = id === null ? undefined : one.get(id, coach)
+      const record = one.get(request.params.recordId, coach)
       if (!record)
         return refuse(REFUSED.maintenanceMissing)
       if (record.state !== MAINTENANCE_STATE.waiting || revoke.run(clock.stamp(), record.id, coach).changes === 0)
