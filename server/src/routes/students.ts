@@ -213,7 +213,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
   }
   // The tab is opened again and again while its students change only with a progress change (or any
   // other write, which drops every page too): a page is worked out once per filter and window.
-  const pages = keptUntilWrite<PageBytes>(db, REMEMBERED_PAGE_BYTES)
+  const pages = keptUntilWrite<PageBytes>(ctx.store, REMEMBERED_PAGE_BYTES)
   // The students with a booking waiting for sign-in are counted once, not looked up file by file.
   const counters = db.prepare<[{ coach: number, low: number, high: number }], { total: number, current: number, appointment: number }>(
     `SELECT count(*) AS total,
