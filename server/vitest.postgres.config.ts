@@ -15,6 +15,7 @@ export default defineConfig({
       'src/throttle.test.ts',
       'src/db/upload-quota.test.ts',
       'src/auth.test.ts',
+      'src/routes/account-codes.test.ts',
       'src/routes/uploads.test.ts',
       'src/connections.test.ts',
     ],

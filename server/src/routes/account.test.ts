@@ -164,14 +164,6 @@ describe('POST /dt-authority/officeCoach/smsLogin', () => {
     expect(body(await smsLogin(COACH_B.mobile, code))).toMatchObject({ success: false, msg: '验证码错误或已过期' })
   })
 
-  it('signs in once when the code is sent several times at once', async () => {
-    await sendCode(COACH_B.mobile, 2)
-    const code = await latestCode(COACH_B.mobile)
-    const replies = await Promise.all(Array.from({ length: 4 }, () => smsLogin(COACH_B.mobile, code)))
-    expect(replies.map(reply => body(reply).success).sort()).toEqual([false, false, false, true])
-    expect(await server.store.db.selectFrom('session').select('user_id').where('user_id', '=', COACH_B.id).execute()).toHaveLength(1)
-  })
-
   it('takes a code for 5 minutes and not after', async () => {
     await sendCode(COACH_A.mobile, 2)
     const code = await latestCode(COACH_A.mobile)

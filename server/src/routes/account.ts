@@ -35,7 +35,8 @@ interface CodeRow {
   codeDigest: string
 }
 
-function smsCodes(ctx: Context, tries: number) {
+/** The codes sent by SMS, kept as digests; exported for the tests of their spending. */
+export function smsCodes(ctx: Context, tries: number) {
   const { store, clock } = ctx
   const { db } = store
   const counters = throttleStore(store)
