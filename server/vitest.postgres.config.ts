@@ -16,6 +16,7 @@ export default defineConfig({
       'src/db/upload-quota.test.ts',
       'src/auth.test.ts',
       'src/routes/account-codes.test.ts',
+      'src/db/accounts.test.ts',
       'src/routes/uploads.test.ts',
       'src/connections.test.ts',
     ],
