@@ -1,9 +1,9 @@
+import type { Store } from './engine'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Store } from './engine'
 import { sqliteStore } from './engine'
 import { keptUntilWrite, shareWithOtherProcesses } from './until-write'
 
