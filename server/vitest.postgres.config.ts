@@ -15,6 +15,13 @@ export default defineConfig({
       'src/db/students.test.ts',
       'src/db/training.test.ts',
       'src/db/booking-repositories.test.ts',
+      'src/throttle.test.ts',
+      'src/db/upload-quota.test.ts',
+      'src/auth.test.ts',
+      'src/routes/account-codes.test.ts',
+      'src/db/accounts.test.ts',
+      'src/routes/uploads.test.ts',
+      'src/connections.test.ts',
     ],
   },
 })

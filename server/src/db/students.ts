@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import { holdsPlace } from './bookings'
 import { prepared } from './engine'
 import { pageText } from './paging'
-import { contentMark, keptUntilWrite } from './until-write'
+import { keptUntilWrite } from './until-write'
 
 export const STUDENT_MISSING = '学员不存在'
 
@@ -237,11 +237,9 @@ export function studentsRepository(store: Store) {
   }
 
   // The tab is opened again and again while its students change only with a progress change (or any
-  // other write, which drops every page too): a page is worked out once per filter and window. The
-  // memory watches SQLite's own count of changed rows, so it is SQLite's alone; PostgreSQL keeps nothing.
-  const keptPages = store.sqlite === null
-    ? null
-    : { pages: keptUntilWrite<PageBytes>(store.sqlite, REMEMBERED_PAGE_BYTES), mark: contentMark(store.sqlite) }
+  // other write, which drops every page too): a page is worked out once per filter and window, and one
+  // read across a write is answered but not kept. PostgreSQL keeps nothing (see `keptUntilWrite`).
+  const keptPages = keptUntilWrite<PageBytes>(store, REMEMBERED_PAGE_BYTES)
 
   const counters = prepared(db, (a: { coach: number, low: number, high: number }) => db.selectFrom('student_file as f')
     .select(eb => [
@@ -356,18 +354,7 @@ export function studentsRepository(store: Store) {
   return {
     /** A page of the coach's list as the bytes of its reply, with the total of the filter. */
     async page(filter: ListFilter, window: PageWindow): Promise<PageBytes> {
-      if (!keptPages)
-        return workOutPage(filter, window)
-      const key = JSON.stringify([filter, window.limit, window.offset])
-      const known = keptPages.pages.of<PageBytes | undefined>(key, () => undefined)
-      if (known)
-        return known
-      const before = keptPages.mark()
-      const bytes = await workOutPage(filter, window)
-      // Other requests run while the statements do: a page read across a write is answered, not kept.
-      if (keptPages.mark() === before)
-        keptPages.pages.of(key, () => bytes)
-      return bytes
+      return keptPages.of(JSON.stringify([filter, window.limit, window.offset]), () => workOutPage(filter, window))
     },
 
     async counters(coach: number, low: number, high: number) {
