@@ -1,7 +1,6 @@
 import type { CoachUser } from '@coach/contract'
 import type { JsonBytes, Success } from '../envelope'
 import type { Executor, Store } from './engine'
-import type { Db } from './index'
 import { okBytes } from '../envelope'
 import { prepared } from './engine'
 import { keptUntilWrite } from './until-write'
@@ -18,13 +17,6 @@ interface UserRow {
   signature: string
   provinceCode: string
 }
-
-const selectUser = `
-  SELECT u.id, u.name, u.score, s.name AS schoolName, site.name AS schoolSiteName,
-         u.profile_photo AS profilePhoto, u.user_no AS userNo, u.mobile, u.signature, u.province_code AS provinceCode
-  FROM coach_user u
-  JOIN school s ON s.id = u.school_id
-  LEFT JOIN school_site site ON site.id = u.school_site_id`
 
 /** Bytes of the coaches' record replies kept in memory, at most; the oldest kept goes first. */
 export const REMEMBERED_RECORD_BYTES = 32 * 1024 * 1024
@@ -88,39 +80,3 @@ export function usersRepository(store: Store) {
 }
 
 export type UsersRepository = ReturnType<typeof usersRepository>
-
-/**
- * The same records on SQLite's own connection, for the areas that still read them without a
- * promise (the home screen's and the bookings' signatures, the seed's checks); it goes once they
- * read through `usersRepository`.
- */
-export function usersOf(db: Db) {
-  const byId = db.prepare<[number], UserRow>(`${selectUser} WHERE u.id = ?`)
-  const credentials = db.prepare<[string], { id: number, passwordHash: string }>(
-    'SELECT id, password_hash AS passwordHash FROM coach_user WHERE mobile = ?',
-  )
-  const record = (id: number): CoachUser | undefined => {
-    const row = byId.get(id)
-    return row && { ...row, schoolSiteName: row.schoolSiteName ?? '' }
-  }
-  // The app asks for the record on every start while it changes only when the coach sets an avatar
-  // or signature: reading the row and copying its signature out of the database again each time was
-  // most of the request.
-  const replies = keptUntilWrite<RecordReply>(db, REMEMBERED_RECORD_BYTES)
-  return {
-    /** The coach as the sign-in reply and `grxxApi` give it (the app's `user` record). */
-    record,
-    /** `ok(record(id), '')` as UTF-8 JSON, the very bytes `JSON.stringify` would give; undefined for no such coach. */
-    recordReply: (id: number): RecordReply | undefined => replies.of(String(id), () => {
-      const user = record(id)
-      return user && okBytes(user, '', 'signature')
-    }),
-    byMobile: (mobile: string) => credentials.get(mobile),
-    setPassword: db.prepare<[string, number]>('UPDATE coach_user SET password_hash = ? WHERE id = ?'),
-    setAvatar: db.prepare<[string, number]>('UPDATE coach_user SET profile_photo = ? WHERE id = ?'),
-    setSignature: db.prepare<[string, number]>('UPDATE coach_user SET signature = ? WHERE id = ?'),
-    signatureOf: db.prepare<[number], { signature: string }>('SELECT signature FROM coach_user WHERE id = ?'),
-  }
-}
-
-export type Users = ReturnType<typeof usersOf>

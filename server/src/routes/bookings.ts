@@ -6,7 +6,7 @@ import type { OperationRoutes } from './catalogue'
 import { BOOKING_STATE, CHECK_RESULT, PLAN_TYPE } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { bookingRepository } from '../db/bookings'
-import { usersOf } from '../db/users'
+import { usersRepository } from '../db/users'
 import { ok, refuse } from '../envelope'
 import { wholeNumber } from '../fields'
 
@@ -15,7 +15,7 @@ const BOOKING_MISSING = '预约不存在'
 export function bookingOperations(ctx: Context): OperationRoutes {
   const { clock } = ctx
   const bookings = bookingRepository(ctx.store)
-  const users = usersOf(ctx.db)
+  const users = usersRepository(ctx.store)
 
   /** The signed-in coach's booking named by the path: nobody sees or changes another coach's bookings. */
   const bookingOf = async (request: FastifyRequest, id: number): Promise<BookingDetailRow | null> =>
@@ -70,7 +70,7 @@ export function bookingOperations(ctx: Context): OperationRoutes {
       const { bookPracticeId: bodyId = '', confirmAddress = '', location: place = '' } = request.body
       if (!row || (bodyId !== '' && bodyId !== row.id))
         return refuse(BOOKING_MISSING)
-      const signature = users.signatureOf.get(signedInCoach(request))?.signature ?? ''
+      const signature = await users.signatureOf(signedInCoach(request)) ?? ''
       if (!signature)
         return refuse('您还未设置签名，请先设置签名再进行签退确认')
       const waiting = '该预约不是待确认状态，不能确认签退'

@@ -7,7 +7,7 @@ import { signedInCoach } from '../auth'
 import { DATE, isTimeOfDay } from '../clock'
 import { bookingListFilter, NO_BOOKINGS } from '../db/bookings'
 import { homeRepository } from '../db/home'
-import { usersOf } from '../db/users'
+import { usersRepository } from '../db/users'
 import { ok, refuse } from '../envelope'
 
 /** The slot of today named by the request, or the refusal to send when there is none. */
@@ -36,7 +36,7 @@ function groupByPlan(rows: HomeEntryRow[]): BookingGroup[] {
 export function homeOperations(ctx: Context): OperationRoutes {
   const { clock } = ctx
   const home = homeRepository(ctx.store)
-  const users = usersOf(ctx.db)
+  const users = usersRepository(ctx.store)
 
   return {
     async getTodayTimeListApi(request) {
@@ -95,7 +95,7 @@ export function homeOperations(ctx: Context): OperationRoutes {
     async confirmAllSignOutApi(request) {
       const coach = signedInCoach(request)
       const { confirmAddress = '', location: place = '' } = request.body
-      const signature = users.signatureOf.get(coach)?.signature ?? ''
+      const signature = await users.signatureOf(coach) ?? ''
       if (!signature)
         return refuse('您还未设置签名，请先设置签名再进行后续操作')
       const address = confirmAddress.trim()
