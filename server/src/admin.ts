@@ -124,7 +124,6 @@ async function run(argv: string[]): Promise<string[]> {
   const origin = config.publicUrl ?? `http://localhost:${config.port || 8080}`
   const linkNote = config.publicUrl ? '' : ' (set PUBLIC_URL to the address phones use)'
   const { store } = await openData(config.dataDir, 'real', config.databaseUrl)
-  const db = store.sqlite!
   try {
     const accounts = accountsOf(store)
     const bindingLink = async (managerId: number): Promise<string> => {

@@ -52,7 +52,6 @@ async function main(): Promise<void> {
   const server = await bindPort(config.port, config.host, config.limits.connections)
   const keepDemo = config.demo && config.keepDemoData
   const { store, keys: stored } = await openData(config.dataDir, config.demo ? (keepDemo ? 'keep-demo' : 'rebuild-demo') : 'real', config.databaseUrl)
-  const db = store.sqlite!
   // The board opened without an open id is the demo manager's, unless the setting says otherwise;
   // a real deployment binds no account it did not invite.
   const keys = { ...stored, defaultOpenId: config.demo ? config.defaultOpenId ?? stored.defaultOpenId : '' }
