@@ -337,12 +337,9 @@ export function boardRepository(store: Store): BoardRepository {
     refererEnrolments: async (schoolId, range) => (await enrolReferers.all({ school: schoolId, ...range })).map(whole),
     async bookStatistics(schoolId, range) {
       const args = { school: schoolId, ...range }
-      const [studentRowsOfGroups, sums] = [await studentCounts.all(args) as unknown as FigureRow[], await bookingSums.all(args) as unknown as FigureRow[]]
-      // Keys and subjects are compared as numbers: PostgreSQL gives the union's columns one type.
-      const numbered = (r: FigureRow): FigureRow => ({ ...r, key: r.key === null ? null : Number(r.key), subject: r.subject === null ? null : Number(r.subject) })
-      const students = new Map(studentRowsOfGroups.map(numbered).map(r => [groupOf(r), r]))
+      const students = new Map((await studentCounts.all(args) as unknown as FigureRow[]).map(r => [groupOf(r), r]))
       // A group is shown when it has bookings in the range; its students default to none.
-      const rows = sums.map(numbered).map(r => ({ ...r, studentCount: students.get(groupOf(r))?.studentCount ?? 0, presentSignedCount: students.get(groupOf(r))?.presentSignedCount ?? 0 }))
+      const rows = (await bookingSums.all(args) as unknown as FigureRow[]).map(r => ({ ...r, studentCount: students.get(groupOf(r))?.studentCount ?? 0, presentSignedCount: students.get(groupOf(r))?.presentSignedCount ?? 0 }))
       const figuresOf = ({ kind: _kind, key: _key, subject: _subject, name: _name, ...counts }: FigureRow): BookingFigures => whole(counts)
       const coaches = (subject: number): CoachBookingRow[] => rows
         .filter(r => r.kind === 'coach' && r.subject === subject)

@@ -266,7 +266,8 @@ export function withBoardCountsRebuilt(db: Db, load: () => void): void {
 
 /**
  * `withBoardCountsRebuilt` on either engine, for a load written with the builder: SQLite drops its
- * triggers and makes them again, PostgreSQL turns its own off for the transaction.
+ * triggers and makes them again, PostgreSQL turns its own off for the transaction (which holds the
+ * booking and plan tables until the load ends: a load for a quiet moment, as the seed's).
  */
 export async function loadWithBoardCountsRebuilt(store: Store, load: (trx: Transaction<Tables>) => Promise<void>): Promise<void> {
   await store.db.transaction().execute(async (trx) => {
