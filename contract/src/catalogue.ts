@@ -31,12 +31,13 @@ const ID_SUFFIX = ['id', 'suffix'] as const
 const coach = '/dt-school/officeCoach/auth'
 const student = `${coach}/myStudent`
 
-// Generic so that every entry keeps its literal name and arguments: the app's tables are typed from them.
-function op<const N extends string, const A extends readonly ArgKind[]>(name: N, method: Method, path: string, args: A, pathFromParams?: string) {
+// Generic so that every entry keeps its literal name, method and arguments: the app's tables are typed
+// from them, and the server's handlers read the query or the body by the method.
+function op<const N extends string, const M extends Method, const A extends readonly ArgKind[]>(name: N, method: M, path: string, args: A, pathFromParams?: string) {
   return { name, table: 'API' as const, method, path, args, ...(pathFromParams ? { pathFromParams } : {}) }
 }
 
-function report<const N extends string>(name: N, method: Method, path: string) {
+function report<const N extends string, const M extends Method>(name: N, method: M, path: string) {
   return { name, table: 'API2' as const, method, path, args: P }
 }
 

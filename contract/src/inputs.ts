@@ -5,7 +5,8 @@
  * app imports reaches this file).
  */
 import type { OperationName } from './catalogue'
-import type { FieldSchema, OperationInput } from './schemas'
+import type { CheckItem } from './codes'
+import type { FieldSchema, ObjectSchema, OperationInput, Validated } from './schemas'
 import { AUDIT_RESULTS, BOOKING_STATES, CHECK_ITEM_STATE, CHECK_ITEMS, EVALUATION_STATE, EXPIRATION_STATUSES, FLAG, LEAVE_TYPE, MAINTENANCE_STATE, MAINTENANCE_TYPE, MESSAGE_TYPES, PAY_WAY, PROGRESS, SMS_PURPOSE, STUDENT_STAGES, SUBJECTS } from './codes'
 import { TEXT_LIMITS, tooLong } from './limits'
 import { code, fields, id, OPEN, orEmpty, pageFields, text, whole } from './schemas'
@@ -86,14 +87,17 @@ const AMOUNT = '^(?:[1-9]\\d*(?:\\.\\d{1,2})?|\\d\\.\\d{1,2})$'
 /** "YYYY-MM-DD"; whether the day exists is the handler's to check (a schema cannot know calendars). */
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$'
 const paging = pageFields(REFUSED.page)
+/** Half stars, 0 to 5: the text is checked as sent, then read as the number. */
+const SCORE: FieldSchema<number> = { allOf: [{ type: 'string', pattern: '^\\s*\\d(?:\\.\\d{1,3})?\\s*$' }, { type: 'number', maximum: 5, multipleOf: 0.5 }], refusal: REFUSED.score }
 /** A leave's start or end to the minute, "YYYY-MM-DD HH:mm"; whether it exists is the handler's to check. */
 const LEAVE_TIME = text(16, REFUSED.leaveTime, '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$')
 const bookingFilter = { ...paging, state: orEmpty(code(BOOKING_STATES, REFUSED.bookingState)) }
-function pathIds(names: Record<string, string | undefined>) {
-  return fields(Object.fromEntries(Object.entries(names).map(([name, refusal]) => [name, id(refusal)])), Object.keys(names))
+/** Path pieces that are all positive ids, each with its refusal; all are always there. */
+function pathIds<const N extends Record<string, string | undefined>>(names: N): ObjectSchema<{ [K in keyof N]: number }> {
+  return fields(Object.fromEntries(Object.entries(names).map(([name, refusal]) => [name, id(refusal)])), Object.keys(names)) as ObjectSchema<{ [K in keyof N]: number }>
 }
 const userPath = pathIds({ userId: REFUSED.notYourAccount })
-const bookingPath = (name: string) => pathIds({ [name]: REFUSED.bookingMissing })
+const bookingPath = <const N extends string>(name: N) => pathIds({ [name]: REFUSED.bookingMissing } as Record<N, string>)
 const planPath = pathIds({ planId: REFUSED.planMissing })
 const studentPath = pathIds({ studentId: REFUSED.studentMissing })
 const recordPath = pathIds({ recordId: REFUSED.recordMissing })
@@ -104,7 +108,7 @@ const rangeRequired = ['startDate', 'endDate'] as const
 /** A manager's WeChat open id: letters, digits, '-' and '_'. */
 const OPEN_ID = text(64, REFUSED.openId, '^[A-Za-z0-9_-]{6,64}$')
 const progress = whole(REFUSED.progress, { minimum: PROGRESS.subject1, maximum: PROGRESS.graduated })
-const stage: FieldSchema = orEmpty(code(STUDENT_STAGES, REFUSED.subject))
+const stage = orEmpty(code(STUDENT_STAGES, REFUSED.subject))
 const auditFilter = orEmpty(code(AUDIT_RESULTS, REFUSED.filter))
 const registerDay = orEmpty(text(10, REFUSED.registerDate, '^\\d{4}[-/]\\d{1,2}[-/]\\d{1,2}$'))
 /** Each routine check item: 1 normal, -1 abnormal, and the description of an abnormal one. */
@@ -112,8 +116,8 @@ const checkItems = Object.fromEntries(CHECK_ITEMS
   .flatMap((item, index) => [
     [`${item}State`, code(Object.values(CHECK_ITEM_STATE), REFUSED.checkState)],
     [`${item}Description`, text(TEXT_LIMITS.checkDescription, tooLong(`第${index + 1}项异常内容`, TEXT_LIMITS.checkDescription))],
-  ]))
-const checkStates = CHECK_ITEMS.map(item => `${item}State`)
+  ])) as { [K in `${CheckItem}State`]: FieldSchema<(typeof CHECK_ITEM_STATE)[keyof typeof CHECK_ITEM_STATE]> } & { [K in `${CheckItem}Description`]: FieldSchema<string> }
+const checkStates = CHECK_ITEMS.map(item => `${item}State` as const)
 /** A maintenance or fuel time as the form gives it: the day, or the day and the minute; the handler checks it exists. */
 const MAINTENANCE_TIME = '^\\d{4}-\\d{1,2}-\\d{1,2}(?: \\d{1,2}:\\d{2}(?::\\d{2})?)?$'
 /** Litres and kilometres: a number, or empty text where the purpose asks for none. */
@@ -148,7 +152,7 @@ export const operationInputs = {
   yytjslApi: { fields: fields({ startTime: TIME_OF_DAY, endTime: TIME_OF_DAY }, ['startTime', 'endTime']) },
   syyylbApi: { fields: fields({ startTime: TIME_OF_DAY, endTime: TIME_OF_DAY, ...bookingFilter }, ['startTime', 'endTime']) },
   syyyxqApi: { params: bookingPath('bookingId'), fields: fields({}) },
-  syyypjApi: { params: bookingPath('bookingId'), fields: fields({ score: { allOf: [{ type: 'string', pattern: '^\\s*\\d(?:\\.\\d{1,3})?\\s*$' }, { type: 'number', maximum: 5, multipleOf: 0.5 }], refusal: REFUSED.score }, checkResult: text(16, REFUSED.checkResult), content: text(TEXT_LIMITS.evaluation, REFUSED.commentText) }) },
+  syyypjApi: { params: bookingPath('bookingId'), fields: fields({ score: SCORE, checkResult: text(16, REFUSED.checkResult), content: text(TEXT_LIMITS.evaluation, REFUSED.commentText) }) },
   confirmSignOutApi: { params: bookingPath('bookPracticeId'), fields: fields({ bookPracticeId: orEmpty(id(REFUSED.bookingMissing)), confirmAddress: ADDRESS, location: LOCATION }) },
   confirmAllSignOutApi: { fields: fields({ confirmAddress: ADDRESS, location: LOCATION }) },
   sybytjApi: OPEN,
@@ -213,3 +217,11 @@ export const operationInputs = {
   appointBookListApi: { fields: fields({ coachFileId: id(), ...range, ...paging }, ['coachFileId', ...rangeRequired]) },
   addManageOpenidApi: { fields: fields({ id: text(64, REFUSED.invitation, '^[A-Za-z0-9_-]{16,64}$'), openId: OPEN_ID }, ['id', 'openId']) },
 } as const satisfies Record<OperationName, OperationInput>
+
+type Inputs = typeof operationInputs
+
+/** The query string (GET) or body (POST, PUT, DELETE) of operation N as its handler gets it, validated. */
+export type InputFields<N extends OperationName> = Inputs[N] extends { readonly fields: infer S } ? Validated<S> : Record<never, never>
+
+/** The path pieces of operation N, validated. */
+export type InputParams<N extends OperationName> = Inputs[N] extends { readonly params: infer S } ? Validated<S> : Record<never, never>

@@ -1,19 +1,22 @@
 /** Record shapes that app and server agree on. Fields are the server's names. */
 import type { CheckItem } from './codes'
 
-/** The signed-in coach: `content` of the sign-in reply, overlaid by `grxxApi`. */
+/**
+ * The signed-in coach: `content` of the sign-in reply and of `grxxApi`. The app keeps it in its store,
+ * each reply laid over the one before. `schoolSiteName` and `signature` are empty when there is none.
+ */
 export interface CoachUser {
-  id?: number | string
-  name?: string
-  score?: number | string
-  schoolName?: string
-  schoolSiteName?: string
-  profilePhoto?: string
-  userNo?: string
-  mobile?: string
-  signature?: string
-  provinceCode?: string
-  [field: string]: unknown
+  id: number
+  name: string
+  score: number
+  schoolName: string
+  schoolSiteName: string
+  profilePhoto: string
+  userNo: string
+  mobile: string
+  /** Base64 PNG data. */
+  signature: string
+  provinceCode: string
 }
 
 /** A time slot of today ("HH:mm" texts). */
@@ -36,21 +39,20 @@ export interface BookStateCounts {
   finishedCount?: number
 }
 
-/** One student's booking as the home list sends it. */
+/** One student's booking as the home list sends it; `nextStartTime` and `nextEndTime` are empty without a next booking. */
 export interface BookingEntry {
   id: number
-  bookPracticeId?: number
+  bookPracticeId: number
   studentName: string
-  profilePhoto?: string
+  profilePhoto: string
   state: number
-  startTime?: string
-  endTime?: string
-  nextStartTime?: string
-  nextEndTime?: string
-  itemNames?: string
-  plateNo?: string
-  isPayPerView?: number
-  [field: string]: unknown
+  startTime: string
+  endTime: string
+  nextStartTime: string
+  nextEndTime: string
+  itemNames: string
+  plateNo: string
+  isPayPerView: number
 }
 
 export interface BookingGroup {
@@ -381,8 +383,37 @@ export interface StudentCard {
   discountRemark: string
 }
 
+/** A student's file as the profile shows it; `curItemIds` are the bookable items' ids joined with ",". */
+export interface StudentFile {
+  id: number
+  name: string
+  profilePhoto: string
+  /** `PROGRESS`. */
+  process: number
+  vehicleClass: number
+  actualRegisterDate: string
+  sex: number
+  birthDate: string
+  idNo: string
+  mobile: string
+  idAddress: string
+  schoolName: string
+  isExtendContract: number
+  /** 1 first licence, 2 an additional class. */
+  businessType: number
+  feeType: number
+  /** 1 when the fee includes the retakes. */
+  isIncluded: number
+  trainingFee: number
+  paidFee: number
+  curItemIds: string
+  schoolId: number
+  /** Null for a student of no teaching area. */
+  schoolSiteId: number | null
+}
+
 export interface StudentInfo {
-  studentFile: Record<string, unknown> & { id: number, curItemIds: string }
+  studentFile: StudentFile
   exam: { subject: number | null, beFirst: boolean, no: string, examTime: string, process: number, number: number }
   contractPeriod: string
   isItOverage: number
@@ -459,15 +490,23 @@ export interface TrainingRecordDetail extends TrainingRecord {
   list: Array<Pick<SnapshotPhoto, 'photo' | 'type' | 'createTime'>>
 }
 
-/**
- * One subject of the study-time summary: its audit state, then per kind of lesson the minutes and
- * whether the required minutes are reached (`practiceDuration`, `practiceState`, …). The list ends
- * with one `{ mileage }` row.
- */
-export type StudyTimeSummaryRow = Record<string, number>
+/** A kind of lesson as the study-time summary names it; "emulator" is the simulator. */
+export type StudyKind = 'classroom' | 'remote' | 'practice' | 'emulator'
 
-/** Today's minutes of one subject per kind, as "done/limit" texts beside the subject's code. */
-export type TodayStudyTimeRow = Record<string, string | number>
+/**
+ * One row of the study-time summary. A subject's row has `subject`, its audit `state` and, for each of
+ * the subject's two kinds of lesson (classroom and remote for subjects 1 and 4, practice and emulator for
+ * 2 and 3), the minutes (`practiceDuration`, …) and whether the required minutes are reached
+ * (`practiceState`, 1 or 0). The list ends with one row of `mileage` alone, so every field is optional.
+ */
+export type StudyTimeSummaryRow = { subject?: number, state?: number, mileage?: number }
+  & { [K in StudyKind as `${K}Duration` | `${K}State`]?: number }
+
+/**
+ * Today's minutes of one subject per kind of lesson, as "done/limit" texts beside the subject's code:
+ * `classroom` and `remote` for subjects 1 and 4, `actual` (practice) and `mock` (simulator) for 2 and 3.
+ */
+export type TodayStudyTimeRow = { subject?: number } & { [K in 'classroom' | 'remote' | 'actual' | 'mock']?: string }
 
 export interface ExamBooking {
   id: number

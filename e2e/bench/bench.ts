@@ -16,13 +16,14 @@
  *  11. the home tab with 500 bookings in the running slot, paged through by finger: its elements at the end, and the
  *      time to append a page late against early at CPU ×4,
  *  12. a signed-in coach's launch at CPU ×4, 150 ms round trips and 1.6 Mbps: home's cards painted, the requests and bytes by then,
- *  13. several server processes (WORKERS=4) against one: a coach's one-row reads.
+ *  13. several server processes (WORKERS=4) against one: a coach's one-row reads,
+ *  14. the same server on PostgreSQL: a platform of 20 schools seeded, WORKERS=4 against one, the data board (`postgres.ts`).
  * Prints the tables, then one summary table of every figure with its target, writes both to
  * bench-results/bench-<time>.json and .txt, and exits non-zero when a budget fails.
  *
  * Flags: --skip-build (use the app/dist that is there), --skip-lighthouse, --runs=N (Lighthouse runs),
  * --skip-students, --skip-calendar, --skip-load, --skip-board, --skip-recognition, --skip-signin, --skip-limits, --skip-home,
- * --skip-launch, --skip-lighthouse-home, --skip-workers; --only-limits measures 10 alone (no build, no browser) and prints its
+ * --skip-launch, --skip-lighthouse-home, --skip-workers, --skip-postgres; --only-limits measures 10 alone (no build, no browser) and prints its
  * rows in the one table.
  */
 import type { Response } from 'playwright-core'
@@ -43,6 +44,7 @@ import { HOME_BUDGET_NODES, HOME_BUDGET_RATIO, measureHomeList } from './home'
 import { LAUNCH_BUDGET_BYTES, LAUNCH_BUDGET_MS, LAUNCH_BUDGET_REQUESTS, measureLaunch } from './launch'
 import { lighthouseSignedIn } from './lighthouse-home'
 import { HOSTILE_BUDGET_SHARE, LARGE_SCHOOL_BUDGET_COST, measureLimits, measureLoad, SCHOOL_SIGN_IN_BUDGET_MS, STALLED_BUDGET_MS } from './load'
+import { measurePostgres, PLATFORM_BOOKINGS, PLATFORM_SCHOOLS, PLATFORM_SEED_BUDGET_MS, printPostgres } from './postgres'
 import { measureRecognition, printRecognition } from './recognition'
 import { measureSignIn } from './signin'
 import { measureStudents, STUDENTS_BUDGET_RATIO, STUDENTS_RUNS } from './students'
@@ -89,6 +91,7 @@ const skipRecognition = args.includes('--skip-recognition')
 const skipSignIn = args.includes('--skip-signin')
 const skipLimits = args.includes('--skip-limits')
 const skipWorkers = args.includes('--skip-workers')
+const skipPostgres = args.includes('--skip-postgres')
 const onlyLimits = args.includes('--only-limits')
 const skipHome = args.includes('--skip-home')
 const skipLighthouseHome = args.includes('--skip-lighthouse-home')
@@ -612,6 +615,21 @@ async function main(): Promise<void> {
         failures.push(`server processes: WORKERS=${WORKERS} read ${workers.ratio.toFixed(2)}× one process`)
     }
 
+    // 14. The same server on PostgreSQL
+    let postgres: Awaited<ReturnType<typeof measurePostgres>> | undefined
+    if (!skipPostgres) {
+      postgres = await measurePostgres()
+      printPostgres(postgres)
+      if (!postgres.seedPass)
+        failures.push(`PostgreSQL: the platform of ${PLATFORM_SCHOOLS} schools took ${postgres.seedMs ?? '?'} ms to seed`)
+      if (!postgres.workers.pass)
+        failures.push(`PostgreSQL: WORKERS=${WORKERS} read ${postgres.workers.ratio.toFixed(2)}× one process`)
+      if (!postgres.board.yearView.pass)
+        failures.push(`PostgreSQL: the year view took ${postgres.board.yearView.ms.toFixed(1)} ms, ${postgres.board.yearView.ratio.toFixed(2)}× a month`)
+      if (!postgres.board.coach.pass)
+        failures.push(`PostgreSQL: a coach's reads kept ${postgres.board.coach.share.toFixed(2)}× their rate while managers looped the year view`)
+    }
+
     // 11. The home tab's list with a very full slot
     let home: Awaited<ReturnType<typeof measureHomeList>> | undefined
     if (!skipHome) {
@@ -682,6 +700,12 @@ async function main(): Promise<void> {
     }
     if (workers)
       summary.add('server processes', `one-row reads at WORKERS=${WORKERS} × one process`, workers.ratio.toFixed(2), `≥ ${WORKERS_BUDGET_RATIO}`, workers.pass)
+    if (postgres) {
+      summary.add('PostgreSQL', `platform of ${PLATFORM_SCHOOLS} schools (${PLATFORM_BOOKINGS.toLocaleString('en')} bookings) seeded, s`, postgres.seedMs === null ? '?' : (postgres.seedMs / 1000).toFixed(1), `≤ ${PLATFORM_SEED_BUDGET_MS / 1000}`, postgres.seedPass)
+      summary.add('PostgreSQL', `one-row reads at WORKERS=${WORKERS} × one process`, postgres.workers.ratio.toFixed(2), `≥ ${WORKERS_BUDGET_RATIO}`, postgres.workers.pass)
+      summary.add('PostgreSQL', 'year view (bookStatisticsApi) ms p50 (a year × a month)', `${postgres.board.yearView.ms.toFixed(1)} (${postgres.board.yearView.ratio.toFixed(2)})`, `≤ ${BOARD_YEAR_VIEW_MS} (≤ ${BOARD_YEAR_VIEW_RATIO})`, postgres.board.yearView.pass)
+      summary.add('PostgreSQL', 'coach one-row reads while 5 managers loop the year view, × alone', postgres.board.coach.share.toFixed(2), `≥ ${BOARD_COACH_SHARE}×`, postgres.board.coach.pass)
+    }
     if (recognition) {
       summary.add('recognition', 'model load ms', recognition.loadMs === null ? 'not loaded' : String(recognition.loadMs))
       summary.add('recognition', 'per receipt ms, median', recognition.medianMs.toFixed(0))
@@ -729,6 +753,8 @@ async function main(): Promise<void> {
       limits,
       home,
       launch,
+      workers,
+      postgres,
       summary: summary.rows,
       failures,
     }, null, 2)}\n`)

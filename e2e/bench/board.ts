@@ -1,6 +1,6 @@
 /**
- * The data board's report operations over a school that has used it for a year (DEMO_BOARD_SCALE:
- * 50 coaches, 3,000 students, 150,000 bookings), each timed over HTTP for a one-day, a one-month and a
+ * The data board's report operations over a school that has used it for a year (DEMO_BOARD_SCALE=10:
+ * 50 coaches, 3,000 students, 1,500,000 bookings), each timed over HTTP for a one-day, a one-month and a
  * one-year range ending today. Budgets: a month at most 50 ms (median), a year at most 12× a month.
  *
  * Runs alone too: `E2E_APP_DIST=… tsx bench/board.ts`.
@@ -11,6 +11,9 @@ import { fileURLToPath } from 'node:url'
 import { startServer } from '../support/server'
 import { resultOfChild, run, signIn } from './load'
 
+/** The measured school: `BOARD_SCALE_TIMES` × 150,000 bookings over a year. */
+export const BOARD_SCALE_TIMES = 10
+export const BOARD_BOOKINGS = BOARD_SCALE_TIMES * 150_000
 export const BOARD_MONTH_BUDGET_MS = 50
 export const BOARD_YEAR_RATIO = 12
 /** The year view (booking statistics over a year) at most, and at most this many times a month. */
@@ -96,10 +99,11 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-export async function measureBoard(): Promise<BoardResult> {
+/** `env`: the server's settings beyond the usual (another database, a platform of schools around the measured one). */
+export async function measureBoard(env: Record<string, string> = {}): Promise<BoardResult> {
   const openId = `oBench${randomBytes(16).toString('hex')}`.slice(0, 28)
   // One caller sends about a thousand requests here: the flood allowance for callers without a token is lifted.
-  const server = await startServer({ DEMO_BOARD_SCALE: '1', DEFAULT_OPEN_ID: openId, ANONYMOUS_REQUESTS_PER_MINUTE: '100000' })
+  const server = await startServer({ DEMO_BOARD_SCALE: String(BOARD_SCALE_TIMES), DEFAULT_OPEN_ID: openId, ANONYMOUS_REQUESTS_PER_MINUTE: '100000', ...env })
   try {
     // The banner follows the first answer by a moment; request logs would soon push it out of the kept output.
     let seeded: RegExpExecArray | null = null
@@ -169,7 +173,7 @@ export async function measureBoard(): Promise<BoardResult> {
 }
 
 export function printBoard(result: BoardResult): void {
-  console.log(`\nData board over 50 coaches, 3,000 students, 150,000 bookings (demo seeded in ${result.seedMs ?? '?'} ms): p50 of ${RUNS} requests (ms)\n`)
+  console.log(`\nData board over 50 coaches, 3,000 students, ${BOARD_BOOKINGS.toLocaleString('en')} bookings (demo seeded in ${result.seedMs ?? '?'} ms): p50 of ${RUNS} requests (ms)\n`)
   const rows = result.timings.map(t => [t.operation, t.dayMs.toFixed(1), t.monthMs.toFixed(1), t.yearMs.toFixed(1), t.ratio.toFixed(2), t.pass ? 'ok' : 'FAIL'])
   const head = ['operation', 'day', 'month', 'year', 'year/month', `month ≤ ${BOARD_MONTH_BUDGET_MS}, ratio ≤ ${BOARD_YEAR_RATIO}`]
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map(r => String(r[i]).length)))

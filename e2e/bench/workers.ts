@@ -13,15 +13,18 @@ export const WORKERS_BUDGET_RATIO = 2.5
 const SECONDS = 5
 
 export interface WorkersResult {
+  /** What the first server printed (its banner: how long seeding took). */
+  firstOutput: string
   one: number
   several: number
   ratio: number
   pass: boolean
 }
 
-async function readsPerSecond(workers: number): Promise<number> {
-  const server = await startServer({ WORKERS: String(workers) })
+async function readsPerSecond(workers: number, env: Record<string, string>): Promise<{ reads: number, output: string }> {
+  const server = await startServer({ ...env, WORKERS: String(workers) })
   try {
+    const output = server.output()
     const { headers, userId } = await signIn(server)
     const url = `${server.url}/dt-authority/officeCoach/auth/coachUser/${userId}/info`
     const reads = async (duration: number): Promise<number> => {
@@ -32,18 +35,19 @@ async function readsPerSecond(workers: number): Promise<number> {
       return result.requestsPerSecond
     }
     await reads(1)
-    return await reads(SECONDS)
+    return { reads: await reads(SECONDS), output }
   }
   finally {
     await server.stop()
   }
 }
 
-export async function measureWorkers(): Promise<WorkersResult> {
-  const one = await readsPerSecond(1)
-  const several = await readsPerSecond(WORKERS)
+/** `env`: the servers' settings beyond the usual (another database: the second start keeps what the first seeded). */
+export async function measureWorkers(env: Record<string, string> = {}, then: Record<string, string> = env): Promise<WorkersResult> {
+  const { reads: one, output } = await readsPerSecond(1, env)
+  const { reads: several } = await readsPerSecond(WORKERS, then)
   const ratio = several / one
-  return { one, several, ratio, pass: ratio >= WORKERS_BUDGET_RATIO }
+  return { firstOutput: output, one, several, ratio, pass: ratio >= WORKERS_BUDGET_RATIO }
 }
 
 export function printWorkers(result: WorkersResult): void {

@@ -78,8 +78,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   assertAppBuilt()
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'coach-e2e-'))
-  const coachA = { mobile: '13800000001', password: `a-${randomBytes(6).toString('hex')}` }
-  const coachB = { mobile: '13800000002', password: `b-${randomBytes(6).toString('hex')}` }
+  // The passwords the demo is seeded with; a run that keeps a demo seeded before passes that one's.
+  const coachA = { mobile: '13800000001', password: extraEnv.DEMO_PASSWORD_A ?? `a-${randomBytes(6).toString('hex')}` }
+  const coachB = { mobile: '13800000002', password: extraEnv.DEMO_PASSWORD_B ?? `b-${randomBytes(6).toString('hex')}` }
   const clockStart = extraEnv.DEMO_CLOCK_START ? Date.parse(extraEnv.DEMO_CLOCK_START) : Number.NaN
   const spawnedAt = Date.now()
   const now = (): Date => new Date(Number.isNaN(clockStart) ? Date.now() : clockStart + Date.now() - spawnedAt)

@@ -23,7 +23,7 @@ export interface ScenarioOptions {
 
 // Scenario files take `describe` (and `it`, for a check that needs a browser of its own) from here,
 // so every file runs on node's own test runner.
-export { describe, it }
+export { after, describe, it }
 
 const shotsDir = join(repoRoot, 'test-results')
 

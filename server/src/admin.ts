@@ -6,7 +6,7 @@ import { passwordHasher } from './crypto'
 import { accountsOf } from './db/accounts'
 import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
 import { MIN_PASSWORD_LENGTH } from './routes/account'
-import { openDataFolder, StartupError } from './startup'
+import { openData, StartupError } from './startup'
 
 /**
  * The operator's accounts of a real deployment, from the command line:
@@ -33,10 +33,10 @@ const MAX_PASSWORD_BYTES = 55
 
 class Refused extends Error {}
 
-function schoolOf(accounts: Accounts, name: string | undefined): number {
+async function schoolOf(accounts: Accounts, name: string | undefined): Promise<number> {
   if (name?.trim())
     return accounts.schoolNamed(name.trim())
-  const schools = accounts.schools()
+  const schools = await accounts.schools()
   if (schools.length === 1)
     return schools[0].id
   throw new Refused(schools.length
@@ -123,11 +123,12 @@ async function run(argv: string[]): Promise<string[]> {
   }
   const origin = config.publicUrl ?? `http://localhost:${config.port || 8080}`
   const linkNote = config.publicUrl ? '' : ' (set PUBLIC_URL to the address phones use)'
-  const { db } = openDataFolder(config.dataDir, 'real')
+  const { store } = await openData(config.dataDir, 'real', config.databaseUrl)
+  const db = store.sqlite!
   try {
     const accounts = accountsOf(db)
-    const bindingLink = (managerId: number): string => {
-      const token = boardRepository(db).issueInvitation(managerId, Date.now(), INVITATION_LIFETIME_MS)
+    const bindingLink = async (managerId: number): Promise<string> => {
+      const token = await boardRepository(db).issueInvitation(managerId, Date.now(), INVITATION_LIFETIME_MS)
       return `${origin}/pages/dataBoard/authorize?id=${token}${linkNote}`
     }
     const name = values.name?.trim() ?? ''
@@ -141,32 +142,32 @@ async function run(argv: string[]): Promise<string[]> {
         const province = values.province?.trim() ?? ''
         if (province && !/^\d{6}$/.test(province))
           throw new Refused('--province is a province code of 6 digits, such as 350000')
-        if (accounts.mobileTaken(mobile))
+        if (await accounts.mobileTaken(mobile))
           throw new Refused(`a coach with mobile ${mobile} exists already`)
-        const schoolId = schoolOf(accounts, values.school)
+        const schoolId = await schoolOf(accounts, values.school)
         const passwordHash = await passwordHasher().hash(await newPassword())
-        const id = accounts.addCoach({ mobile, name, passwordHash, schoolId, provinceCode: province })
+        const id = await accounts.addCoach({ mobile, name, passwordHash, schoolId, provinceCode: province })
         return [`Coach ${name} added (id ${id}): signs in with mobile ${mobile} and the password just given.`]
       }
       case 'add-manager': {
         if (!name)
           throw new Refused('--name is the manager\'s name')
-        const id = accounts.addManager(schoolOf(accounts, values.school), name)
-        return [`School manager ${name} added (id ${id}).`, `Binding link (one use, valid 7 days), to open in WeChat: ${bindingLink(id)}`]
+        const id = await accounts.addManager(await schoolOf(accounts, values.school), name)
+        return [`School manager ${name} added (id ${id}).`, `Binding link (one use, valid 7 days), to open in WeChat: ${await bindingLink(id)}`]
       }
       case 'bind-link': {
         const id = Number(values.manager)
-        const manager = Number.isInteger(id) && id > 0 ? accounts.manager(id) : null
+        const manager = Number.isInteger(id) && id > 0 ? await accounts.manager(id) : null
         if (!manager)
           throw new Refused(`--manager must be the id of a school manager, not "${values.manager ?? ''}"`)
-        return [`Binding link for ${manager.name} (one use, valid 7 days), to open in WeChat: ${bindingLink(id)}`]
+        return [`Binding link for ${manager.name} (one use, valid 7 days), to open in WeChat: ${await bindingLink(id)}`]
       }
       default:
         throw new Refused(`unknown command "${command}"; see --help`)
     }
   }
   finally {
-    db.close()
+    await store.close()
   }
 }
 

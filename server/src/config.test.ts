@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_LIMITS, DEMO_PACKAGE_PATH, loadConfig, releaseSettings, repoRoot, STORE_PAGE_PATH } from './config'
+import { databaseLabel, DEFAULT_LIMITS, DEMO_PACKAGE_PATH, loadConfig, releaseSettings, repoRoot, STORE_PAGE_PATH } from './config'
 
 describe('loadConfig', () => {
   it('defaults to the repository\'s data folder and the built app, wherever the server starts from', () => {
@@ -37,7 +37,7 @@ describe('loadConfig', () => {
       keepDemoData: true,
       appDist: '/srv/app',
       demoPasswords: { a: 'pa', b: 'pb' },
-      demoBoardScale: false,
+      demoBoardScale: 0,
       release: releaseSettings({}),
       limits: DEFAULT_LIMITS,
       demo: true,
@@ -67,6 +67,11 @@ describe('loadConfig', () => {
     ['a clock start without its zone', { DEMO_CLOCK_START: '2026-03-05T10:30:00' }, /DEMO_CLOCK_START/],
     ['a clock start that is no moment', { DEMO_CLOCK_START: 'tomorrow+08:00' }, /DEMO_CLOCK_START/],
     ['a moved clock in a real deployment', { DEMO_CLOCK_START: '2026-03-05T10:30:00+08:00', DEPLOYMENT: 'real' }, /DEMO_CLOCK_START/],
+    ['a database address of another engine', { DATABASE_URL: 'mysql://db/coach' }, /DATABASE_URL/],
+    ['a database address that is no address', { DATABASE_URL: 'coach.sqlite' }, /DATABASE_URL/],
+    ['a platform of schools on SQLite', { DEMO_PLATFORM_SCHOOLS: '20' }, /DEMO_PLATFORM_SCHOOLS/],
+    ['a platform of schools in a real deployment', { DEMO_PLATFORM_SCHOOLS: '20', DATABASE_URL: 'postgres://db/coach', DEPLOYMENT: 'real' }, /DEMO_PLATFORM_SCHOOLS/],
+    ['no schools', { DEMO_PLATFORM_SCHOOLS: '0', DATABASE_URL: 'postgres://db/coach' }, /DEMO_PLATFORM_SCHOOLS/],
   ])('stops on %s instead of starting wrong', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })
@@ -79,6 +84,14 @@ describe('loadConfig', () => {
     expect(loadConfig({ DEPLOYMENT: 'real', DEFAULT_OPEN_ID: '' }).defaultOpenId).toBe('')
     expect(loadConfig({ PUBLIC_URL: 'https://coach.example:8443/' }).publicUrl).toBe('https://coach.example:8443')
     expect(loadConfig({}).publicUrl).toBeUndefined()
+  })
+
+  it('reads DATABASE_URL as PostgreSQL\'s address, names it without its password, and keeps SQLite when unset', () => {
+    expect(loadConfig({}).databaseUrl).toBeUndefined()
+    const config = loadConfig({ DATABASE_URL: 'postgresql://coach:s3cret@db.school.internal:5433/coach', DEMO_PLATFORM_SCHOOLS: '20' })
+    expect(config.databaseUrl).toBe('postgresql://coach:s3cret@db.school.internal:5433/coach')
+    expect(config.demoPlatformSchools).toBe(20)
+    expect(databaseLabel(config.databaseUrl!)).toBe('PostgreSQL db.school.internal:5433/coach')
   })
 
   it('reads DEMO_CLOCK_START as the moment the demo\'s clock starts at, and leaves it out when unset', () => {
@@ -103,7 +116,9 @@ describe('loadConfig', () => {
   it('reads DEMO_STUDENT_COUNT as a count, and leaves it out when unset', () => {
     expect(loadConfig({ DEMO_STUDENT_COUNT: '1000' }).demoStudentCount).toBe(1000)
     expect(loadConfig({}).demoStudentCount).toBeUndefined()
-    expect(loadConfig({ DEMO_BOARD_SCALE: '1' }).demoBoardScale).toBe(true)
+    expect(loadConfig({ DEMO_BOARD_SCALE: '1' }).demoBoardScale).toBe(1)
+    expect(loadConfig({ DEMO_BOARD_SCALE: '10' }).demoBoardScale).toBe(10)
+    expect(() => loadConfig({ DEMO_BOARD_SCALE: '11' })).toThrow(/DEMO_BOARD_SCALE/)
     // Unset leaves the demo manager's open id; set empty, the board has no default at all.
     expect(loadConfig({}).defaultOpenId).toBeUndefined()
     expect(loadConfig({ DEFAULT_OPEN_ID: '' }).defaultOpenId).toBe('')

@@ -141,7 +141,11 @@ export interface Config {
   /** Coach A's 科二 stage is filled up to this many students (load measurements); unset keeps the normal demo. */
   demoStudentCount?: number
   /** Fills the demo school to a year of the data board's scale. */
-  demoBoardScale: boolean
+  /**
+   * The demo school at the data board's scale: 50 coaches, 3,000 students and this many times 150,000
+   * bookings over a year (`DEMO_BOARD_SCALE`, 1 to 10); 0 keeps the normal demo.
+   */
+  demoBoardScale: number
   /**
    * The open id the data board uses when opened without one (`defaultOpenId` of the app's settings).
    * Undefined: the demo manager's; empty: none, as a real deployment has it.
@@ -157,6 +161,16 @@ export interface Config {
   logLevel: LogLevel
   /** Server processes answering on the one port (`WORKERS`); 1 is the one process of a school's server. */
   workers: number
+  /**
+   * A PostgreSQL database to keep the data in (`DATABASE_URL`, postgres://…); unset, SQLite in the
+   * data folder. It may hold a password: never shown, only `databaseLabel` of it.
+   */
+  databaseUrl?: string
+  /**
+   * On PostgreSQL, the demo as a platform of this many schools, each like the demo school at the
+   * board's scale (`DEMO_PLATFORM_SCHOOLS`, load measurements); unset, the one demo school.
+   */
+  demoPlatformSchools?: number
   /**
    * Where a demo's clock starts (`DEMO_CLOCK_START`, epoch milliseconds); it runs on from there at the
    * machine's pace. Unset, the machine's clock.
@@ -335,6 +349,47 @@ function publicUrlSetting(value: string | undefined): string | undefined {
   return url.origin
 }
 
+function databaseUrlSetting(value: string | undefined): string | undefined {
+  if (!value)
+    return undefined
+  let url: URL
+  try {
+    url = new URL(value)
+  }
+  catch {
+    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/coach')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(`DATABASE_URL must be a PostgreSQL address (postgres://…), not one of ${url.protocol}; unset it to keep the data in SQLite in the data folder`)
+  return value
+}
+
+function boardScaleSetting(value: string | undefined): number {
+  if (!value || value === '0')
+    return 0
+  const scale = Number(value)
+  if (!Number.isInteger(scale) || scale < 1 || scale > 10)
+    throw new Error(`DEMO_BOARD_SCALE must be a whole number from 1 to 10 (times 150,000 bookings), not "${value}"`)
+  return scale
+}
+
+function platformSchoolsSetting(value: string | undefined, databaseUrl: string | undefined, demo: boolean): number | undefined {
+  if (!value)
+    return undefined
+  const schools = Number(value)
+  if (!Number.isInteger(schools) || schools < 1 || schools > 100)
+    throw new Error(`DEMO_PLATFORM_SCHOOLS must be a whole number from 1 to 100, not "${value}"`)
+  if (!databaseUrl || !demo)
+    throw new Error('DEMO_PLATFORM_SCHOOLS seeds a demo on PostgreSQL: set DATABASE_URL, and leave DEPLOYMENT unset')
+  return schools
+}
+
+/** The database as the banner and messages name it: host, port and name, without user or password. */
+export function databaseLabel(databaseUrl: string): string {
+  const url = new URL(databaseUrl)
+  return `PostgreSQL ${url.hostname || 'localhost'}${url.port ? `:${url.port}` : ''}${url.pathname}`
+}
+
 /** Reads the start-up settings from the environment. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const demo = deploymentSetting(env.DEPLOYMENT)
@@ -354,7 +409,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       b: env.DEMO_PASSWORD_B || 'coach654321',
     },
     demoStudentCount: studentCountSetting(env.DEMO_STUDENT_COUNT),
-    demoBoardScale: env.DEMO_BOARD_SCALE === '1',
+    demoBoardScale: boardScaleSetting(env.DEMO_BOARD_SCALE),
     defaultOpenId: env.DEFAULT_OPEN_ID,
     release: releaseSettings(env),
     limits: limitSettings(env),
@@ -362,6 +417,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     logLevel: logLevelSetting(env.LOG_LEVEL),
     workers: workersSetting(env.WORKERS),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    demoPlatformSchools: platformSchoolsSetting(env.DEMO_PLATFORM_SCHOOLS, databaseUrlSetting(env.DATABASE_URL), demo),
     clockStart: clockStartSetting(env.DEMO_CLOCK_START, deploymentSetting(env.DEPLOYMENT)),
   }
 }

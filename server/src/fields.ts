@@ -20,10 +20,13 @@ export function text(fields: Fields, name: string): string {
 
 /** A whole number given as digits (optionally negative); null when absent or not a whole number. */
 export function integer(fields: Fields, name: string): number | null {
-  const value = text(fields, name).trim()
-  if (!/^-?\d{1,9}$/.test(value))
-    return null
-  return Number(value)
+  return wholeNumber(text(fields, name))
+}
+
+/** Text of digits (optionally negative, spaces around) as its number; null for any other text. */
+export function wholeNumber(value: string): number | null {
+  const digits = value.trim()
+  return /^-?\d{1,9}$/.test(digits) ? Number(digits) : null
 }
 
 /** A header's first value; Node gives repeated headers as arrays. */
@@ -47,11 +50,21 @@ export interface PageWindow {
   offset: number
 }
 
+/** The page fields of a paged list as its schema passes them: positive whole numbers, or '' or absent for the default. */
+export interface Page {
+  current?: '' | number
+  size?: '' | number
+}
+
 /**
  * `current` (from 1) and `size` of a paged list; defaults when absent, the size capped so one request
- * cannot ask for a whole table. Null when either is present but not a positive whole number.
+ * cannot ask for a whole table. Null when either is present but not a positive whole number, which
+ * validated page fields never are.
  */
-export function pageWindow(fields: Fields, defaultSize: number, maxSize: number): PageWindow | null {
+export function pageWindow(page: Page, defaultSize: number, maxSize: number): PageWindow
+export function pageWindow(fields: Fields, defaultSize: number, maxSize: number): PageWindow | null
+export function pageWindow(page: Fields | Page, defaultSize: number, maxSize: number): PageWindow | null {
+  const fields = page as Fields
   const current = text(fields, 'current') === '' ? 1 : integer(fields, 'current')
   const size = text(fields, 'size') === '' ? defaultSize : integer(fields, 'size')
   if (current === null || current < 1 || size === null || size < 1)

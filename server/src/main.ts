@@ -2,23 +2,23 @@ import type { Worker } from 'node:cluster'
 import type { Server } from 'node:http'
 import type { Config } from './config'
 import type { ServerKeys } from './crypto'
-import type { Db } from './db'
-import type { Accounts } from './db/accounts'
+import type { Store } from './db/engine'
 import type { DemoAccount } from './db/seed'
 import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { build } from './app'
 import { schoolClock } from './clock'
-import { appIsBuilt, loadConfig } from './config'
+import { appIsBuilt, databaseLabel, loadConfig } from './config'
 import { lockDataFolder } from './data-lock'
 import { accountsOf } from './db/accounts'
 import { boardRepository, INVITATION_LIFETIME_MS } from './db/board'
-import { hasDemoData, seedDemoData } from './db/seed'
 import { DEMO_MANAGER } from './db/seed-board'
+import { seedPlatform } from './db/seed-platform'
+import { holdsCoaches, seedDemoStore } from './db/seed-store'
 import { shareWithOtherProcesses } from './db/until-write'
 import { findRecognitionPackage, localRecognizer, recognitionBanner } from './recognition'
-import { bindPort, ensureDataFolder, openDataFolder, StartupError } from './startup'
+import { bindPort, ensureDataFolder, openData, StartupError } from './startup'
 
 /** The host part of addresses made for other devices: a concrete address of this machine, never a wildcard. */
 function reachableHost(host: string): string {
@@ -31,8 +31,7 @@ function reachableHost(host: string): string {
 let listenOrigin = ''
 
 /** What a real deployment's data holds, and how to add the first accounts when it holds none. */
-function realDataBanner(accounts: Accounts): string[] {
-  const { coaches, managers } = accounts.counts()
+function realDataBanner({ coaches, managers }: { coaches: number, managers: number }): string[] {
   return [
     `Data kept as it is (DEPLOYMENT=real): ${coaches} coaches, ${managers} school managers.`,
     ...(coaches ? [] : ['No coach can sign in yet: add one with `npm run -w server admin -- add-coach --mobile … --name … --school …` (see README, "Run it for real").']),
@@ -52,12 +51,13 @@ async function main(): Promise<void> {
   const lock = lockDataFolder(config.dataDir)
   const server = await bindPort(config.port, config.host, config.limits.connections)
   const keepDemo = config.demo && config.keepDemoData
-  const { db, keys: stored } = openDataFolder(config.dataDir, config.demo ? (keepDemo ? 'keep-demo' : 'rebuild-demo') : 'real')
+  const { store, keys: stored } = await openData(config.dataDir, config.demo ? (keepDemo ? 'keep-demo' : 'rebuild-demo') : 'real', config.databaseUrl)
+  const db = store.sqlite!
   // The board opened without an open id is the demo manager's, unless the setting says otherwise;
   // a real deployment binds no account it did not invite.
   const keys = { ...stored, defaultOpenId: config.demo ? config.defaultOpenId ?? stored.defaultOpenId : '' }
   // A real deployment never seeds: a new folder gets its tables, an existing one is left as it is.
-  const keep = !config.demo || (keepDemo && hasDemoData(db))
+  const keep = !config.demo || (keepDemo && await holdsCoaches(store))
   // A demo's clock may start elsewhere (DEMO_CLOCK_START) and run on from there, so the end-to-end
   // tests find the same school day whenever they run. Every server process runs on this one offset.
   const offset = config.clockStart === undefined ? 0 : config.clockStart - Date.now()
@@ -65,25 +65,29 @@ async function main(): Promise<void> {
   const uploadsDir = join(config.dataDir, 'uploads')
   const seedStart = performance.now()
   // Seeded before the app takes the requests, so the first request already finds today's demo day.
+  const demo = {
+    clock: schoolClock(config.timeZone, now),
+    passwords: config.demoPasswords,
+    uploadsDir,
+    studentCount: config.demoStudentCount,
+    boardScale: config.demoBoardScale,
+  }
   const demoAccounts = keep
     ? []
-    : await seedDemoData(db, {
-        clock: schoolClock(config.timeZone, now),
-        passwords: config.demoPasswords,
-        uploadsDir,
-        studentCount: config.demoStudentCount,
-        boardScale: config.demoBoardScale,
-      })
+    : config.demoPlatformSchools
+      ? await seedPlatform(store, config.demoPlatformSchools, demo)
+      : await seedDemoStore(store, demo)
   const seededInMs = Math.round(performance.now() - seedStart)
   const board = boardRepository(db)
-  const hasManager = config.demo && board.managerExists(DEMO_MANAGER.id)
+  const hasManager = config.demo && await board.managerExists(DEMO_MANAGER.id)
   if (hasManager && keys.defaultOpenId)
-    board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, now())
+    await board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, now())
   // A folder that once ran the demo keeps the binding of its published default open id: undone here.
   const accounts = accountsOf(db)
   if (!config.demo && stored.defaultOpenId)
-    accounts.unbindOpenId(stored.defaultOpenId)
-  const bindingToken = hasManager ? board.issueInvitation(DEMO_MANAGER.id, now(), INVITATION_LIFETIME_MS) : ''
+    await accounts.unbindOpenId(stored.defaultOpenId)
+  const bindingToken = hasManager ? await board.issueInvitation(DEMO_MANAGER.id, now(), INVITATION_LIFETIME_MS) : ''
+  const counts = await accounts.counts()
 
   const recognition = findRecognitionPackage()
 
@@ -92,21 +96,22 @@ async function main(): Promise<void> {
     const port = typeof address === 'object' && address ? address.port : config.port
     listenOrigin = `http://${reachableHost(config.host)}:${port}`
     const operations = await startWorkers(config, server, port, lock, offset)
-    console.log(bannerOf({ config, port, accounts, keep, demoAccounts, seededInMs, bindingToken, keys, recognition, operations }))
-    db.close()
+    console.log(bannerOf({ config, port, counts, keep, demoAccounts, seededInMs, bindingToken, keys, recognition, operations }))
+    await store.close()
     return
   }
 
-  const app = await buildApp(config, db, keys, now, server)
+  const app = await buildApp(config, store, keys, now, server)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => {
         // The app did not make the server, so closing the app leaves it to us.
         server.close()
         server.closeIdleConnections()
-        db.close()
-        lock.release()
-        process.exit(0)
+        void store.close().finally(() => {
+          lock.release()
+          process.exit(0)
+        })
       })
     })
   }
@@ -116,13 +121,13 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port
   listenOrigin = `http://${reachableHost(config.host)}:${port}`
   const { implemented, notImplemented } = app.catalogue
-  console.log(bannerOf({ config, port, accounts, keep, demoAccounts, seededInMs, bindingToken, keys, recognition, operations: { implemented: implemented.length, notImplemented } }))
+  console.log(bannerOf({ config, port, counts, keep, demoAccounts, seededInMs, bindingToken, keys, recognition, operations: { implemented: implemented.length, notImplemented } }))
 }
 
 interface BannerFacts {
   config: Config
   port: number
-  accounts: Accounts
+  counts: { coaches: number, managers: number }
   keep: boolean
   demoAccounts: DemoAccount[]
   seededInMs: number
@@ -133,19 +138,21 @@ interface BannerFacts {
 }
 
 /** What a newcomer needs from the start: the address, the accounts, and what this server is. */
-function bannerOf({ config, port, accounts, keep, demoAccounts, seededInMs, bindingToken, keys, recognition, operations }: BannerFacts): string {
+function bannerOf({ config, port, counts, keep, demoAccounts, seededInMs, bindingToken, keys, recognition, operations }: BannerFacts): string {
   const { implemented, notImplemented } = operations
   return [
     '',
     `Coach platform server: http://localhost:${port}`,
     appIsBuilt(config.appDist) ? `Serving the app from ${config.appDist}` : 'The app is not built yet: run `npm run build` to serve it here.',
     ...(!config.demo
-      ? realDataBanner(accounts)
+      ? realDataBanner(counts)
       : keep
         ? ['Demo data kept from the last run (KEEP_DEMO_DATA=1).', 'Demo accounts: 13800000001 (has a signature), 13800000002 (no signature), with the passwords of the run that built the data.']
         : [`Demo data rebuilt for today (${config.timeZone}).`, ...demoAccounts.map(account =>
             `Demo account ${account.name}: mobile ${account.mobile}, password ${account.password} (${account.hasSignature ? 'has a signature' : 'no signature'})`)]),
-    ...(config.demoBoardScale && !keep ? [`Data board scale: 50 coaches, 3,000 students, 150,000 bookings over a year (demo seeded in ${seededInMs} ms).`] : []),
+    config.databaseUrl ? `Database: ${databaseLabel(config.databaseUrl)} (DATABASE_URL).` : `Database: SQLite in ${join(config.dataDir, 'coach.sqlite')}.`,
+    ...(config.demoPlatformSchools && !keep ? [`Platform of ${config.demoPlatformSchools} schools like the board-scale demo school: ${(config.demoPlatformSchools * 150_000).toLocaleString('en')} bookings (demo seeded in ${seededInMs} ms).`] : []),
+    ...(config.demoBoardScale && !config.demoPlatformSchools && !keep ? [`Data board scale: 50 coaches, 3,000 students, ${(config.demoBoardScale * 150_000).toLocaleString('en')} bookings over a year (demo seeded in ${seededInMs} ms).`] : []),
     ...(bindingToken
       ? [`Data board of ${DEMO_MANAGER.name}: http://localhost:${port}/pages/dataBoard/index${keys.defaultOpenId ? '' : ' (no default open id: bind a WeChat account first)'}`, `Binding link for ${DEMO_MANAGER.name} (one use, valid 7 days): http://localhost:${port}/pages/dataBoard/authorize?id=${bindingToken}`]
       : []),
@@ -222,11 +229,13 @@ async function startWorkers(config: Config, server: Server, port: number, lock: 
 async function serveAsWorker(): Promise<void> {
   const config = loadConfig()
   listenOrigin = process.env.COACH_LISTEN_ORIGIN ?? ''
-  const { db, keys: stored } = openDataFolder(config.dataDir, config.demo ? 'keep-demo' : 'real')
-  shareWithOtherProcesses(db)
+  const { store, keys: stored } = await openData(config.dataDir, config.demo ? 'keep-demo' : 'real', config.databaseUrl)
+  // PostgreSQL keeps nothing in a process that another one's write could leave stale.
+  if (store.sqlite)
+    shareWithOtherProcesses(store.sqlite)
   const keys = { ...stored, defaultOpenId: config.demo ? config.defaultOpenId ?? stored.defaultOpenId : '' }
   const offset = Number(process.env.COACH_CLOCK_OFFSET ?? 0)
-  const app = await buildApp(config, db, keys, () => Date.now() + offset)
+  const app = await buildApp(config, store, keys, () => Date.now() + offset)
   await app.ready()
   process.on('message', (message: PrimaryMessage) => {
     if (message.kind !== 'listen')
@@ -240,23 +249,20 @@ async function serveAsWorker(): Promise<void> {
     )
   })
   process.once('SIGTERM', () => {
-    void app.close().then(() => {
-      db.close()
-      process.exit(0)
-    })
+    void app.close().then(() => store.close()).then(() => process.exit(0))
   })
   const { implemented, notImplemented } = app.catalogue
   process.send!({ kind: 'ready', implemented: implemented.length, notImplemented } satisfies WorkerMessage)
 }
 
-/** The app of one server process, over its own connection to the data folder's database. */
-async function buildApp(config: Config, db: Db, keys: ServerKeys, now: () => number, server?: Server) {
+/** The app of one server process, over its own connection (or pool) to the database. */
+async function buildApp(config: Config, store: Store, keys: ServerKeys, now: () => number, server?: Server) {
   const recognizer = localRecognizer({
     onUnavailable: reason => console.log(`Receipt recognition unavailable (${reason}): recognition answers no lines.`),
     onLoaded: ms => console.log(`Receipt recognition model loaded in ${Math.round(ms)} ms.`),
   })
   return build({
-    db,
+    store,
     keys,
     uploadsDir: join(config.dataDir, 'uploads'),
     timeZone: config.timeZone,

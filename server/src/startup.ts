@@ -2,11 +2,14 @@ import type { Server, ServerResponse } from 'node:http'
 import type { Limits } from './config'
 import type { ServerKeys } from './crypto'
 import type { Db } from './db'
+import type { Store } from './db/engine'
 import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { join } from 'node:path'
+import { databaseLabel } from './config'
 import { createCredentialDecryptor, loadOrCreateKeys, publicKeyBase64 } from './crypto'
 import { openDatabase } from './db'
+import { migrateSqlite, postgresStore, sqliteStore } from './db/engine'
 import { refuse } from './envelope'
 
 /** A start-up failure the operator can fix: its message is one line naming the file and the fix. */
@@ -66,14 +69,9 @@ export function bindPort(port: number, host: string, connections?: Limits['conne
   })
 }
 
-/**
- * Opens the data folder: checks it can be written, reads or makes the keys and checks they work,
- * opens the database (created readable by this user only) and, when it held data before, checks it
- * is whole. Each failure is one line naming the file and the fix.
- */
-export function openDataFolder(dataDir: string, use: DataUse): DataFolder {
+/** Reads or makes the server's keys in the data folder, and checks they work. */
+function openKeys(dataDir: string): ServerKeys {
   ensureDataFolder(dataDir)
-
   const keysFile = join(dataDir, 'keys.json')
   let keys: ServerKeys
   try {
@@ -90,7 +88,16 @@ export function openDataFolder(dataDir: string, use: DataUse): DataFolder {
   catch {
     throw new StartupError(`${keysFile} holds an RSA key that is not a readable PEM: restore the file from a backup, or delete it to generate new keys (apps then need a reload).`)
   }
+  return keys
+}
 
+/**
+ * Opens the data folder: checks it can be written, reads or makes the keys and checks they work,
+ * opens the database (created readable by this user only) and, when it held data before, checks it
+ * is whole. Each failure is one line naming the file and the fix.
+ */
+export function openDataFolder(dataDir: string, use: DataUse): DataFolder {
+  const keys = openKeys(dataDir)
   const dbFile = join(dataDir, 'coach.sqlite')
   const fix = use === 'real'
     ? 'restore it (with its -wal file) from a backup'
@@ -125,4 +132,48 @@ export function openDataFolder(dataDir: string, use: DataUse): DataFolder {
     }
   }
   return { db, keys, dbFile }
+}
+
+export interface OpenedData {
+  store: Store
+  keys: ServerKeys
+}
+
+/**
+ * The data of a server: the keys from the data folder, and the database there (SQLite) or, with
+ * `databaseUrl`, on PostgreSQL, brought up to date. Each failure is one line naming what to fix, and
+ * never the address's password.
+ */
+export async function openData(dataDir: string, use: DataUse, databaseUrl?: string): Promise<OpenedData> {
+  if (!databaseUrl) {
+    const { db, keys } = openDataFolder(dataDir, use)
+    const store = sqliteStore(db, true)
+    try {
+      await migrateSqlite(store)
+    }
+    catch (error) {
+      await store.close()
+      throw new StartupError(`${join(dataDir, 'coach.sqlite')}: ${error instanceof Error ? error.message : String(error)}.`)
+    }
+    return { store, keys }
+  }
+  const keys = openKeys(dataDir)
+  const label = databaseLabel(databaseUrl)
+  try {
+    return { store: await postgresStore(databaseUrl), keys }
+  }
+  catch (error) {
+    const message = error instanceof Error ? error.message : String(error)
+    if (/newer than this server/.test(message))
+      throw new StartupError(`${label}: ${message}.`)
+    const code = (error as { code?: string }).code
+    const why = code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT'
+      ? 'nothing answers there: start PostgreSQL, or correct DATABASE_URL'
+      : code === '28P01' || code === '28000'
+        ? 'it refuses the user or password of DATABASE_URL'
+        : code === '3D000'
+          ? 'that database does not exist: create it (createdb), or correct DATABASE_URL'
+          : `it answers: ${message.replace(databaseUrl, label)}`
+    throw new StartupError(`Cannot open the database ${label}: ${why}.`)
+  }
 }

@@ -4,7 +4,7 @@ import type { CoachUser } from '@coach/contract'
  * The score as the coach card shows it: a whole number gets ".0" (5 → "5.0", also from the text "5"),
  * any other score is shown as it came (4.8 → "4.8"); no score shows nothing.
  */
-export function scoreText(score: CoachUser['score'] | null): string {
+export function scoreText(score: CoachUser['score'] | string | null | undefined): string {
   if (score === undefined || score === null || score === '')
     return ''
   const value = Number(score)
@@ -13,7 +13,7 @@ export function scoreText(score: CoachUser['score'] | null): string {
 }
 
 /** The school, with the site in brackets when it has one: "栗鸥驾校(仓山分校)". */
-export function schoolLine(user: Pick<CoachUser, 'schoolName' | 'schoolSiteName'>): string {
+export function schoolLine(user: Partial<Pick<CoachUser, 'schoolName' | 'schoolSiteName'>>): string {
   const school = user.schoolName ?? ''
   return user.schoolSiteName ? `${school}(${user.schoolSiteName})` : school
 }

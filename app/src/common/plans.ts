@@ -1,36 +1,6 @@
+import type { PlanRecord } from '@coach/contract'
 import type { Dayjs } from '@/utils/dates'
 import { DATE, dayjs, formatDate } from '@/utils/dates'
-
-/** One plan of a slot in the day's list. */
-export interface PlanItem {
-  planId: number | string
-  itemName?: string
-  vehicleClass?: number | string
-  /** 2 = assessment; anything else is a driving lesson. */
-  planType?: number | string
-  num?: number
-  capacity?: number
-}
-
-/** The plans of one slot, as the day's list sends them. */
-export interface PlanGroup {
-  startTime?: string
-  endTime?: string
-  itemList?: PlanItem[] | null
-}
-
-/** A plan's own record; the make-up page gets the whole of it, fields we do not read included. */
-export interface PlanRecord {
-  itemNames?: string
-  itemName?: string
-  planType?: number | string
-  planDate?: string
-  startTime?: string
-  endTime?: string
-  num?: number
-  capacity?: number
-  [field: string]: unknown
-}
 
 export interface PlanTag {
   text: string
@@ -60,7 +30,7 @@ const hhmm = (time: unknown) => String(time ?? '').replace(':', '')
  * end minute. Both sides are four-digit texts, so comparing them as text follows the clock; a record
  * without an end time never opens the window.
  */
-export function isMakeUpOpen(plan: PlanRecord, now: Dayjs | Date = new Date()): boolean {
+export function isMakeUpOpen(plan: Partial<Pick<PlanRecord, 'planDate' | 'startTime' | 'endTime'>>, now: Dayjs | Date = new Date()): boolean {
   const moment = dayjs(now)
   const time = moment.format('HHmm')
   return formatDate(moment, DATE) === plan.planDate && time >= hhmm(plan.startTime) && time < hhmm(plan.endTime)

@@ -1,6 +1,7 @@
 import type { CoachUser } from '@coach/contract'
 import type { Reply } from '@/utils/request'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { coach } from '@/test-utils/fixtures'
 import { API } from './api'
 import { clearSession, mergeUser, overlayUser, refreshUser, storeSignIn } from './session'
 
@@ -22,7 +23,9 @@ beforeEach(() => {
   vi.clearAllMocks()
 })
 
-function signInReply(header: Record<string, string>, content: CoachUser = { name: '王教练', provinceCode: '350000' }): Reply<CoachUser> {
+const signedIn = coach({ name: '王教练', provinceCode: '350000' })
+
+function signInReply(header: Record<string, string>, content: CoachUser = signedIn): Reply<CoachUser> {
   return {
     header,
     data: { success: true, msg: '登录成功', content },
@@ -35,7 +38,7 @@ describe('storeSignIn', () => {
     expect(Object.fromEntries(stored)).toEqual({
       token: 'tok-1',
       userid: '42',
-      user: { name: '王教练', provinceCode: '350000' },
+      user: signedIn,
       hasLogin: true,
     })
   })

@@ -36,7 +36,7 @@ export function clearSession(): void {
 }
 
 /** The stored coach record with reply fields laid over it (reply fields win); the store is left as it was. */
-export function overlayUser(fields: Partial<CoachUser> | null | undefined): CoachUser {
+export function overlayUser(fields: Partial<CoachUser> | null | undefined): Partial<CoachUser> {
   return {
     ...(getStorage('user') || {}),
     ...(fields ?? {}),
@@ -44,7 +44,7 @@ export function overlayUser(fields: Partial<CoachUser> | null | undefined): Coac
 }
 
 /** Lays reply fields over the stored coach record (reply fields win), stores and returns the result. */
-export function mergeUser(fields: Partial<CoachUser> | null | undefined): CoachUser {
+export function mergeUser(fields: Partial<CoachUser> | null | undefined): Partial<CoachUser> {
   const merged = overlayUser(fields)
   setStorage('user', merged)
   return merged
@@ -54,7 +54,7 @@ export function mergeUser(fields: Partial<CoachUser> | null | undefined): CoachU
  * The coach's own record from the server, merged into the stored one (see `mergeUser`); `undefined`
  * without a signed-in coach, when there is nobody to ask about.
  */
-export async function refreshUser(): Promise<CoachUser | undefined> {
+export async function refreshUser(): Promise<Partial<CoachUser> | undefined> {
   const userid = getStorage('userid')
   if (!userid)
     return undefined

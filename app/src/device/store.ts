@@ -4,7 +4,8 @@ import type { CoachUser } from '@coach/contract'
 export interface StoreValues {
   'token': string
   'userid': string
-  'user': CoachUser
+  /** The coach as the sign-in and the personal-information replies gave it; empty before either. */
+  'user': Partial<CoachUser>
   'hasLogin': boolean
   'remember': 'true' | 'false'
   'userAccount': { mobile: string }

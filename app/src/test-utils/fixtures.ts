@@ -1,5 +1,14 @@
 import type { BookingEntry, BookingGroup, CoachUser, Notice, TimeSlot, VehicleDue } from '@coach/contract'
 
+/**
+ * A record as a platform may send it, for the tests of what a page makes of a short or loose reply:
+ * any field missing or null, a coded value as text. Its fields are still the contract's names.
+ */
+export type Sent<T> = { [K in keyof T]?: T[K] | string | null }
+
+/** A record whose field `From` the server has come to send as `To`: what the type tests feed a page's code. */
+export type Renamed<T, From extends keyof T, To extends string> = Omit<T, From> & Record<To, T[From]>
+
 let nextId = 1
 
 /** A booking as the home list sends it; pass only what the test is about. */
@@ -7,6 +16,7 @@ export function booking(fields: Partial<BookingEntry> = {}): BookingEntry {
   const id = nextId++
   return {
     id,
+    bookPracticeId: id,
     studentName: `学员${id}`,
     profilePhoto: `photos/${id}.jpg`,
     state: 0,
@@ -41,6 +51,11 @@ export function coach(fields: Partial<CoachUser> = {}): CoachUser {
   return {
     id: 7,
     name: '王建国',
+    score: 5,
+    schoolName: '栗鸥驾校',
+    schoolSiteName: '',
+    profilePhoto: '',
+    userNo: 'C0007',
     mobile: '13800000000',
     signature: 'data:image/png;base64,AAAA',
     provinceCode: '350000',

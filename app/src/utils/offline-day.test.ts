@@ -2,6 +2,7 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { HttpResponse, http as mock } from 'msw'
 import { setupServer } from 'msw/node'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { coach } from '@/test-utils/fixtures'
 import { makeTestKeyPair, TEST_DES_KEY } from './testing/keys'
 
 const feedback = vi.hoisted(() => ({
@@ -139,7 +140,7 @@ describe('the last loaded day without a network', () => {
     await settled()
     expect(JSON.stringify(await rawEntries())).toContain('day of coach 7')
 
-    app.storeSignIn({ header: { 'office-coach-token': 'token-of-8', 'userid': '8' }, data: { success: true, msg: '', content: {} } }, { hasLogin: true })
+    app.storeSignIn({ header: { 'office-coach-token': 'token-of-8', 'userid': '8' }, data: { success: true, msg: '', content: coach({ id: 8 }) } }, { hasLogin: true })
     await settled()
     expect(await rawEntries()).toEqual({})
     networkGone()

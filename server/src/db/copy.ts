@@ -29,11 +29,14 @@ function field(value: unknown): string {
   return String(value).replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/\n/g, '\\n').replace(/\r/g, '\\r')
 }
 
-function* lines(source: Db, table: string, columns: string[]): Generator<string> {
+/** How a table's rows are copied: each row changed by the function, or the table left out (null). */
+export type RowChange = (table: string, columns: string[]) => ((row: unknown[]) => unknown[]) | null
+
+function* lines(source: Db, table: string, columns: string[], change: ((row: unknown[]) => unknown[]) | undefined): Generator<string> {
   const rows = source.prepare(`SELECT ${columns.map(c => `"${c}"`).join(', ')} FROM "${table}"`).raw(true).iterate() as IterableIterator<unknown[]>
   let chunk = ''
   for (const row of rows) {
-    chunk += `${row.map(field).join('\t')}\n`
+    chunk += `${(change ? change(row) : row).map(field).join('\t')}\n`
     if (chunk.length > 1 << 16) {
       yield chunk
       chunk = ''
@@ -49,7 +52,7 @@ function* lines(source: Db, table: string, columns: string[]): Generator<string>
  * are), and each id sequence moved past the copied ids. The demo is seeded once into SQLite in memory
  * and loaded this way, so both engines get the same demo from one seed.
  */
-export async function copyIntoPostgres(source: Db, settings: pg.ClientConfig): Promise<void> {
+export async function copyIntoPostgres(source: Db, settings: pg.ClientConfig, change?: RowChange): Promise<void> {
   const client = new pg.Client(settings)
   await client.connect()
   try {
@@ -59,8 +62,11 @@ export async function copyIntoPostgres(source: Db, settings: pg.ClientConfig): P
       await client.query(`ALTER TABLE "${table}" DISABLE TRIGGER USER`)
     for (const table of tables) {
       const columns = (source.pragma(`table_info(${table})`) as Array<{ name: string }>).map(c => c.name)
+      const changed = change?.(table, columns)
+      if (changed === null)
+        continue
       const copy = client.query(copyFrom(`COPY "${table}" (${columns.map(c => `"${c}"`).join(', ')}) FROM STDIN`))
-      await pipeline(Readable.from(lines(source, table, columns)), copy)
+      await pipeline(Readable.from(lines(source, table, columns, changed)), copy)
     }
     for (const table of tables)
       await client.query(`ALTER TABLE "${table}" ENABLE TRIGGER USER`)

@@ -16,7 +16,7 @@ async function seeded(boardScale: boolean, at = AT): Promise<Db> {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'coach-board-seed-'))
   folders.push(uploadsDir)
   const db = openDatabase(':memory:')
-  await seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => at), passwords: { a: 'a', b: 'b' }, passwordCost: 16, uploadsDir, boardScale })
+  await seedDemoData(db, { clock: schoolClock('Asia/Shanghai', () => at), passwords: { a: 'a', b: 'b' }, passwordCost: 16, uploadsDir, boardScale: boardScale ? 1 : 0 })
   return db
 }
 afterAll(() => folders.forEach(folder => rmSync(folder, { recursive: true, force: true })))

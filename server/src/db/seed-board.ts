@@ -12,8 +12,8 @@ export const BOARD_SCALE = { coaches: 50, students: 3000, bookings: 150_000, day
 
 export interface BoardSeedOptions {
   now: dayjs.Dayjs
-  /** Fills the demo school up to `BOARD_SCALE` for load measurements. */
-  scale?: boolean
+  /** Fills the demo school up to `BOARD_SCALE`, with this many times its bookings, for load measurements. */
+  scale?: number
 }
 
 const S = BOOKING_STATE
@@ -107,11 +107,13 @@ export function seedBoard(db: Db, options: BoardSeedOptions): void {
   }
 
   if (options.scale)
-    seedScale(db, { now, random, coach, plan, booking, subject2Items, subject3Items, refererIds, stateOn, settle })
+    seedScale(db, { now, times: options.scale, random, coach, plan, booking, subject2Items, subject3Items, refererIds, stateOn, settle })
 }
 
 interface ScaleTools {
   now: dayjs.Dayjs
+  /** How many times `BOARD_SCALE.bookings` the school gets. */
+  times: number
   random: (n: number) => number
   coach: { run: (...args: [number, string, string, string, number, number]) => unknown }
   plan: { run: (...args: [number, string, string, string, number, number]) => { lastInsertRowid: number | bigint } }
@@ -153,9 +155,9 @@ function seedScale(db: Db, tools: ScaleTools): void {
     pools.get(coachId)?.push(id)
   }
 
-  // What is left of the 150,000 after the normal demo, spread evenly over two lessons a day per coach.
+  // What is left of the 150,000 (times `times`) after the normal demo, spread evenly over two lessons a day per coach.
   const already = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM booking').get()?.n ?? 0
-  const wanted = Math.max(0, BOARD_SCALE.bookings - already)
+  const wanted = Math.max(0, BOARD_SCALE.bookings * tools.times - already)
   const plans = coachIds.length * BOARD_SCALE.days * 2
   let planIndex = 0
   for (let back = BOARD_SCALE.days - 1; back >= 0; back--) {

@@ -27,7 +27,8 @@ export interface DemoOptions {
   /** Coach A's 科二 stage is filled up to this many students; absent keeps the normal demo. */
   studentCount?: number
   /** Fills the school to the data board's scale (50 coaches, 3,000 students, 150,000 bookings over a year). */
-  boardScale?: boolean
+  /** The school at the data board's scale, with this many times its bookings (see `BOARD_SCALE`); unset or 0 keeps the normal demo. */
+  boardScale?: number
 }
 
 export interface DemoAccount {

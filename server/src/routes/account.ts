@@ -10,7 +10,7 @@ import { DEFAULT_LIMITS } from '../config'
 import { throttleStore } from '../db/throttle'
 import { usersOf } from '../db/users'
 import { messages, ok, refuse } from '../envelope'
-import { fieldsOf, integer, mobilePattern, text } from '../fields'
+import { mobilePattern } from '../fields'
 import { minutesOf, tally, windowCount } from '../throttle'
 import { TOO_MANY_REQUESTS } from './catalogue'
 
@@ -178,11 +178,11 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
 
   return {
     async accountLogin(request, reply) {
-      const body = fieldsOf(request.body)
-      const mobile = text(body, 'mobile').trim()
+      const { password: sealed = '' } = request.body
+      const mobile = (request.body.mobile ?? '').trim()
       if (requests.refused(mobile, request.ip, reply))
         return tooMany
-      const password = ctx.decryptCredential(text(body, 'password'))
+      const password = ctx.decryptCredential(sealed)
       const account = mobilePattern.test(mobile) ? users.byMobile(mobile) : undefined
       const paused = guesses.passwords.wait(mobile, request.ip)
       await guesses.passwords.slowDown(mobile)
@@ -201,13 +201,11 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
     },
 
     getSMSCode(request, reply) {
-      const body = fieldsOf(request.body)
-      const mobile = text(body, 'mobile').trim()
-      const type = integer(body, 'type')
+      // The schema has refused any purpose but signing in or a new password, in the same words.
+      const { type } = request.body
+      const mobile = (request.body.mobile ?? '').trim()
       if (!mobilePattern.test(mobile))
         return refuse(messages.invalidMobile)
-      if (type !== SMS_TYPE.signIn && type !== SMS_TYPE.password)
-        return refuse('验证码类型不正确')
       if (requests.refused(mobile, request.ip, reply))
         return tooMany
       const wait = codes.waitBeforeNext(mobile)
@@ -233,15 +231,15 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
     },
 
     dxdlApi(request, reply) {
-      const body = fieldsOf(request.body)
-      const mobile = text(body, 'mobile').trim()
+      const { mobile: number = '', smsCode = '' } = request.body
+      const mobile = number.trim()
       if (requests.refused(mobile, request.ip, reply))
         return tooMany
       const paused = guesses.codes.wait(request.ip)
       if (paused > 0)
         return refuse(tooManyCodes(paused))
       const account = mobilePattern.test(mobile) ? users.byMobile(mobile) : undefined
-      const { live, matches } = codes.check(mobile, SMS_TYPE.signIn, text(body, 'smsCode').trim())
+      const { live, matches } = codes.check(mobile, SMS_TYPE.signIn, smsCode.trim())
       if (!account || !live || !matches || !codes.use(live)) {
         if (live)
           codes.refused(live)
@@ -253,9 +251,9 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
     },
 
     async zhmmApi(request, reply) {
-      const body = fieldsOf(request.body)
-      const mobile = text(body, 'mobile').trim()
-      const smsCode = text(body, 'smsCode').trim()
+      const { mobile: number = '', smsCode: code = '', password: sealed = '' } = request.body
+      const mobile = number.trim()
+      const smsCode = code.trim()
       if (!mobilePattern.test(mobile))
         return refuse(messages.invalidMobile)
       if (!smsCode)
@@ -278,7 +276,7 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
       if (!account || !live || !matches)
         return refused(live, wrongCode)
       // The app checks nothing about the new password; this is the only place its rules hold.
-      const password = ctx.decryptCredential(text(body, 'password'))
+      const password = ctx.decryptCredential(sealed)
       if (password === null)
         return refused(live, '新密码无效，请重新输入')
       if (password === '')

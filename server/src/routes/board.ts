@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { DayRange, Manager } from '../db/board'
 import type { BoardReports } from '../db/board-reports'
+import type { Page } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { filesPrefix, REFUSED } from '@coach/contract'
 import dayjs from 'dayjs'
@@ -11,7 +12,7 @@ import { boardRepository } from '../db/board'
 import { BoardBusy } from '../db/board-reports'
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, paged } from '../db/paging'
 import { messages, ok, refuse } from '../envelope'
-import { fieldsOf, header, integer, pageWindow, text } from '../fields'
+import { header, pageWindow } from '../fields'
 
 dayjs.extend(customParseFormat)
 
@@ -22,7 +23,11 @@ export const COACH_MISSING = '教练不存在'
 export const RANGE_REVERSED = '开始日期不能晚于结束日期'
 export const BOUND = '绑定成功'
 
-type Fields = ReturnType<typeof fieldsOf>
+/** The days of a report as its schema passes them: both sent, in the form "YYYY-MM-DD". */
+interface RangeFields {
+  startDate: string
+  endDate: string
+}
 
 function day(value: string): string | null {
   const parsed = dayjs(value, DATE, true)
@@ -30,9 +35,9 @@ function day(value: string): string | null {
 }
 
 /** The request's range, both days existing and in order; a text to refuse with otherwise. */
-function rangeOf(fields: Fields): DayRange | string {
-  const from = day(text(fields, 'startDate'))
-  const to = day(text(fields, 'endDate'))
+function rangeOf(fields: RangeFields): DayRange | string {
+  const from = day(fields.startDate)
+  const to = day(fields.endDate)
   if (!from || !to)
     return REFUSED.day
   return from <= to ? { from, to } : RANGE_REVERSED
@@ -64,11 +69,14 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
     !path || /^https?:\/\//.test(path) ? path : `${ctx.publicUrl}${filesPrefix}${path.replace(/^\/+/, '')}`
 
   /** Runs a report for the manager's school, over the request's range. */
-  const ranged = async <T>(request: FastifyRequest, report: (school: number, range: DayRange, fields: Fields) => T | string | Promise<T>) => {
+  const ranged = async <Q extends RangeFields, T>(
+    request: FastifyRequest,
+    fields: Q,
+    report: (school: number, range: DayRange, fields: Q) => T | string | Promise<T>,
+  ) => {
     const manager = managerOf(request)
     if (!manager)
       return refuse(NO_RIGHT)
-    const fields = fieldsOf(request.query)
     const range = rangeOf(fields)
     if (typeof range === 'string')
       return refuse(range)
@@ -84,8 +92,8 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
     return typeof result === 'string' ? refuse(result) : ok(result, '')
   }
 
-  const subjectOf = (fields: Fields): number | null => (text(fields, 'subject') === '' ? null : integer(fields, 'subject'))
-  const windowOf = (fields: Fields) => pageWindow(fields, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+  // The schemas refuse pages that are none in the words the lists used.
+  const windowOf = (fields: Page) => pageWindow(fields, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
 
   return {
     schoolNameApi(request) {
@@ -97,7 +105,7 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
       const manager = managerOf(request)
       if (!manager)
         return refuse(NO_RIGHT)
-      const sent = text(fieldsOf(request.query), 'date')
+      const { date: sent = '' } = request.query
       const date = sent === '' ? clock.today() : day(sent)
       if (!date)
         return refuse(REFUSED.day)
@@ -105,17 +113,17 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
       return ok(board.bookTotals(manager.schoolId, { from: date, to: date }, week, month), '')
     },
 
-    enterStatisticsSiteApi: request => ranged(request, (school, range) => {
+    enterStatisticsSiteApi: request => ranged(request, request.query, (school, range) => {
       const { totals, sites } = board.siteEnrolments(school, range)
       return { ...totals, schoolSiteEnterList: sites }
     }),
 
-    enterStatisticsRefererApi: request => ranged(request, (school, range) => board.refererEnrolments(school, range)),
+    enterStatisticsRefererApi: request => ranged(request, request.query, (school, range) => board.refererEnrolments(school, range)),
 
-    bookStatisticsApi: request => ranged(request, (school, range) => reports.bookStatistics(school, range)),
+    bookStatisticsApi: request => ranged(request, request.query, (school, range) => reports.bookStatistics(school, range)),
 
-    referDetailApi: request => ranged(request, (school, range, fields) => {
-      const refererId = integer(fields, 'refererId') ?? 0
+    referDetailApi: request => ranged(request, request.query, (school, range, fields) => {
+      const { refererId } = fields
       const referer = board.referer(school, refererId)
       if (!referer)
         return REFERER_MISSING
@@ -130,41 +138,37 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
       }
     }),
 
-    studentBookCoachApi: request => ranged(request, (school, range, fields) => {
-      const coachId = integer(fields, 'coachFileId') ?? 0
+    studentBookCoachApi: request => ranged(request, request.query, (school, range, fields) => {
+      const { coachFileId: coachId } = fields
       const coach = board.coach(school, coachId)
       if (!coach)
         return COACH_MISSING
       return { ...coach, studentCount: board.coachStudentCount(school, coachId, range, null) }
     }),
 
-    studentBookListApi: request => ranged(request, (school, range, fields) => {
-      const coachId = integer(fields, 'coachFileId') ?? 0
+    studentBookListApi: request => ranged(request, request.query, (school, range, fields) => {
+      const { coachFileId: coachId, subject: chosen = '' } = fields
       if (!board.coach(school, coachId))
         return COACH_MISSING
       const window = windowOf(fields)
-      if (!window)
-        return REFUSED.page
-      const subject = subjectOf(fields)
+      const subject = chosen === '' ? null : chosen
       const total = board.coachStudentCount(school, coachId, range, subject)
       return paged(board.coachStudents(school, coachId, range, subject, window.limit, window.offset), total, window)
     }),
 
-    appointBookCoachApi: request => ranged(request, (school, range, fields) => {
-      const coachId = integer(fields, 'coachFileId') ?? 0
+    appointBookCoachApi: request => ranged(request, request.query, (school, range, fields) => {
+      const { coachFileId: coachId } = fields
       const coach = board.coach(school, coachId)
       if (!coach)
         return COACH_MISSING
       return { profilePhoto: coach.profilePhoto, coachName: coach.coachName, ...board.coachBookingHead(school, coachId, range) }
     }),
 
-    appointBookListApi: request => ranged(request, (school, range, fields) => {
-      const coachId = integer(fields, 'coachFileId') ?? 0
+    appointBookListApi: request => ranged(request, request.query, (school, range, fields) => {
+      const { coachFileId: coachId } = fields
       if (!board.coach(school, coachId))
         return COACH_MISSING
       const window = windowOf(fields)
-      if (!window)
-        return REFUSED.page
       const total = board.coachBookingCount(school, coachId, range)
       return paged(board.coachBookings(school, coachId, range, window.limit, window.offset), total, window)
     }),
@@ -172,13 +176,12 @@ export function boardOperations(ctx: Context, reports: BoardReports): OperationR
     // The link's `id` is a one-time invitation for one manager, not the manager's record number:
     // a number could be counted through to bind oneself to any school's board.
     addManageOpenidApi(request) {
-      const body = fieldsOf(request.body)
-      const accepted = board.acceptInvitation(text(body, 'id'), text(body, 'openId'), clock.now())
+      const accepted = board.acceptInvitation(request.body.id, request.body.openId, clock.now())
       return accepted ? ok(null, BOUND) : refuse(REFUSED.invitation)
     },
 
     getWXOpenIdApi(request) {
-      const openId = board.redeemAuthCode(text(fieldsOf(request.query), 'code'), clock.now())
+      const openId = board.redeemAuthCode(request.query.code, clock.now())
       return openId ? ok(openId, '') : refuse(REFUSED.authCode)
     },
   }

@@ -7,19 +7,11 @@ import { signedInCoach } from '../auth'
 import { confirmSignOutSet, holdsPlace, lessonTypeOf } from '../db/bookings'
 import { usersOf } from '../db/users'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pathId, text } from '../fields'
+import { wholeNumber } from '../fields'
 
 const BOOKING_MISSING = '预约不存在'
 
 type DetailRow = BookingDetail & { studentId: number, studentName: string, studentMobile: string, studentPhoto: string }
-
-/** Scores are given with half stars: 0 to 5 in steps of 0.5. */
-function starScore(value: string): number | null {
-  if (!/^\d(?:\.\d{1,3})?$/.test(value.trim()))
-    return null
-  const score = Number(value)
-  return score <= 5 && Number.isInteger(score * 2) ? score : null
-}
 
 export function bookingOperations(ctx: Context): OperationRoutes {
   const { db, clock } = ctx
@@ -60,14 +52,12 @@ export function bookingOperations(ctx: Context): OperationRoutes {
   )
 
   /** The signed-in coach's booking named by the path: nobody sees or changes another coach's bookings. */
-  const bookingOf = (request: FastifyRequest, param: string): DetailRow | null => {
-    const id = pathId(request.params, param)
-    return id === null ? null : detail.get(id, signedInCoach(request)) ?? null
-  }
+  const bookingOf = (request: FastifyRequest, id: number): DetailRow | null =>
+    detail.get(id, signedInCoach(request)) ?? null
 
   return {
     syyyxqApi(request) {
-      const row = bookingOf(request, 'bookingId')
+      const row = bookingOf(request, request.params.bookingId)
       if (!row)
         return refuse(BOOKING_MISSING)
       const { studentId, studentName, studentMobile, studentPhoto, ...bookPractice } = row
@@ -81,35 +71,34 @@ export function bookingOperations(ctx: Context): OperationRoutes {
     },
 
     syyypjApi(request) {
-      const row = bookingOf(request, 'bookingId')
+      const row = bookingOf(request, request.params.bookingId)
       if (!row)
         return refuse(BOOKING_MISSING)
       if (row.state !== BOOKING_STATE.finished)
         return refuse('预约完成后才能评价')
       if (commentOf.get(row.id))
         return refuse('该预约已评价，不能重复评价')
-      const body = fieldsOf(request.body)
-      const score = starScore(text(body, 'score'))
-      if (score === null)
+      // The schema keeps scores to half stars from 0 to 5; only a missing one is left to refuse here.
+      const { score, checkResult: result = '', content = '' } = request.body
+      if (score === undefined)
         return refuse('请给出0到5星的评分')
       let checkResult: number | null = null
       if (row.planType === PLAN_TYPE.assessment) {
-        const answering = text(body, 'checkResult') === '' && (studentEvaluated.get(row.id)?.n ?? 0) > 0
-        checkResult = answering ? null : integer(body, 'checkResult')
+        const answering = result === '' && (studentEvaluated.get(row.id)?.n ?? 0) > 0
+        checkResult = answering ? null : wholeNumber(result)
         if (!answering && checkResult !== CHECK_RESULT.passed && checkResult !== CHECK_RESULT.failed)
           return refuse('请选择考核结果')
       }
       // The insert, not the check above, decides between two evaluations sent at once.
-      if (addComment.run(row.id, score, text(body, 'content').trim(), checkResult, clock.stamp()).changes === 0)
+      if (addComment.run(row.id, score, content.trim(), checkResult, clock.stamp()).changes === 0)
         return refuse('该预约已评价，不能重复评价')
       return ok(null, '评价成功')
     },
 
     confirmSignOutApi(request) {
-      const row = bookingOf(request, 'bookPracticeId')
-      const body = fieldsOf(request.body)
-      const bodyId = text(body, 'bookPracticeId')
-      if (!row || (bodyId !== '' && bodyId !== String(row.id)))
+      const row = bookingOf(request, request.params.bookPracticeId)
+      const { bookPracticeId: bodyId = '', confirmAddress = '', location: place = '' } = request.body
+      if (!row || (bodyId !== '' && bodyId !== row.id))
         return refuse(BOOKING_MISSING)
       const signature = users.signatureOf.get(signedInCoach(request))?.signature ?? ''
       if (!signature)
@@ -117,10 +106,10 @@ export function bookingOperations(ctx: Context): OperationRoutes {
       const waiting = '该预约不是待确认状态，不能确认签退'
       if (row.state !== BOOKING_STATE.waitingConfirmation)
         return refuse(waiting)
-      const address = text(body, 'confirmAddress').trim()
+      const address = confirmAddress.trim()
       if (!address)
         return refuse('签退地址不能为空，请重新定位')
-      const location = text(body, 'location').trim()
+      const location = place.trim()
       if (confirm.run(clock.stamp(), address, location, signature, row.id).changes === 0)
         return refuse(waiting)
       const msg = '确认签退成功'

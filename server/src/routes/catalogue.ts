@@ -1,5 +1,5 @@
-import type { ObjectSchema, Operation, OperationInput, OperationName, ReplyOf } from '@coach/contract'
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError, HookHandlerDoneFunction } from 'fastify'
+import type { InputFields, InputParams, ObjectSchema, Operation, OperationInput, OperationName, ReplyOf } from '@coach/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError, HookHandlerDoneFunction, RouteHandlerMethod } from 'fastify'
 import type { SchemaErrorFormatter } from 'fastify/types/schema'
 import type { Auth } from '../auth'
 import type { JsonBytes, JsonText, Refusal, Success } from '../envelope'
@@ -12,8 +12,20 @@ import { header } from '../fields'
 export type OperationResult<N extends OperationName>
   = Success<ReplyOf<N>> | Refusal | JsonText<Success<ReplyOf<N>>> | JsonBytes<Success<ReplyOf<N>>>
 
+type MethodOf<N extends OperationName> = Extract<(typeof operations)[number], { name: N }>['method']
+
+/**
+ * A request of operation N as its handler gets it: the schemas have passed and coerced its fields, the
+ * query string's for a GET and the body's otherwise (as `schemaOf` places them), and its path pieces.
+ */
+export type OperationRequest<N extends OperationName> = FastifyRequest<
+  MethodOf<N> extends 'GET'
+    ? { Querystring: InputFields<N>, Params: InputParams<N> }
+    : { Body: InputFields<N>, Params: InputParams<N> }
+>
+
 export type OperationHandler<N extends OperationName = OperationName>
-  = (request: FastifyRequest, reply: FastifyReply) => OperationResult<N> | Promise<OperationResult<N>>
+  = (request: OperationRequest<N>, reply: FastifyReply) => OperationResult<N> | Promise<OperationResult<N>>
 
 /** A handler, or a handler with route options that differ from the defaults. */
 export type OperationRoute<N extends OperationName = OperationName>
@@ -135,9 +147,10 @@ export function registerCatalogue(
       throw new Error(`${operation.name} is registered twice`)
     seen.add(operation.name)
     const route = routes[operation.name as OperationName] as OperationRoute | undefined
-    const handle: OperationHandler = typeof route === 'function'
+    // Each handler's request type holds because the route validates against that operation's schemas.
+    const handle = (typeof route === 'function'
       ? route
-      : route?.handle ?? (() => refuse(NOT_OPEN_MSG))
+      : route?.handle ?? (() => refuse(NOT_OPEN_MSG))) as RouteHandlerMethod
     // An operation that is not open says so whatever it is sent; its schema applies once it has a handler.
     const { schema, refusal } = route ? schemaOf(operation) : { schema: undefined, refusal: undefined }
     app.route({

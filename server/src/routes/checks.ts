@@ -1,13 +1,12 @@
-import type { CheckItemFields } from '@coach/contract'
+import type { CheckItemFields, InputFields } from '@coach/contract'
 import type { Context } from '../context'
-import type { Fields } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { CHECK_ITEM_STATE, CHECK_ITEMS, REFUSED } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { checkRepository } from '../db/checks'
 import { vehicleRepository } from '../db/vehicles'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+import { pageWindow } from '../fields'
 
 /** The check records page asks for twenty at a time. */
 export const CHECK_PAGE_SIZE = 20
@@ -23,12 +22,12 @@ export const CHECK_MSG = { saved: '保存成功' } as const
  * The eight items as sent: the schema has held every state to 1 or -1. A normal item keeps no
  * description, whatever text the form still held for it.
  */
-function itemsOf(fields: Fields): CheckItemFields {
+function itemsOf(fields: InputFields<'addCheckVehicleApi'>): CheckItemFields {
   const items: Record<string, number | string> = {}
   for (const item of CHECK_ITEMS) {
-    const state = integer(fields, `${item}State`) === CHECK_ITEM_STATE.abnormal ? CHECK_ITEM_STATE.abnormal : CHECK_ITEM_STATE.normal
+    const state = fields[`${item}State`]
     items[`${item}State`] = state
-    items[`${item}Description`] = state === CHECK_ITEM_STATE.abnormal ? text(fields, `${item}Description`) : ''
+    items[`${item}Description`] = state === CHECK_ITEM_STATE.abnormal ? fields[`${item}Description`] ?? '' : ''
   }
   return items as CheckItemFields
 }
@@ -45,11 +44,8 @@ export function checkOperations(ctx: Context): OperationRoutes {
 
     async addCheckVehicleApi(request) {
       const coach = signedInCoach(request)
-      const fields = fieldsOf(request.body)
-      const vehicle = integer(fields, 'practiceVehicleId')
-      if (vehicle === null)
-        return refuse(CHECK_REFUSED.notYourVehicle)
-      const items = itemsOf(fields)
+      const vehicle = request.body.practiceVehicleId
+      const items = itemsOf(request.body)
       const exceptions = CHECK_ITEMS.filter(item => items[`${item}State`] === CHECK_ITEM_STATE.abnormal).length
       const saved = await checks.save({ ...items, vehicle, coach, day: clock.today(), at: clock.stamp(), exceptions })
       if (!saved)
@@ -59,13 +55,10 @@ export function checkOperations(ctx: Context): OperationRoutes {
 
     async getCheckRecordApi(request) {
       const coach = signedInCoach(request)
-      const fields = fieldsOf(request.query)
-      const vehicle = integer(fields, 'vehicleId')
-      if (vehicle === null || !(await vehicles.holdsOrHeld(coach, vehicle)))
+      const vehicle = request.query.vehicleId
+      if (!(await vehicles.holdsOrHeld(coach, vehicle)))
         return refuse(REFUSED.vehicleMissing)
-      const window = pageWindow(fields, CHECK_PAGE_SIZE, MAX_PAGE_SIZE)
-      if (!window)
-        return refuse(REFUSED.page)
+      const window = pageWindow(request.query, CHECK_PAGE_SIZE, MAX_PAGE_SIZE)
       // Past the last page the list is null, which tells the page there is nothing more to ask for;
       // the first page of a vehicle never checked is an empty list.
       const total = await checks.count(vehicle)
@@ -76,8 +69,7 @@ export function checkOperations(ctx: Context): OperationRoutes {
 
     async getCheckRecordDetailApi(request) {
       const coach = signedInCoach(request)
-      const id = pathId(request.params, 'checkId')
-      const check = id === null ? undefined : await checks.detail(id)
+      const check = await checks.detail(request.params.checkId)
       // A check is the coach's to see when the coach holds or held its vehicle; anything else does not exist.
       if (!check || !(await vehicles.holdsOrHeld(coach, check.practiceVehicleId)))
         return refuse(REFUSED.checkMissing)

@@ -5,7 +5,7 @@ import { EVALUATION_STATE } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../db/paging'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, text } from '../fields'
+import { pageWindow } from '../fields'
 
 interface EvaluationRow extends Omit<CoachEvaluation, 'isCommented'> {
   isCommented: number
@@ -35,14 +35,12 @@ export function evaluationOperations(ctx: Context): OperationRoutes {
 
   return {
     wdpjApi(request) {
-      const query = fieldsOf(request.query)
-      const window = pageWindow(query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
-      if (!window)
-        return refuse('分页参数不正确')
-      const state = text(query, 'state') === '' ? null : integer(query, 'state')
-      if (state !== null && state !== EVALUATION_STATE.waiting && state !== EVALUATION_STATE.answered)
+      const { state = '' } = request.query
+      // The schema refuses any other state first, in its general words: this refusal is not reached.
+      if (state !== '' && state !== EVALUATION_STATE.waiting && state !== EVALUATION_STATE.answered)
         return refuse('评价状态不正确')
-      const rows = page.all({ coach: signedInCoach(request), answered: state, ...window })
+      const window = pageWindow(request.query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+      const rows = page.all({ coach: signedInCoach(request), answered: state === '' ? null : state, ...window })
       return ok(rows.map(row => ({ ...row, isCommented: row.isCommented === 1 })), '')
     },
   }

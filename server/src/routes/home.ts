@@ -8,7 +8,6 @@ import { DATE, isTimeOfDay } from '../clock'
 import { bookingListFilter, confirmSignOutSet, holdsPlace, inState, NO_BOOKINGS, stateCountColumns } from '../db/bookings'
 import { usersOf } from '../db/users'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, text } from '../fields'
 
 interface SlotFilter {
   coach: number
@@ -35,10 +34,8 @@ interface EntryRow {
 }
 
 /** The slot of today named by the request, or the refusal to send when there is none. */
-function slotOf(request: FastifyRequest, ctx: Context): SlotFilter | string {
-  const query = fieldsOf(request.query)
-  const start = text(query, 'startTime')
-  const end = text(query, 'endTime')
+function slotOf(request: FastifyRequest<{ Querystring: { startTime: string, endTime: string } }>, ctx: Context): SlotFilter | string {
+  const { startTime: start, endTime: end } = request.query
   if (!isTimeOfDay(start) || !isTimeOfDay(end))
     return '请选择班次'
   return { coach: signedInCoach(request), day: ctx.clock.today(), start, end }
@@ -139,7 +136,7 @@ export function homeOperations(ctx: Context): OperationRoutes {
       const slot = slotOf(request, ctx)
       if (typeof slot === 'string')
         return refuse(slot)
-      const list = bookingListFilter(fieldsOf(request.query))
+      const list = bookingListFilter(request.query)
       if (typeof list === 'string')
         return refuse(list)
       const rows = page.all({ ...slot, ...list })
@@ -165,8 +162,8 @@ export function homeOperations(ctx: Context): OperationRoutes {
     },
 
     updateNoticeApi(request) {
-      const id = integer(fieldsOf(request.body), 'id')
-      if (id === null || !noticeOf.get(id, signedInCoach(request)))
+      const { id } = request.body
+      if (!noticeOf.get(id, signedInCoach(request)))
         return refuse('公告不存在')
       markRead.run(clock.stamp(), id)
       return ok(null, '')
@@ -174,14 +171,14 @@ export function homeOperations(ctx: Context): OperationRoutes {
 
     confirmAllSignOutApi(request) {
       const coach = signedInCoach(request)
-      const body = fieldsOf(request.body)
+      const { confirmAddress = '', location: place = '' } = request.body
       const signature = users.signatureOf.get(coach)?.signature ?? ''
       if (!signature)
         return refuse('您还未设置签名，请先设置签名再进行后续操作')
-      const address = text(body, 'confirmAddress').trim()
+      const address = confirmAddress.trim()
       if (!address)
         return refuse('签退地址不能为空，请重新定位')
-      const location = text(body, 'location').trim()
+      const location = place.trim()
       const confirmed = db.transaction(() =>
         confirmWaiting.run(clock.stamp(), address, location, signature, coach, clock.today()).changes)()
       return ok(confirmed, `已确认签退${confirmed}条`)

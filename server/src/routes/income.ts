@@ -5,7 +5,6 @@ import { BOOK_TYPE, BOOKING_STATE as S } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { holdsPlace, inState } from '../db/bookings'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, text } from '../fields'
 
 const firstOf = (year: number, month: number) => `${year}-${String(month).padStart(2, '0')}-01`
 const cents = (value: number) => Math.round(value * 100) / 100
@@ -35,7 +34,7 @@ export function incomeOperations(ctx: Context): OperationRoutes {
 
   return {
     monthDetail(request) {
-      const match = monthPattern.exec(text(fieldsOf(request.query), 'date').trim())
+      const match = monthPattern.exec(request.query.date.trim())
       if (!match)
         return refuse('请选择正确的月份')
       const year = Number(match[1])

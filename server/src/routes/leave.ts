@@ -8,7 +8,7 @@ import { signedInCoach } from '../auth'
 import { leaveRepository } from '../db/leave'
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../db/paging'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+import { pageWindow, pathId } from '../fields'
 import { loopback } from '../stand-ins/sms'
 
 dayjs.extend(customParseFormat)
@@ -36,26 +36,24 @@ export function leaveOperations(ctx: Context): OperationRoutes {
 
   return {
     async leaveList(request) {
-      const window = pageWindow(fieldsOf(request.query), DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
-      if (!window)
-        return refuse(REFUSED.page)
+      const window = pageWindow(request.query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
       return ok(await requests.page(signedInCoach(request), window), '')
     },
 
     async leaveApply(request) {
-      const fields = fieldsOf(request.body)
+      const { type, reason } = request.body
       const coach = signedInCoach(request)
-      const start = leaveTime(text(fields, 'startTime'))
-      const end = leaveTime(text(fields, 'endTime'))
-      const type = integer(fields, 'type')
-      if (start === null || end === null || type === null)
+      // The schema holds the times to their form; whether the day and the minute exist is checked here.
+      const start = leaveTime(request.body.startTime)
+      const end = leaveTime(request.body.endTime)
+      if (start === null || end === null)
         return refuse(REFUSED.leaveTime)
       // The current minute still counts as now: a start picked as "now" is not in the past.
       if (start < clock.local().format(LEAVE_TIME))
         return refuse(LEAVE_REFUSED.pastStart)
       if (end <= start)
         return refuse(LEAVE_REFUSED.endBeforeStart)
-      const id = await requests.apply({ coach, type, start, end, reason: text(fields, 'reason'), at: clock.stamp() })
+      const id = await requests.apply({ coach, type, start, end, reason, at: clock.stamp() })
       if (id === null)
         return refuse(LEAVE_REFUSED.overlap)
       return ok((await requests.one(id, coach))!, '请假申请已提交')
@@ -63,8 +61,7 @@ export function leaveOperations(ctx: Context): OperationRoutes {
 
     async leaveRepeal(request) {
       const coach = signedInCoach(request)
-      const id = pathId(request.params, 'leaveId')
-      const leave = id === null ? undefined : await requests.one(id, coach)
+      const leave = await requests.one(request.params.leaveId, coach)
       if (!leave)
         return refuse(REFUSED.leaveMissing)
       if (leave.state !== LEAVE_STATE.pending || !(await requests.revoke(leave.id, clock.stamp())))
@@ -73,9 +70,8 @@ export function leaveOperations(ctx: Context): OperationRoutes {
     },
 
     async leaveBookInfo(request) {
-      const fields = fieldsOf(request.query)
-      const start = leaveTime(text(fields, 'startTime'))
-      const end = leaveTime(text(fields, 'endTime'))
+      const start = leaveTime(request.query.startTime)
+      const end = leaveTime(request.query.endTime)
       if (start === null || end === null)
         return refuse(REFUSED.leaveTime)
       // An end before the start is a period without minutes: nothing falls into it.

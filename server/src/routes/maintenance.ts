@@ -1,9 +1,8 @@
-import type { MaintenanceRecord } from '@coach/contract'
+import type { InputFields } from '@coach/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import type { Executor } from '../db/engine'
 import type { Filing } from '../db/maintenance'
-import type { Fields } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { MAINTENANCE_STATE, MAINTENANCE_TYPE, PAY_WAY, REFUSED } from '@coach/contract'
 import dayjs from 'dayjs'
@@ -12,7 +11,7 @@ import { signedInCoach } from '../auth'
 import { maintenanceRepository } from '../db/maintenance'
 import { vehicleRepository } from '../db/vehicles'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+import { fieldsOf, pageWindow, pathId, text } from '../fields'
 import { loopback } from '../stand-ins/sms'
 
 dayjs.extend(customParseFormat)
@@ -62,24 +61,20 @@ export function maintenanceOperations(ctx: Context): OperationRoutes {
   const records = maintenanceRepository(ctx.store)
 
   /** The filing the form's fields describe, or the refusal of the first that is wrong, in the form's order. */
-  async function filing(coach: number, vehicle: number, fields: Fields, trx: Executor): Promise<Filing | string> {
+  async function filing(coach: number, fields: InputFields<'tjwbjlApi'>, trx: Executor): Promise<Filing | string> {
+    // The schema has required the vehicle, the type and the way of payment, each one of its codes.
+    const { practiceVehicleId: vehicle, type, payWay } = fields
     if (!(await vehicles.holds(coach, vehicle, trx)))
       return MAINTENANCE_REFUSED.notYourVehicle
-    const type = integer(fields, 'type')
-    const payWay = integer(fields, 'payWay')
-    if (type === null)
-      return REFUSED.maintenanceType
-    if (payWay === null)
-      return REFUSED.payWay
     const fuel = type === MAINTENANCE_TYPE.fuel
     if (!(fuel ? fuelPayWays : otherPayWays).has(payWay))
       return MAINTENANCE_REFUSED.payWayMismatch
-    const maintainTime = maintenanceTime(text(fields, 'maintainTime'))
+    const maintainTime = maintenanceTime(fields.maintainTime)
     if (maintainTime === null)
       return REFUSED.maintainTime
     // The schema has held the amounts to their pattern.
-    const cost = text(fields, 'cost')
-    const photos = text(fields, 'photo').split(',').map(path => path.trim()).filter(Boolean)
+    const { cost, photo = '', remark = '' } = fields
+    const photos = photo.split(',').map(path => path.trim()).filter(Boolean)
     if (photos.length > (fuel ? 1 : MAX_PHOTOS))
       return fuel ? MAINTENANCE_REFUSED.oneReceipt : MAINTENANCE_REFUSED.tooManyPhotos
     // Only files this server stored for this coach: no outside address, no other coach's picture.
@@ -87,24 +82,22 @@ export function maintenanceOperations(ctx: Context): OperationRoutes {
       if (!(await records.storedFor(path, coach, trx)))
         return REFUSED.photo
     }
-    const base = { coach, vehicle, type, payWay, maintainTime, cost, remark: text(fields, 'remark'), photo: photos.join(','), at: clock.stamp() }
+    const base = { coach, vehicle, type, payWay, maintainTime, cost, remark, photo: photos.join(','), at: clock.stamp() }
     if (!fuel)
       return { ...base, cardNo: '', balance: '', transactionDate: '', liter: '', mileage: '' }
 
     const card = payWay === PAY_WAY.fuelCard
-    const balance = text(fields, 'balance')
-    const cardNo = text(fields, 'cardNo').trim()
+    const { balance = '', liter = '', mileage = '' } = fields
+    const cardNo = (fields.cardNo ?? '').trim()
     if (photos.length === 0)
       return REFUSED.receipt
     if (card && balance === '')
       return REFUSED.balance
-    const transactionDate = maintenanceTime(text(fields, 'transactionDate'))
+    const transactionDate = maintenanceTime(fields.transactionDate ?? '')
     if (transactionDate === null)
       return REFUSED.transactionDate
-    const liter = text(fields, 'liter')
     if (liter === '')
       return REFUSED.liter
-    const mileage = text(fields, 'mileage')
     if (mileage === '')
       return REFUSED.mileage
     if (card && cardNo === '')
@@ -118,27 +111,20 @@ export function maintenanceOperations(ctx: Context): OperationRoutes {
     },
 
     async wbjlApi(request) {
-      const fields = fieldsOf(request.query)
-      const window = pageWindow(fields, MAINTENANCE_PAGE_SIZE, MAX_PAGE_SIZE)
-      if (!window)
-        return refuse(REFUSED.page)
-      return ok(await records.page(signedInCoach(request), integer(fields, 'state'), window), '')
+      const { state = '' } = request.query
+      const window = pageWindow(request.query, MAINTENANCE_PAGE_SIZE, MAX_PAGE_SIZE)
+      return ok(await records.page(signedInCoach(request), state === '' ? null : state, window), '')
     },
 
     async tjwbjlApi(request) {
       const coach = signedInCoach(request)
-      const fields = fieldsOf(request.body)
-      const vehicle = integer(fields, 'practiceVehicleId')
-      if (vehicle === null)
-        return refuse(MAINTENANCE_REFUSED.notYourVehicle)
-      const filed = await records.file(vehicle, coach, trx => filing(coach, vehicle, fields, trx))
+      const filed = await records.file(request.body.practiceVehicleId, coach, trx => filing(coach, request.body, trx))
       return typeof filed === 'string' ? refuse(filed) : ok(filed, MAINTENANCE_MSG.filed)
     },
 
     async scwbjlApi(request) {
       const coach = signedInCoach(request)
-      const id = pathId(request.params, 'recordId')
-      const record = id === null ? undefined : await records.one(id, coach)
+      const record = await records.one(request.params.recordId, coach)
       if (!record)
         return refuse(REFUSED.maintenanceMissing)
       if (record.state !== MAINTENANCE_STATE.waiting || !(await records.revoke(record.id, coach, clock.stamp())))

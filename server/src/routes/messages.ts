@@ -1,4 +1,4 @@
-import type { Message, MessageItem, MessageSummary } from '@coach/contract'
+import type { InputParams, Message, MessageItem, MessageSummary } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
@@ -6,7 +6,7 @@ import { MESSAGE_TYPES } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../db/paging'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId } from '../fields'
+import { pageWindow } from '../fields'
 
 export { MESSAGE_TYPES }
 const MESSAGE_MISSING = '消息不存在'
@@ -33,10 +33,8 @@ export function messageOperations(ctx: Context): OperationRoutes {
   )
   const markRead = db.prepare<[string, number]>('UPDATE message SET read_at = ? WHERE id = ? AND read_at IS NULL')
 
-  const messageOf = (request: FastifyRequest): Message | null => {
-    const id = pathId(request.params, 'messageId')
-    return id === null ? null : one.get(id, signedInCoach(request)) ?? null
-  }
+  const messageOf = (request: FastifyRequest<{ Params: InputParams<'xxxqAPI' | 'xxydztApi'> }>): Message | null =>
+    one.get(request.params.messageId, signedInCoach(request)) ?? null
 
   return {
     xxsyApi(request) {
@@ -49,14 +47,8 @@ export function messageOperations(ctx: Context): OperationRoutes {
     },
 
     xxlbApi(request) {
-      const query = fieldsOf(request.query)
-      const type = integer(query, 'messageType')
-      if (type === null || !(MESSAGE_TYPES as readonly number[]).includes(type))
-        return refuse('消息类型不正确')
-      const window = pageWindow(query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
-      if (!window)
-        return refuse('分页参数不正确')
-      return ok(page.all({ coach: signedInCoach(request), type, ...window }), '')
+      const window = pageWindow(request.query, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+      return ok(page.all({ coach: signedInCoach(request), type: request.query.messageType, ...window }), '')
     },
 
     xxxqAPI(request) {

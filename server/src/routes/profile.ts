@@ -4,7 +4,7 @@ import type { OperationRoutes } from './catalogue'
 import { signedInCoach } from '../auth'
 import { usersOf } from '../db/users'
 import { messages, ok, refuse } from '../envelope'
-import { base64Pattern, fieldsOf, pathId, text } from '../fields'
+import { base64Pattern } from '../fields'
 import { isPng } from '../images'
 
 const dataPrefix = 'data:image/png;base64,'
@@ -12,9 +12,8 @@ const dataPrefix = 'data:image/png;base64,'
 const signatureBodyLimit = 5 * 1024 * 1024
 
 /** The coach of the path, when it is the signed-in one: nobody reads or changes another coach's data. */
-function ownId(request: FastifyRequest, param: string): number | null {
-  const id = pathId(request.params, param)
-  return id !== null && id === signedInCoach(request) ? id : null
+function ownId(request: FastifyRequest, id: number): number | null {
+  return id === signedInCoach(request) ? id : null
 }
 
 /** The PNG's Base64 with the data prefix, or null when the text is not a PNG. */
@@ -32,7 +31,7 @@ export function profileOperations(ctx: Context): OperationRoutes {
 
   return {
     grxxApi(request, reply) {
-      const id = ownId(request, 'userId')
+      const id = ownId(request, request.params.userId)
       if (id === null)
         return refuse(messages.notYourAccount)
       const record = users.recordReply(id)
@@ -43,10 +42,10 @@ export function profileOperations(ctx: Context): OperationRoutes {
     },
 
     xgtxApi(request) {
-      const id = ownId(request, 'userId')
+      const id = ownId(request, request.params.userId)
       if (id === null)
         return refuse(messages.notYourAccount)
-      const url = text(fieldsOf(request.body), 'url').trim()
+      const url = (request.body.url ?? '').trim()
       // Only pictures this server stored: the avatar is shown to students as an image address.
       if (!uploadedBy.get(url, id))
         return refuse('头像图片无效，请重新上传')
@@ -57,15 +56,14 @@ export function profileOperations(ctx: Context): OperationRoutes {
     signatureApi: {
       bodyLimit: signatureBodyLimit,
       handle(request) {
-        const id = ownId(request, 'platformUserId')
-        const body = fieldsOf(request.body)
-        const bodyId = text(body, 'platformUserId')
-        if (id === null || (bodyId !== '' && bodyId !== String(id)))
+        const id = ownId(request, request.params.platformUserId)
+        const { platformUserId: bodyId = '', signature = '' } = request.body
+        if (id === null || (bodyId !== '' && bodyId !== id))
           return refuse(messages.notYourAccount)
-        const signature = text(body, 'signature').trim()
-        if (!signature)
+        const signed = signature.trim()
+        if (!signed)
           return refuse('签名不能为空')
-        const data = signatureData(signature)
+        const data = signatureData(signed)
         if (!data)
           return refuse('签名图片格式不正确，请重新签名')
         users.setSignature.run(data, id)

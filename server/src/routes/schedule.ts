@@ -11,7 +11,7 @@ import { signedInCoach } from '../auth'
 import { DATE, TIME } from '../clock'
 import { bookingListFilter, holdsPlace, lessonTypeOf, NO_BOOKINGS, stateCountColumns } from '../db/bookings'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, pathId, text } from '../fields'
+import { fieldsOf, text } from '../fields'
 
 dayjs.extend(customParseFormat)
 
@@ -84,10 +84,8 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
   const setToken = db.prepare<[string, number]>('UPDATE plan SET make_up_token = ? WHERE id = ? AND make_up_token IS NULL')
 
   /** The signed-in coach's plan named by the path, or null: nobody sees another coach's plans. */
-  const planOf = (request: FastifyRequest): PlanRecord | null => {
-    const id = pathId(request.params, 'planId')
-    return id === null ? null : ownPlan.get(id, signedInCoach(request)) ?? null
-  }
+  const planOf = (request: FastifyRequest<{ Params: { planId: number } }>): PlanRecord | null =>
+    ownPlan.get(request.params.planId, signedInCoach(request)) ?? null
 
   /** The plan's make-up token, made once: a code already printed or shown keeps working. */
   const makeUpToken = (planId: number): string => {
@@ -118,7 +116,7 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
 
   return {
     pblbApi(request) {
-      const date = text(fieldsOf(request.query), 'date').trim()
+      const date = request.query.date.trim()
       if (!isDay(date))
         return refuse('请选择正确的日期')
       const groups: PlanGroup[] = []
@@ -146,7 +144,7 @@ export function scheduleOperations(ctx: Context): OperationRoutes {
       const record = planOf(request)
       if (!record)
         return refuse(PLAN_MISSING)
-      const list = bookingListFilter(fieldsOf(request.query))
+      const list = bookingListFilter(request.query)
       if (typeof list === 'string')
         return refuse(list)
       return ok(bookings.all({ plan: record.id, ...list }), '')

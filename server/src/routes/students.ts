@@ -1,19 +1,18 @@
-import type { Page, StudentCard, StudentInfo } from '@coach/contract'
+import type { InputFields, Page, StudentCard, StudentInfo } from '@coach/contract'
 import type { Statement } from 'better-sqlite3'
 import type { Context } from '../context'
 import type { JsonBytes, Success } from '../envelope'
-import type { Fields, PageWindow } from '../fields'
+import type { PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
-import { AUDIT_RESULTS, BOOKING_STATE, EXAM_STATE, EXPIRATION_STATUSES, FEE_TYPE, FLAG, PROGRESS, STUDENT_STAGE } from '@coach/contract'
+import { BOOKING_STATE, EXAM_STATE, FEE_TYPE, PROGRESS, STUDENT_STAGE } from '@coach/contract'
 import { signedInCoach } from '../auth'
 import { holdsPlace } from '../db/bookings'
 import { pageText } from '../db/paging'
 import { STUDENT_MISSING, TAUGHT_BY_COACH } from '../db/students'
 import { keptUntilWrite } from '../db/until-write'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+import { pageWindow } from '../fields'
 
-const BAD_FILTER = '筛选条件不正确'
 /** Bytes of student pages kept in memory, at most. */
 const REMEMBERED_PAGE_BYTES = 8 * 1024 * 1024
 const DEFAULT_SIZE = 10
@@ -36,25 +35,19 @@ function stageRange(subject: number | null): [number, number] | null {
   return subject >= PROGRESS.subject1 && subject <= PROGRESS.subject4 ? [subject, subject] : null
 }
 
-/** Stage of a `subject` field: null when absent, undefined when it names no stage. */
-function stageOf(fields: Fields): [number, number] | undefined {
-  if (text(fields, 'subject') === '')
-    return stageRange(null) ?? undefined
-  const subject = integer(fields, 'subject')
-  return (subject === null ? null : stageRange(subject)) ?? undefined
+/** Stage of a `subject` field: every student when absent or empty, undefined when it names no stage. */
+function stageOf(subject: '' | number = ''): [number, number] | undefined {
+  return stageRange(subject === '' ? null : subject) ?? undefined
 }
 
-/** A filter value from its allowed codes: null when not sent, undefined when not one of them. */
-function code(fields: Fields, name: string, allowed: readonly number[]): number | null | undefined {
-  if (text(fields, name) === '')
-    return null
-  const value = integer(fields, name)
-  return value !== null && allowed.includes(value) ? value : undefined
+/** A filter code the schema has held to its allowed values: null when not sent. */
+function code(value: '' | number | undefined): number | null {
+  return value === undefined || value === '' ? null : value
 }
 
 /** A sign-up day as the date-range picker sends it, "YYYY-MM-DD" (or with slashes); null when not sent. */
-function day(fields: Fields, name: string): string | null | undefined {
-  const value = text(fields, name).trim()
+function day(sent = ''): string | null | undefined {
+  const value = sent.trim()
   if (value === '')
     return null
   const match = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(value)
@@ -81,22 +74,29 @@ interface ListFilter {
   to: string | null
 }
 
-function listFilter(coach: number, query: Fields): ListFilter | string {
-  const stage = stageOf(query)
+function listFilter(coach: number, query: InputFields<'studentPage'>): ListFilter | string {
+  const stage = stageOf(query.subject)
   if (!stage)
     return '科目参数不正确'
-  const divisions = ['divisionIStatus', 'divisionIIStatus', 'divisionIIIStatus', 'divisionIVStatus'].map(name => code(query, name, AUDIT_RESULTS))
-  const arrears = code(query, 'isItInArrears', Object.values(FLAG))
-  const expiration = code(query, 'expirationStatus', EXPIRATION_STATUSES)
-  const from = day(query, 'beginRegisterDate')
-  const to = day(query, 'endRegisterDate')
-  if (divisions.includes(undefined) || arrears === undefined || expiration === undefined)
-    return BAD_FILTER
+  const from = day(query.beginRegisterDate)
+  const to = day(query.endRegisterDate)
   if (from === undefined || to === undefined)
     return '报名日期格式不正确'
-  const keyword = text(query, 'keyword').trim()
-  const [d1, d2, d3, d4] = divisions as Array<number | null>
-  return { coach, low: stage[0], high: stage[1], keyword: keyword === '' ? null : containing(keyword), d1, d2, d3, d4, arrears, expiration, from, to }
+  const keyword = (query.keyword ?? '').trim()
+  return {
+    coach,
+    low: stage[0],
+    high: stage[1],
+    keyword: keyword === '' ? null : containing(keyword),
+    d1: code(query.divisionIStatus),
+    d2: code(query.divisionIIStatus),
+    d3: code(query.divisionIIIStatus),
+    d4: code(query.divisionIVStatus),
+    arrears: code(query.isItInArrears),
+    expiration: code(query.expirationStatus),
+    from,
+    to,
+  }
 }
 
 type FilterName = 'keyword' | 'd1' | 'd2' | 'd3' | 'd4' | 'arrears' | 'expiration' | 'from' | 'to'
@@ -268,13 +268,10 @@ export function studentOperations(ctx: Context): OperationRoutes {
 
   return {
     studentPage(request, reply) {
-      const query = fieldsOf(request.query)
-      const filter = listFilter(signedInCoach(request), query)
+      const filter = listFilter(signedInCoach(request), request.query)
       if (typeof filter === 'string')
         return refuse(filter)
-      const window = pageWindow(query, DEFAULT_SIZE, MAX_SIZE)
-      if (!window)
-        return refuse('分页参数不正确')
+      const window = pageWindow(request.query, DEFAULT_SIZE, MAX_SIZE)
       void reply.type('application/json; charset=utf-8')
       return pages.of(JSON.stringify([filter, window.limit, window.offset]), () => {
         const { count, page } = statementsFor(filter)
@@ -284,7 +281,7 @@ export function studentOperations(ctx: Context): OperationRoutes {
     },
 
     getMyStudentCont(request) {
-      const stage = stageOf(fieldsOf(request.query))
+      const stage = stageOf(request.query.subject)
       if (!stage)
         return refuse('科目参数不正确')
       const row = counters.get({ coach: signedInCoach(request), low: stage[0], high: stage[1] })
@@ -294,9 +291,8 @@ export function studentOperations(ctx: Context): OperationRoutes {
     },
 
     getStudentInfo(request) {
-      const id = pathId(request.params, 'studentId')
       const coach = signedInCoach(request)
-      const row = id === null ? undefined : file.get(id, coach, coach)
+      const row = file.get(request.params.studentId, coach, coach)
       if (!row)
         return refuse(STUDENT_MISSING)
       const { beFirst, examNo, contractPeriod, isOverage, contractState, subjectStudyDay, ...studentFile } = row
@@ -333,25 +329,15 @@ export function studentOperations(ctx: Context): OperationRoutes {
     },
 
     getItemSelectApi(request) {
-      const process = integer(fieldsOf(request.query), 'process')
-      if (process === null || process < PROGRESS.subject1 || process > PROGRESS.graduated)
-        return refuse('请选择进度')
-      return ok(itemsFor.all(process), '')
+      // The schema has held the progress to subject 1 to graduated, refusing anything else in these words.
+      return ok(itemsFor.all(request.query.process), '')
     },
 
     changeStudentProgressApi(request) {
-      const form = fieldsOf(request.body)
-      const id = integer(form, 'studentFileId')
-      if (id === null)
-        return refuse('学员档案id不能为空')
-      const process = integer(form, 'process')
-      if (process === null || process < PROGRESS.subject1 || process > PROGRESS.graduated)
-        return refuse('请选择进度')
+      // The schema refuses a file id, progress or item list that is none, in the words the app shows.
+      const { studentFileId: id, process, curItemIds: list = '' } = request.body
       if (!ownFile.get(id, signedInCoach(request)))
         return refuse(STUDENT_MISSING)
-      const list = text(form, 'curItemIds')
-      if (!/^\s*(?:\d{1,9}\s*(?:,\s*\d{1,9}\s*)*)?$/.test(list))
-        return refuse('可约项目不正确')
       const wanted = [...new Set(idsOf(list))]
       const allowed = new Set(itemsFor.all(process).map(item => item.itemId))
       if (wanted.some(itemId => !allowed.has(itemId)))

@@ -4,9 +4,9 @@ import type { PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { BOOKING_STATE, PLAN_TYPE } from '@coach/contract'
 import { signedInCoach } from '../auth'
-import { inState, isBookingState, NO_BOOKINGS, stateCountColumns } from '../db/bookings'
-import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, text } from '../fields'
+import { inState, NO_BOOKINGS, stateCountColumns } from '../db/bookings'
+import { ok } from '../envelope'
+import { fieldsOf, pageWindow, text } from '../fields'
 
 // A finished assessment waits for the coach's evaluation until one is stored ("待考核").
 const unchecked = `p.plan_type = ${PLAN_TYPE.assessment} AND ${inState(BOOKING_STATE.finished)}
@@ -35,16 +35,11 @@ export function teachingOperations(ctx: Context): OperationRoutes {
     },
 
     syjxjlApi(request) {
-      const query = fieldsOf(request.query)
-      const window = pageWindow(query, 20, 50)
-      if (!window)
-        return refuse('分页参数不正确')
-      const sent = text(query, 'state') !== ''
-      const state = sent ? integer(query, 'state') : null
-      if (sent && (state === null || !isBookingState(state)))
-        return refuse('预约状态不正确')
-      const check = text(query, 'check') === 'true' ? 1 : 0
-      return ok(page.all({ coach: signedInCoach(request), state, check, ...window }), '')
+      const { state = '' } = request.query
+      const window = pageWindow(request.query, 20, 50)
+      // `check` is outside the list's schema, so it arrives as sent, unchecked.
+      const check = text(fieldsOf(request.query), 'check') === 'true' ? 1 : 0
+      return ok(page.all({ coach: signedInCoach(request), state: state === '' ? null : state, check, ...window }), '')
     },
   }
 }

@@ -1,7 +1,7 @@
 import type { SnapshotPhoto, TrainingRecord } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
-import type { PageWindow } from '../fields'
+import type { Page, PageWindow } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { AUDIT_STATE, CONTRACT_STATE, filesPrefix, LESSON_TYPE as L } from '@coach/contract'
 import { signedInCoach } from '../auth'
@@ -11,11 +11,9 @@ import { REQUIRED_MINUTES } from '../db/seed-students'
 import { STUDENT_MISSING, studentVisibility } from '../db/students'
 import { contractPageJpegs } from '../demo-pictures'
 import { ok, refuse } from '../envelope'
-import { fieldsOf, integer, pageWindow, pathId, text } from '../fields'
+import { pageWindow } from '../fields'
 
 const RECORD_MISSING = '培训记录不存在'
-const BAD_PAGE = '分页参数不正确'
-const BAD_SUBJECT = '科目参数不正确'
 const DEFAULT_SIZE = 20
 const MAX_SIZE = 50
 
@@ -46,11 +44,6 @@ function auditOf(states: number[]): number {
   return states.every(s => s === 2) ? AUDIT_STATE.passed : AUDIT_STATE.waiting
 }
 
-/** A subject code 1 to 4 from a field or path piece, null when it is none. */
-function subjectCode(value: number | null): number | null {
-  return value !== null && value >= 1 && value <= 4 ? value : null
-}
-
 /**
  * A student's training: the records with their snapshots, the study-time summary and today's figures,
  * the exam bookings and the signed contract's pages.
@@ -59,9 +52,9 @@ export function trainingOperations(ctx: Context): OperationRoutes {
   const { db, clock } = ctx
   const maySee = studentVisibility(db)
   /** The file id of the path when the signed-in coach may see that student, else null. */
-  const studentOf = (request: FastifyRequest, name = 'studentId'): number | null => {
-    const id = pathId(request.params, name)
-    return id !== null && maySee(id, signedInCoach(request)) ? id : null
+  const studentOf = (request: FastifyRequest<{ Params: { studentId: number } }>): number | null => {
+    const id = request.params.studentId
+    return maySee(id, signedInCoach(request)) ? id : null
   }
 
   const recordCount = db.prepare<[{ file: number, subject: number | null }], { n: number }>(
@@ -105,25 +98,20 @@ export function trainingOperations(ctx: Context): OperationRoutes {
     `SELECT f.id FROM student_file f WHERE f.id = ? AND (f.coach_id = ? OR EXISTS (
        SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = ?))`,
   )
-  const recordFor = (request: FastifyRequest) => {
-    const id = pathId(request.params, 'recordId')
-    const record = id === null ? undefined : recordOf.get(id)
+  const recordFor = (request: FastifyRequest<{ Params: { recordId: number } }>) => {
+    const record = recordOf.get(request.params.recordId)
     const coach = signedInCoach(request)
     return record && visibleFile.get(record.fileId, coach, coach) ? record : null
   }
-  const windowOf = (request: FastifyRequest) => pageWindow(fieldsOf(request.query), DEFAULT_SIZE, MAX_SIZE)
+  // The schemas refuse pages, subjects and ids that are none in the words these handlers used.
+  const windowOf = (request: FastifyRequest<{ Querystring: Page }>) => pageWindow(request.query, DEFAULT_SIZE, MAX_SIZE)
 
-  const recordsPage = (request: FastifyRequest, withSubject: boolean) => {
+  const recordsPage = (request: FastifyRequest<{ Params: { studentId: number }, Querystring: Page }>, chosen: '' | number = '') => {
     const file = studentOf(request)
     if (file === null)
       return refuse(STUDENT_MISSING)
-    const query = fieldsOf(request.query)
-    const subject = withSubject && text(query, 'subject') !== '' ? subjectCode(integer(query, 'subject')) : null
-    if (withSubject && text(query, 'subject') !== '' && subject === null)
-      return refuse(BAD_SUBJECT)
+    const subject = chosen === '' ? null : chosen
     const window = windowOf(request)
-    if (!window)
-      return refuse(BAD_PAGE)
     return ok(paged(recordPage.all({ file, subject, ...window }), recordCount.get({ file, subject })?.n ?? 0, window), '')
   }
 
@@ -131,8 +119,8 @@ export function trainingOperations(ctx: Context): OperationRoutes {
   let contractImages: string[] | null = null
 
   return {
-    studyTimeRecordPages: request => recordsPage(request, true),
-    getStudyTimeRecord: request => recordsPage(request, false),
+    studyTimeRecordPages: request => recordsPage(request, request.query.subject),
+    getStudyTimeRecord: request => recordsPage(request),
 
     getStudyTimeDetailApi(request) {
       const record = recordFor(request)
@@ -150,8 +138,6 @@ export function trainingOperations(ctx: Context): OperationRoutes {
       if (!record)
         return refuse(RECORD_MISSING)
       const window = windowOf(request)
-      if (!window)
-        return refuse(BAD_PAGE)
       return ok(photosOfRecord.all({ record: record.id, ...window }), '')
     },
 
@@ -159,12 +145,8 @@ export function trainingOperations(ctx: Context): OperationRoutes {
       const file = studentOf(request)
       if (file === null)
         return refuse(STUDENT_MISSING)
-      const subject = subjectCode(integer(fieldsOf(request.params), 'subject'))
-      if (subject === null)
-        return refuse(BAD_SUBJECT)
+      const { subject } = request.params
       const window = windowOf(request)
-      if (!window)
-        return refuse(BAD_PAGE)
       return ok(paged(photosOfSubject.all({ file, subject, ...window }), photoCount.get(file, subject)?.n ?? 0, window), '')
     },
 
@@ -217,8 +199,6 @@ export function trainingOperations(ctx: Context): OperationRoutes {
       if (file === null)
         return refuse(STUDENT_MISSING)
       const window = windowOf(request)
-      if (!window)
-        return refuse(BAD_PAGE)
       return ok(paged(examPage.all({ file, ...window }), examCount.get(file)?.n ?? 0, window), '')
     },
 

@@ -1,18 +1,12 @@
+import type { BookingEntry } from '@coach/contract'
 import { getImgUrl } from '@/common/enums'
 
-/** The fields of a booking as every booking list names them (home, teaching records, a plan's bookings). */
-export interface BookingFields {
-  profilePhoto?: string | null
-  studentName?: string
-  state?: number | string
-  startTime?: string
-  endTime?: string
-  nextStartTime?: string
-  nextEndTime?: string
-  itemNames?: string
-  plateNo?: string
-  isPayPerView?: number | string
-}
+/**
+ * The fields of a booking that its card reads, as every booking list names them (home, teaching records,
+ * a plan's bookings): each list sends the student and the state, the others where it has them.
+ */
+export type BookingFields = Pick<BookingEntry, 'studentName' | 'state'>
+  & Partial<Pick<BookingEntry, 'profilePhoto' | 'startTime' | 'endTime' | 'nextStartTime' | 'nextEndTime' | 'itemNames' | 'plateNo' | 'isPayPerView'>>
 
 /** "08:00-10:00"; empty without a start, so a card draws no lone dash. */
 export function slotSpan(start?: string, end?: string): string {

@@ -1,56 +1,6 @@
 import { formatMoney, SUBJECT_SHORT_NAMES } from '@/common/enums'
 import { dayjs, parseServerDate } from '@/utils/dates'
 
-export interface StudentFile {
-  name?: string | null
-  profilePhoto?: string | null
-  process?: number | string | null
-  vehicleClass?: number | string | null
-  actualRegisterDate?: string | null
-  sex?: number | null
-  birthDate?: string | null
-  idNo?: string | null
-  mobile?: string | null
-  idAddress?: string | null
-  schoolName?: string | null
-  isExtendContract?: number | null
-  businessType?: number | null
-  feeType?: number | null
-  isIncluded?: number | null
-  trainingFee?: number | string | null
-  paidFee?: number | string | null
-  curItemIds?: string | null
-  schoolId?: number | string | null
-  schoolSiteId?: number | string | null
-}
-
-export interface ExamRecord {
-  subject?: number | null
-  beFirst?: boolean | null
-  no?: string | null
-  examTime?: string | null
-  process?: number | null
-  number?: number | string | null
-}
-
-export interface StudentInfo {
-  studentFile?: StudentFile | null
-  exam?: ExamRecord | null
-  contractPeriod?: string | null
-  isItOverage?: number | null
-  contractState?: number | null
-  sub1Time?: string | null
-  sub2Time?: string | null
-  sub3Time?: string | null
-  sub4Time?: string | null
-  totalMileage?: string | null
-  studyDay?: number | string | null
-  totalBookCount?: number | string | null
-  itemNames?: string | null
-}
-
-export interface ItemChoice { itemId: number | string, name: string }
-
 /** Progress choices of the form, in display order. */
 export const PROGRESS_CHOICES = [
   ...SUBJECT_SHORT_NAMES.map((label, index) => ({ value: index + 1, label })),

@@ -1,35 +1,7 @@
+import type { StudentCard } from '@coach/contract'
 import { SUBJECT_SHORT_NAMES } from '@/common/enums'
-/** One student of `studentPage`'s `content.records`, with the fields the student cards use. */
-export interface StudentRecord {
-  id: number | string
-  profilePhoto?: string | null
-  name?: string | null
-  vehicleClass?: number | string | null
-  process?: number | string | null
-  subject1State?: number | null
-  subject2State?: number | null
-  subject3State?: number | null
-  subject4State?: number | null
-  beFirst?: boolean | null
-  subjectStudyDay?: number | string | null
-  subject1ExamState?: number | null
-  subject2ExamState?: number | null
-  subject3ExamState?: number | null
-  subject4ExamState?: number | null
-  subject1Date?: string | null
-  subject2Date?: string | null
-  subject3Date?: string | null
-  subject4Date?: string | null
-  studyDay?: number | string | null
-  expirationStatus?: number | null
-  isExtendContract?: number | null
-  dateOfExpiry?: string | null
-  actualRegisterDate?: string | null
-  registerDate?: string | null
-  mobile?: string | null
-  schoolName?: string | null
-  discountRemark?: string | null
-}
+/** One student of `studentPage`'s `content.records`, as the student cards show it. */
+export type StudentRecord = StudentCard
 
 export type SubjectNumber = 1 | 2 | 3 | 4
 export const SUBJECTS: readonly SubjectNumber[] = [1, 2, 3, 4]

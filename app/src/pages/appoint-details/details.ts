@@ -1,47 +1,5 @@
+import type { BookingComment, BookingDetail } from '@coach/contract'
 import { formatMoney } from '@/common/enums'
-
-/** The student of a booking, as the details reply sends it. */
-export interface DetailStudent {
-  profilePhoto?: string
-  name?: string
-  mobile?: string
-  studentFileId?: number | string
-}
-
-/** The booking itself; coded fields may arrive as numbers or as text. */
-export interface DetailBooking {
-  state?: number | string
-  planType?: number | string
-  bookType?: number | string
-  isPayPerView?: number | string
-  price?: number | string | null
-  itemNames?: string
-  planDate?: string
-  startTime?: string
-  endTime?: string
-  plateNo?: string
-  signTime?: string
-  signAddress?: string
-  signOutTime?: string
-  signOutAddress?: string
-  coachConfirmTime?: string
-  coachConfirmAddress?: string
-  coachConfirmSignature?: string
-}
-
-/** The coach's evaluation; `coachTime` is empty until the coach has evaluated. */
-export interface DetailComment {
-  coachTime?: string
-  coachScore?: number | string
-  coachContent?: string
-}
-
-export interface BookingDetailReply {
-  bookCount?: number | string
-  student?: DetailStudent | null
-  bookPractice?: DetailBooking | null
-  bookPracticeComment?: DetailComment | null
-}
 
 function codeOf(value: unknown): number | undefined {
   return value === undefined || value === null || value === '' ? undefined : Number(value)
@@ -56,7 +14,8 @@ export interface DetailSections {
   confirmButton: boolean
 }
 
-export function detailSections(booking: DetailBooking, comment: DetailComment): DetailSections {
+// The page holds empty records until the details come: the helpers read what is there.
+export function detailSections(booking: Partial<BookingDetail>, comment: Partial<BookingComment>): DetailSections {
   const state = codeOf(booking.state)
   const finished = state === 2
   const evaluated = Boolean(comment.coachTime)
@@ -93,7 +52,7 @@ export function priceText(price: unknown): string {
 }
 
 /** The body of an evaluation: the assessment result goes along only for an assessment plan. */
-export function evaluationBody(booking: DetailBooking, form: { choose: string, myRate: number, value: string }): Record<string, string | number> {
+export function evaluationBody(booking: Partial<BookingDetail>, form: { choose: string, myRate: number, value: string }): Record<string, string | number> {
   const body: Record<string, string | number> = { content: form.value, score: form.myRate }
   if (codeOf(booking.planType) === 2)
     body.checkResult = form.choose === '通过' ? 1 : -1

@@ -1,5 +1,6 @@
+import type { BookingDetail, BookingDetailReply } from '@coach/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import type { BookingDetailReply, DetailBooking } from './details'
+import type { Sent } from '@/test-utils/fixtures'
 import { operations } from '@coach/contract'
 import { http, HttpResponse } from 'msw'
 import { Rate } from 'vant/es/rate'
@@ -27,8 +28,12 @@ vi.mock('vant/es/radio-group/style', () => ({}))
 const pathOf = (name: string, id = '77') => operations.find(entry => entry.name === name)!.path.replace(/:\w+/, id)
 const HERE = { longitude: 119.30239486694336, latitude: 26.080298423767093 }
 
-function booking(fields: Partial<DetailBooking> = {}): DetailBooking {
+function booking(fields: Sent<BookingDetail> = {}): Sent<BookingDetail> {
   return {
+    id: 77,
+    bookPracticeId: 77,
+    planId: 9,
+    lessonType: 1,
     state: 0,
     planType: 1,
     bookType: 1,
@@ -50,18 +55,21 @@ function booking(fields: Partial<DetailBooking> = {}): DetailBooking {
   }
 }
 
-function detail(fields: Partial<BookingDetailReply> = {}): BookingDetailReply {
+/** The details' reply; each of its records may be short or missing. */
+type SentDetail = { [K in keyof BookingDetailReply]?: Sent<BookingDetailReply[K]> | null }
+
+function detail(fields: SentDetail = {}): SentDetail {
   return {
     bookCount: 6,
     student: { name: '陈一', mobile: '13912345678', profilePhoto: 'photos/1.jpg', studentFileId: 41 },
     bookPractice: booking(),
-    bookPracticeComment: { coachTime: '', coachScore: 0, coachContent: '' },
+    bookPracticeComment: { coachTime: '', coachScore: 0, coachContent: '', checkResult: 0 },
     ...fields,
   }
 }
 
 /** Answers the details, in turn, with each reply given; the last one stays. */
-function answerDetails(...replies: (BookingDetailReply | null)[]) {
+function answerDetails(...replies: (SentDetail | null)[]) {
   let turn = 0
   server.use(platform('get', pathOf('syyyxqApi'), () => replies[Math.min(turn++, replies.length - 1)]))
 }

@@ -1,5 +1,6 @@
-// What the board and its detail pages share: the records as the reporting service sends them, the
-// range handed from page to page, and the class colours.
+// What the board and its detail pages share: the rows of its booking tables, the range handed from
+// page to page, and the class colours.
+import type { BookingFigures, CoachBookingRow, ProjectBookingRow, SiteBookingRow } from '@coach/contract'
 import type { LoadFailure, Reply } from '@/utils/request'
 import { formatDate, parseServerDate } from '@/utils/dates'
 import { isHandledFailure } from '@/utils/failures'
@@ -7,52 +8,12 @@ import { loadFailureOf } from '@/utils/request'
 
 export type Count = number | null | undefined
 
-export interface EnrolmentTotals {
-  totalCount?: Count
-  c1Count?: Count
-  c2Count?: Count
-}
-
-export interface SiteEnrolment extends EnrolmentTotals {
-  schoolSiteName?: string
-}
-
-export interface SiteEnrolmentReply extends EnrolmentTotals {
-  schoolSiteEnterList?: SiteEnrolment[] | null
-}
-
-export interface RefererEnrolment extends EnrolmentTotals {
-  refererId?: number | string | null
-  refererName?: string
-  refererType?: number | string | null
-}
-
-export interface BookTotals {
-  todayCount?: Count
-  thisWeekCount?: Count
-  thisMonthCount?: Count
-}
-
-/** One row of a booking table: a coach, a teaching area or a training item. */
-export interface BookingRow {
-  coachName?: string
-  schoolSiteName?: string
-  projectName?: string
-  coachFileId?: number | string | null
-  studentCount?: Count
-  bookCount?: Count
-  finishedCount?: Count
-  absentCount?: Count
-  cancelledCount?: Count
-  presentSignedCount?: Count
-}
-
-export interface BookStatistics {
-  sub2Coach?: BookingRow[] | null
-  sub3Coach?: BookingRow[] | null
-  site?: BookingRow[] | null
-  project?: BookingRow[] | null
-}
+/**
+ * One row of a booking table, whichever table it is in: the figures, and the name of the coach, the
+ * teaching area or the training item (a coach's row also carries the coach, whose details it opens).
+ */
+export type BookingRow = BookingFigures
+  & Partial<Pick<CoachBookingRow, 'coachName' | 'coachFileId'> & Pick<SiteBookingRow, 'schoolSiteName'> & Pick<ProjectBookingRow, 'projectName'>>
 
 /** First and last day, "YYYY-MM-DD". */
 export type DateRange = [string, string]
@@ -114,8 +75,8 @@ export interface LoadOutcome {
  * and fails without a message when no reply comes; either way the figures this load feeds stay as
  * they were and the page goes on with its other loads. Faults of the page itself still surface.
  */
-export async function quietly<T>(load: () => Promise<Reply<unknown>>, apply: (content: T) => void): Promise<LoadOutcome> {
-  let reply: Reply<unknown>
+export async function quietly<T>(load: () => Promise<Reply<T>>, apply: (content: T) => void): Promise<LoadOutcome> {
+  let reply: Reply<T>
   try {
     reply = await load()
   }
@@ -126,7 +87,7 @@ export async function quietly<T>(load: () => Promise<Reply<unknown>>, apply: (co
   }
   if (reply.data.success !== true)
     return { refused: typeof reply.data.msg === 'string' ? reply.data.msg : '' }
-  apply(reply.data.content as T)
+  apply(reply.data.content)
   return {}
 }
 

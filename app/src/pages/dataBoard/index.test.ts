@@ -25,7 +25,7 @@ const LOADS = ['schoolNameApi', 'totalBookCountApi', 'enterStatisticsSiteApi', '
 const RANGE_LOADS = LOADS.slice(2)
 type Load = (typeof LOADS)[number]
 
-function coach(coachFileId: number | null, name: string, fields: Partial<BookingRow> = {}): BookingRow {
+function coach(coachFileId: number | undefined, name: string, fields: Partial<BookingRow> = {}): BookingRow {
   return {
     coachFileId,
     coachName: name,
@@ -46,7 +46,7 @@ function contentFor(name: Load, tag = ''): unknown {
     case 'enterStatisticsSiteApi': return { totalCount: 9, c1Count: 6, c2Count: 3, schoolSiteEnterList: [{ schoolSiteName: `东区${tag}`, totalCount: 9, c1Count: 6, c2Count: 3 }] }
     case 'enterStatisticsRefererApi': return [{ refererId: 31, refererName: `王教练${tag}`, refererType: 2, totalCount: 4, c1Count: 3, c2Count: 1 }]
     case 'bookStatisticsApi': return {
-      sub2Coach: [coach(11, `李明${tag}`), coach(12, '张华', { bookCount: 8 }), coach(null, '无档案')],
+      sub2Coach: [coach(11, `李明${tag}`), coach(12, '张华', { bookCount: 8 }), coach(undefined, '无档案')],
       sub3Coach: [],
       site: [{ schoolSiteName: '东区', bookCount: 7 }],
       project: [],

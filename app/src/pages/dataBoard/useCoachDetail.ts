@@ -1,3 +1,4 @@
+import type { Page } from '@coach/contract'
 import type { DateRange } from './board'
 import type { Params, Reply } from '@/utils/request'
 import { computed, ref, shallowRef } from 'vue'
@@ -8,11 +9,11 @@ import { parseRange, quietly } from './board'
 
 export const DETAIL_PAGE_SIZE = 20
 
-export interface CoachDetailOptions {
+export interface CoachDetailOptions<Head, Row> {
   /** The coach's head figures for the range. */
-  loadHead: (params: Params) => Promise<Reply<unknown>>
+  loadHead: (params: Params) => Promise<Reply<Head>>
   /** One page of the coach's rows for the range. */
-  loadPage: (params: Params) => Promise<Reply<unknown>>
+  loadPage: (params: Params) => Promise<Reply<Page<Row>>>
 }
 
 /**
@@ -20,7 +21,7 @@ export interface CoachDetailOptions {
  * time the page shows. A reply without `records` is the end of the list; an empty page is not, and
  * a refused page is asked for again on the next reach-bottom instead of being skipped.
  */
-export function useCoachDetail<Head extends object, Row>({ loadHead, loadPage }: CoachDetailOptions) {
+export function useCoachDetail<Head extends object, Row>({ loadHead, loadPage }: CoachDetailOptions<Head, Row>) {
   const coachFileId = ref('')
   const dateRange = ref<DateRange>(['', ''])
   const head = shallowRef<Partial<Head>>({})
@@ -36,14 +37,14 @@ export function useCoachDetail<Head extends object, Row>({ loadHead, loadPage }:
       // The wrapper has shown the refusal; the list keeps its rows and stays open.
       if (reply.data.success !== true)
         throw new HandledFailure(reply.data.msg || 'refused')
-      const content = reply.data.content as { records?: Row[] | null } | null | undefined
+      const content: Partial<Page<Row>> | null = reply.data.content
       return Array.isArray(content?.records) ? content.records : null
     },
   })
 
   async function refreshHead(): Promise<void> {
     const run = ++headGeneration
-    await quietly<Partial<Head> | null>(() => loadHead(rangeParams()), (content) => {
+    await quietly(() => loadHead(rangeParams()), (content) => {
       if (run === headGeneration)
         head.value = content ?? {}
     })

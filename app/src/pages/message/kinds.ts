@@ -1,14 +1,4 @@
-/** The latest message of a kind, as the overview shows it. */
-export interface LastMessage {
-  updateTime?: string
-  thumbnailContent?: string
-}
-
-export interface KindSummary {
-  messageType?: number | string
-  unreadCount?: number | string
-  lastMessage?: LastMessage | null
-}
+import type { MessageSummary } from '@coach/contract'
 
 export type KindIcon = 'notice' | 'message' | 'activity'
 
@@ -25,13 +15,11 @@ export const MESSAGE_KINDS: readonly MessageKind[] = [
   { messageType: 3, title: '热门活动', icon: 'activity', emptyText: '暂无热门活动' },
 ]
 
-export interface KindRow extends MessageKind {
-  unreadCount: number
-  lastMessage?: LastMessage
-}
+/** A kind as the overview lists it: its own words and icon, with the reply's counter and latest message. */
+export type KindRow = MessageKind & Pick<MessageSummary, 'unreadCount' | 'lastMessage'>
 
 /** One row per kind in a fixed order; a kind the reply leaves out has no unread message and no preview. */
-export function kindRows(summaries: readonly KindSummary[] | null | undefined): KindRow[] {
+export function kindRows(summaries: readonly MessageSummary[] | null | undefined): KindRow[] {
   return MESSAGE_KINDS.map((kind) => {
     const summary = (summaries ?? []).find(item => Number(item.messageType) === kind.messageType)
     return {

@@ -1,19 +1,4 @@
-/** One day of the month's income as the server sends it. */
-export interface IncomeDay {
-  date?: string
-  income?: number | string
-  bookCount?: number | string
-  makeUpCount?: number | string
-  signCount?: number | string
-  finishCount?: number | string
-  absentCount?: number | string
-  orderCount?: number | string
-}
-
-export interface MonthIncome {
-  incomeCount?: number | string
-  incomeList?: IncomeDay[] | null
-}
+import type { IncomeDay } from '@coach/contract'
 
 /** The six figures an open row shows, each over its label. */
 export const DAY_FIGURES: readonly { field: keyof IncomeDay, label: string }[] = [

@@ -1,5 +1,5 @@
+import type { IncomeDay, MonthIncome } from '@coach/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import type { IncomeDay, MonthIncome } from './income'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { DatePicker } from 'vant/es/date-picker'

@@ -1,5 +1,5 @@
+import type { PlanRecord } from '@coach/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import type { PlanRecord } from '@/common/plans'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { describe, expect, it, vi } from 'vitest'
@@ -20,8 +20,9 @@ type Operation = 'pbxqApi' | 'pbyytjApi' | 'pbbcxqApi'
 const PLAN_ID = '88'
 const pathOf = (name: Operation) => operations.find(entry => entry.name === name)!.path.replace(/:\w+/, PLAN_ID)
 
-function planRecord(fields: Partial<PlanRecord> = {}): PlanRecord {
-  return { planId: 88, itemNames: '倒车入库,侧方停车', itemName: '倒车入库', planType: 1, planDate: '2026-03-05', startTime: '08:00', endTime: '10:00', num: 3, capacity: 4, ...fields }
+/** The plan's record; a test may add fields the page does not read, which travel on all the same. */
+function planRecord(fields: Partial<PlanRecord> & Record<string, unknown> = {}): PlanRecord {
+  return { id: 88, planId: 88, itemNames: '倒车入库,侧方停车', itemName: '倒车入库', planType: 1, lessonType: 1, vehicleClass: 1, planDate: '2026-03-05', startTime: '08:00', endTime: '10:00', num: 3, capacity: 4, plateNo: '闽A12345学', ...fields }
 }
 
 let nextBooking = 1

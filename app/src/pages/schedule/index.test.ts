@@ -1,5 +1,5 @@
+import type { PlanGroup, SchedulePlan } from '@coach/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import type { PlanGroup, PlanItem } from '@/common/plans'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { Calendar } from 'vant/es/calendar'
@@ -39,7 +39,7 @@ const DAY_PLANS = operations.find(entry => entry.name === 'pblbApi')!.path
 const askedDates = () => requestsTo(DAY_PLANS).map(request => request.query.date)
 
 let nextPlan = 1
-function plan(fields: Partial<PlanItem> = {}): PlanItem {
+function plan(fields: Partial<SchedulePlan> = {}): SchedulePlan {
   return { planId: nextPlan++, itemName: '倒车入库', vehicleClass: 1, planType: 1, num: 2, capacity: 4, ...fields }
 }
 

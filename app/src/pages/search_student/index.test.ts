@@ -1,4 +1,5 @@
-import type { StudentRecord } from '@/components/student/types'
+import type { StudentCard } from '@coach/contract'
+import type { Sent } from '@/test-utils/fixtures'
 import type { SeenRequest } from '@/test-utils/server'
 import { describe, expect, it, vi } from 'vitest'
 import { toast } from '@/device/feedback'
@@ -18,7 +19,7 @@ vi.mock('@/device/phone', () => ({ makePhoneCall: vi.fn(() => true), sendSms: vi
 const PAGE = '/dt-school/officeCoach/auth/myStudent/student/page'
 const HOST = '/dt-common-service/upload/resourcesHost'
 
-function student(id: number, fields: Partial<StudentRecord> = {}): StudentRecord {
+function student(id: number, fields: Sent<StudentCard> = {}): Sent<StudentCard> {
   return {
     id,
     name: `学员${id}`,
@@ -32,7 +33,7 @@ function student(id: number, fields: Partial<StudentRecord> = {}): StudentRecord
   }
 }
 const students = (from: number, count: number) => Array.from({ length: count }, (_, index) => student(from + index))
-const pages = (...replies: StudentRecord[][]) => (request: SeenRequest) => ({ records: replies[Number(request.query.current) - 1] ?? [] })
+const pages = (...replies: Sent<StudentCard>[][]) => (request: SeenRequest) => ({ records: replies[Number(request.query.current) - 1] ?? [] })
 
 const pageTests = setupPageTests()
 

@@ -1,4 +1,5 @@
-import type { StudentRecord } from '@/components/student/types'
+import type { StudentCard } from '@coach/contract'
+import type { Sent } from '@/test-utils/fixtures'
 import type { SeenRequest } from '@/test-utils/server'
 import { DOMWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
@@ -19,7 +20,7 @@ const PAGE = '/dt-school/officeCoach/auth/myStudent/student/page'
 const COUNT = '/dt-school/officeCoach/auth/myStudent/coach/myStudent/count'
 const HOST = '/dt-common-service/upload/resourcesHost'
 
-function student(id: number, fields: Partial<StudentRecord> = {}): StudentRecord {
+function student(id: number, fields: Sent<StudentCard> = {}): Sent<StudentCard> {
   return {
     id,
     name: `学员${id}`,
@@ -38,7 +39,7 @@ function student(id: number, fields: Partial<StudentRecord> = {}): StudentRecord
 const students = (from: number, count: number) => Array.from({ length: count }, (_, index) => student(from + index))
 
 /** Answers `studentPage` from a list of pages by the requested `current`; beyond them, no records. */
-function pages(...replies: StudentRecord[][]) {
+function pages(...replies: Sent<StudentCard>[][]) {
   return (request: SeenRequest) => ({ records: replies[Number(request.query.current) - 1] ?? [] })
 }
 
@@ -357,7 +358,7 @@ describe('filter panel', () => {
 })
 
 describe('student card', () => {
-  async function card(fields: Partial<StudentRecord>, tabIndex = 0) {
+  async function card(fields: Sent<StudentCard>, tabIndex = 0) {
     const page = await open(pages([student(7, fields)]))
     if (tabIndex) {
       await tab(page, tabIndex).trigger('click')

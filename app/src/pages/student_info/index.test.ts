@@ -1,4 +1,5 @@
-import type { ItemChoice, StudentInfo } from '@/components/student/profile'
+import type { ItemChoice, StudentFile, StudentInfo } from '@coach/contract'
+import type { Sent } from '@/test-utils/fixtures'
 import type { SeenRequest } from '@/test-utils/server'
 import { describe, expect, it, vi } from 'vitest'
 import { ageOf, isReached, unpaid } from '@/components/student/profile'
@@ -27,7 +28,10 @@ const ITEMS_BY_PROCESS: Record<string, ItemChoice[]> = {
   4: [],
 }
 
-function profile(fields: Partial<StudentInfo> = {}, file: Partial<NonNullable<StudentInfo['studentFile']>> = {}): StudentInfo {
+/** The profile's reply; each of its fields, and each of its file's, may be missing or loose. */
+type SentInfo = Sent<Omit<StudentInfo, 'studentFile' | 'exam'>> & { studentFile?: Sent<StudentFile>, exam?: Sent<StudentInfo['exam']> }
+
+function profile(fields: SentInfo = {}, file: Sent<StudentFile> = {}): SentInfo {
   return {
     contractPeriod: '2026-01-01至2028-01-01',
     contractState: 1,
@@ -67,7 +71,7 @@ function profile(fields: Partial<StudentInfo> = {}, file: Partial<NonNullable<St
 
 const pageTests = setupPageTests({ storage: { student_id: 9 } })
 
-async function open(info: StudentInfo | ((request: SeenRequest) => StudentInfo) = profile(), query: Record<string, string> = {}) {
+async function open(info: SentInfo | ((request: SeenRequest) => SentInfo) = profile(), query: Record<string, string> = {}) {
   server.use(
     platform('get', HOST, 'http://img.test'),
     platform('get', INFO(query.id ?? 9), info),

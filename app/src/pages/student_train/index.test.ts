@@ -1,4 +1,5 @@
-import type { RecordDetail, TrainingRecord } from './records'
+import type { TrainingRecord, TrainingRecordDetail } from '@coach/contract'
+import type { Sent } from '@/test-utils/fixtures'
 import type { SeenRequest } from '@/test-utils/server'
 import { operations } from '@coach/contract'
 import { flushPromises } from '@vue/test-utils'
@@ -30,6 +31,7 @@ function record(fields: Partial<TrainingRecord> = {}): TrainingRecord {
     subject: 2,
     lessonType: 1,
     checkState: 2,
+    checkStateReason: '',
     startTime: '2026-03-05 09:00:00',
     endTime: '2026-03-05 09:50:00',
     ...fields,
@@ -178,7 +180,10 @@ describe('the training record list', () => {
   })
 })
 
-function detail(fields: Partial<RecordDetail> = {}): RecordDetail {
+/** The detail's reply, loose as a platform may send it. */
+type SentDetail = Sent<Omit<TrainingRecordDetail, 'list'>> & { list?: Sent<TrainingRecordDetail['list'][number]>[] | null }
+
+function detail(fields: SentDetail = {}): SentDetail {
   return {
     ...record({ id: 31, checkState: 1 }),
     mileage: 12.5,

@@ -1,28 +1,9 @@
+import type { TrainingRecord, TrainingRecordDetail } from '@coach/contract'
 import { getAliasByValue, getLabelByValue, getLessonTypes, getSubject } from '@/common/enums'
 import { modal } from '@/device/feedback'
 
-export interface TrainingRecord {
-  id: number | string
-  validDuration?: number | null
-  duration?: number | null
-  subject?: number | string | null
-  lessonType?: number | string | null
-  checkState?: number | string | null
-  checkStateReason?: string | null
-  startTime?: string | null
-  endTime?: string | null
-}
-
-export interface RecordPhoto {
-  photo?: string | null
-  type?: number | string | null
-  createTime?: string | null
-}
-
-export interface RecordDetail extends TrainingRecord {
-  mileage?: number | string | null
-  list?: RecordPhoto[] | null
-}
+/** A record as its head shows it: one of the list, or the detail with its mileage (empty until it comes). */
+export type HeadRecord = Partial<TrainingRecordDetail>
 
 /** The time of day of a "YYYY-MM-DD HH:mm:ss" text (from its 12th character on); nothing when absent. */
 export function timeOfDay(dateTime: string | null | undefined): string {
@@ -30,13 +11,13 @@ export function timeOfDay(dateTime: string | null | undefined): string {
 }
 
 /** Study minutes as the header line writes them: anything under a minute reads "小于1". */
-export function studyMinutes(duration: number | null | undefined): string {
+export function studyMinutes(duration: number | undefined): string {
   const minutes = Number(duration ?? 0)
   return minutes < 1 ? '小于1' : String(minutes)
 }
 
-export const subjectLabel = (code: TrainingRecord['subject']): string => getLabelByValue(getSubject(), code ?? '')
-export const lessonTypeAlias = (code: TrainingRecord['lessonType']): string => getAliasByValue(getLessonTypes(), code ?? '')
+export const subjectLabel = (code: TrainingRecord['subject'] | undefined): string => getLabelByValue(getSubject(), code ?? '')
+export const lessonTypeAlias = (code: TrainingRecord['lessonType'] | undefined): string => getAliasByValue(getLessonTypes(), code ?? '')
 
 export type AuditTone = 'pending' | 'passed' | 'failed'
 export interface AuditPiece { text: string, tone: AuditTone, failed?: boolean }
@@ -45,7 +26,7 @@ export interface AuditPiece { text: string, tone: AuditTone, failed?: boolean }
  * The audit line of a record: its pieces in order, or null for a state the line does not know.
  * The list separates the two reviews with "|", the detail with a space and a shorter pending text.
  */
-export function auditLine(state: TrainingRecord['checkState'], variant: 'list' | 'detail'): AuditPiece[] | null {
+export function auditLine(state: TrainingRecord['checkState'] | undefined, variant: 'list' | 'detail'): AuditPiece[] | null {
   const list = variant === 'list'
   switch (Number(state ?? Number.NaN)) {
     case 0:
@@ -64,7 +45,7 @@ export function auditLine(state: TrainingRecord['checkState'], variant: 'list' |
 }
 
 export type Stamp = 'passed' | 'failed' | 'pending'
-export function stampOf(state: TrainingRecord['checkState']): Stamp | null {
+export function stampOf(state: TrainingRecord['checkState'] | undefined): Stamp | null {
   const value = Number(state ?? Number.NaN)
   if (value === -1 || value === -2)
     return 'failed'
@@ -75,6 +56,6 @@ export function stampOf(state: TrainingRecord['checkState']): Stamp | null {
   return null
 }
 
-export function showReason(record: TrainingRecord): Promise<boolean> {
+export function showReason(record: HeadRecord): Promise<boolean> {
   return modal({ title: '提示', content: record.checkStateReason ?? '', showCancel: false, confirmText: '知道了' })
 }

@@ -1,17 +1,8 @@
+import type { TeachingCounts } from '@coach/contract'
 import type { StateTab } from '@/composables/useStateTabs'
 import type { Params } from '@/utils/request'
 
-/** The booking-state counts of the coach's teaching records. */
-export interface StateCounts {
-  forSignCount?: number
-  absentCount?: number
-  practicingCount?: number
-  uncheckedCount?: number
-  unconfirmedCount?: number
-  finishedCount?: number
-}
-
-interface RecordTab extends StateTab<StateCounts> {
+interface RecordTab extends StateTab<TeachingCounts> {
   /** What the tab adds to the page request. */
   filter: Params
 }

@@ -1,19 +1,19 @@
 import type { MaintenanceRecord } from '@coach/contract'
 import { MAINTENANCE_STATE } from '@coach/contract'
 
-/** A maintenance request as its card shows it. */
+/** A maintenance request as its card shows it: the card's own names for the record's fields. */
 export interface MaintenanceCard {
-  id: number
-  car: string
-  time: string
-  money: string
-  release: string | null
-  createTime: string
-  checkTime: string | null
-  desc: string
-  checkRemark: string | null
-  purpose: number
-  status: number
+  id: MaintenanceRecord['id']
+  car: MaintenanceRecord['plateNo']
+  time: MaintenanceRecord['maintainTime']
+  money: MaintenanceRecord['cost']
+  release: MaintenanceRecord['updateTime']
+  createTime: MaintenanceRecord['createTime']
+  checkTime: MaintenanceRecord['checkTime']
+  desc: MaintenanceRecord['remark']
+  checkRemark: MaintenanceRecord['checkRemark']
+  purpose: MaintenanceRecord['type']
+  status: MaintenanceRecord['state']
 }
 
 export function toCard(record: MaintenanceRecord): MaintenanceCard {
