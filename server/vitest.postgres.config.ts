@@ -12,6 +12,8 @@ export default defineConfig({
     ...base.test,
     include: [
       'src/db/engine.test.ts',
+      'src/db/leave.test.ts',
+      'src/db/vehicle-records.test.ts',
     ],
   },
 })

@@ -12,7 +12,8 @@ import { vehicleLock } from './vehicles'
 export type CheckFiling = CheckItemFields & { vehicle: number, coach: number, day: string, at: string, exceptions: number }
 
 function recordColumns(db: Builder) {
-  return db.selectFrom('vehicle_check as c').innerJoin('coach_user as u', 'u.id', 'c.coach_id')
+  return db.selectFrom('vehicle_check as c')
+    .innerJoin('coach_user as u', 'u.id', 'c.coach_id')
     .select(['c.id', 'c.checked_at as checkDate', 'u.name as coachFileName', 'c.exception_num as exceptionNum'])
 }
 
@@ -39,10 +40,15 @@ export function checkRepository(store: Store, vehicles: VehicleRepository) {
   const count = prepared(db, (a: { vehicle: number }) =>
     db.selectFrom('vehicle_check').select(eb => eb.fn.countAll<number>().as('total')).where('vehicle_id', '=', a.vehicle))
   const page = prepared(db, (a: { vehicle: number, limit: number, offset: number }) =>
-    recordColumns(db).where('c.vehicle_id', '=', a.vehicle)
-      .orderBy('c.checked_at', 'desc').orderBy('c.id', 'desc').limit(a.limit).offset(a.offset))
+    recordColumns(db)
+      .where('c.vehicle_id', '=', a.vehicle)
+      .orderBy('c.checked_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(a.limit)
+      .offset(a.offset))
   const detail = prepared(db, (a: { id: number }) =>
-    recordColumns(db).innerJoin('vehicle as v', 'v.id', 'c.vehicle_id')
+    recordColumns(db)
+      .innerJoin('vehicle as v', 'v.id', 'c.vehicle_id')
       .select(['c.vehicle_id as practiceVehicleId', 'v.plate_no as plateNo'])
       .select(itemColumns)
       .where('c.id', '=', a.id)

@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { lockWithin, prepared } from './engine'
 
 /** A request as the coach files it: times to the minute, `at` the filing's stamp. */
-export type LeaveFiling = { coach: number, type: number, start: string, end: string, reason: string, at: string }
+export interface LeaveFiling { coach: number, type: number, start: string, end: string, reason: string, at: string }
 
 function leaveColumns(db: Builder) {
   return db.selectFrom('leave_request').select([
@@ -30,13 +30,15 @@ export function leaveRepository(store: Store) {
     leaveColumns(db).where('id', '=', a.id).where('coach_id', '=', a.coach))
   // The requests of a coach that hold the period: those waiting and those approved.
   const overlapping = prepared(db, (a: { coach: number, start: string, end: string }) =>
-    db.selectFrom('leave_request').select('id')
+    db.selectFrom('leave_request')
+      .select('id')
       .where('coach_id', '=', a.coach)
       .where('state', 'in', [LEAVE_STATE.pending, LEAVE_STATE.approved])
       .where('start_time', '<', a.end)
       .where('end_time', '>', a.start)
       .limit(1))
-  const insert = prepared(db, (a: LeaveFiling) =>
+  // Picked, the filing is a plain record of values, as a prepared statement takes them.
+  const insert = prepared(db, (a: Pick<LeaveFiling, keyof LeaveFiling>) =>
     db.insertInto('leave_request').values({
       coach_id: a.coach,
       type: a.type,
@@ -48,8 +50,10 @@ export function leaveRepository(store: Store) {
       update_time: a.at,
     }).returning('id'))
   const revoke = prepared(db, (a: { id: number, at: string }) =>
-    db.updateTable('leave_request').set({ state: LEAVE_STATE.revoked, update_time: a.at })
-      .where('id', '=', a.id).where('state', '=', LEAVE_STATE.pending))
+    db.updateTable('leave_request')
+      .set({ state: LEAVE_STATE.revoked, update_time: a.at })
+      .where('id', '=', a.id)
+      .where('state', '=', LEAVE_STATE.pending))
   // A plan is in the period when any of its minutes is; its students are those whose booking still
   // stands (a cancelled booking has left the plan). The days bound the plans an index can find.
   const bookInfo = prepared(db, (a: { coach: number, start: string, end: string, firstDay: string, lastDay: string }) =>
@@ -65,8 +69,10 @@ export function leaveRepository(store: Store) {
       .where(sql<string>`p.plan_date || ' ' || p.start_time`, '<', a.end)
       .where(sql<string>`p.plan_date || ' ' || p.end_time`, '>', a.start))
   const review = prepared(db, (a: { id: number, state: number, at: string }) =>
-    db.updateTable('leave_request').set({ state: a.state, update_time: a.at })
-      .where('id', '=', a.id).where('state', '=', LEAVE_STATE.pending))
+    db.updateTable('leave_request')
+      .set({ state: a.state, update_time: a.at })
+      .where('id', '=', a.id)
+      .where('state', '=', LEAVE_STATE.pending))
   const known = prepared(db, (a: { id: number }) => db.selectFrom('leave_request').select('id').where('id', '=', a.id))
 
   return {

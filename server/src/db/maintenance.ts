@@ -40,14 +40,25 @@ export function maintenanceRepository(store: Store) {
   const { db } = store
 
   const page = prepared(db, (a: { coach: number, limit: number, offset: number }) =>
-    recordColumns(db).where('m.coach_id', '=', a.coach)
-      .orderBy('m.create_time', 'desc').orderBy('m.id', 'desc').limit(a.limit).offset(a.offset))
+    recordColumns(db)
+      .where('m.coach_id', '=', a.coach)
+      .orderBy('m.create_time', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(a.limit)
+      .offset(a.offset))
   // The list of one state is its own statement: a parameter that may be null has no type on PostgreSQL.
   const pageInState = prepared(db, (a: { coach: number, state: number, limit: number, offset: number }) =>
-    recordColumns(db).where('m.coach_id', '=', a.coach).where('m.state', '=', a.state)
-      .orderBy('m.create_time', 'desc').orderBy('m.id', 'desc').limit(a.limit).offset(a.offset))
+    recordColumns(db)
+      .where('m.coach_id', '=', a.coach)
+      .where('m.state', '=', a.state)
+      .orderBy('m.create_time', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(a.limit)
+      .offset(a.offset))
   const one = prepared(db, (a: { id: number, coach: number }) =>
-    recordColumns(db).where('m.id', '=', a.id).where('m.coach_id', '=', a.coach))
+    recordColumns(db)
+      .where('m.id', '=', a.id)
+      .where('m.coach_id', '=', a.coach))
   const storedFor = prepared(db, (a: { path: string, coach: number }) =>
     db.selectFrom('upload').select('id').where('path', '=', a.path).where('coach_id', '=', a.coach))
   const stored = prepared(db, (a: { path: string }) => db.selectFrom('upload').select('id').where('path', '=', a.path))
@@ -70,11 +81,16 @@ export function maintenanceRepository(store: Store) {
       create_time: a.at,
     }).returning('id'))
   const revoke = prepared(db, (a: { id: number, coach: number, at: string }) =>
-    db.updateTable('maintenance_request').set({ state: MAINTENANCE_STATE.revoked, update_time: a.at })
-      .where('id', '=', a.id).where('coach_id', '=', a.coach).where('state', '=', MAINTENANCE_STATE.waiting))
+    db.updateTable('maintenance_request')
+      .set({ state: MAINTENANCE_STATE.revoked, update_time: a.at })
+      .where('id', '=', a.id)
+      .where('coach_id', '=', a.coach)
+      .where('state', '=', MAINTENANCE_STATE.waiting))
   const review = prepared(db, (a: { id: number, state: number, at: string, remark: string }) =>
-    db.updateTable('maintenance_request').set({ state: a.state, update_time: a.at, check_time: a.at, check_remark: a.remark })
-      .where('id', '=', a.id).where('state', '=', MAINTENANCE_STATE.waiting))
+    db.updateTable('maintenance_request')
+      .set({ state: a.state, update_time: a.at, check_time: a.at, check_remark: a.remark })
+      .where('id', '=', a.id)
+      .where('state', '=', MAINTENANCE_STATE.waiting))
   const known = prepared(db, (a: { id: number }) => db.selectFrom('maintenance_request').select('id').where('id', '=', a.id))
 
   return {

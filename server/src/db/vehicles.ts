@@ -30,32 +30,44 @@ export function vehicleLock(vehicle: number): string {
 export function vehicleRepository(store: Store) {
   const { db } = store
   const held = prepared(db, (a: { coach: number }) =>
-    db.selectFrom('vehicle_holding as h').innerJoin('vehicle as v', 'v.id', 'h.vehicle_id')
+    db.selectFrom('vehicle_holding as h')
+      .innerJoin('vehicle as v', 'v.id', 'h.vehicle_id')
       .select(['v.id', 'v.id as vehicleId', 'v.plate_no as plateNo', 'v.vehicle_class as vehicleClass', 'h.taken_at as takeTime', 'v.subject'])
-      .where('h.coach_id', '=', a.coach).where('h.returned_at', 'is', null)
-      .orderBy('h.taken_at').orderBy('v.id'))
+      .where('h.coach_id', '=', a.coach)
+      .where('h.returned_at', 'is', null)
+      .orderBy('h.taken_at')
+      .orderBy('v.id'))
   const holds = prepared(db, (a: { coach: number, vehicle: number }) =>
-    db.selectFrom('vehicle_holding').select('vehicle_id as id')
-      .where('vehicle_id', '=', a.vehicle).where('coach_id', '=', a.coach).where('returned_at', 'is', null))
+    db.selectFrom('vehicle_holding')
+      .select('vehicle_id as id')
+      .where('vehicle_id', '=', a.vehicle)
+      .where('coach_id', '=', a.coach)
+      .where('returned_at', 'is', null))
   const holdsOrHeld = prepared(db, (a: { coach: number, vehicle: number }) =>
-    db.selectFrom('vehicle_holding').select('vehicle_id as id')
-      .where('vehicle_id', '=', a.vehicle).where('coach_id', '=', a.coach).limit(1))
+    db.selectFrom('vehicle_holding')
+      .select('vehicle_id as id')
+      .where('vehicle_id', '=', a.vehicle)
+      .where('coach_id', '=', a.coach)
+      .limit(1))
   // A subject-3 vehicle is due without a check today, any other without one since the week began.
   const due = prepared(db, (a: { coach: number, today: string, week: string }) =>
-    db.selectFrom('vehicle_holding as h').innerJoin('vehicle as v', 'v.id', 'h.vehicle_id')
+    db.selectFrom('vehicle_holding as h')
+      .innerJoin('vehicle as v', 'v.id', 'h.vehicle_id')
       .select(eb => [
         'v.id as practiceVehicleId',
         'v.plate_no as plateNo',
         eb.selectFrom('vehicle_check as c').select(c => c.fn.max('c.check_date').as('d')).whereRef('c.vehicle_id', '=', 'v.id').as('checkDate'),
       ])
-      .where('h.coach_id', '=', a.coach).where('h.returned_at', 'is', null)
+      .where('h.coach_id', '=', a.coach)
+      .where('h.returned_at', 'is', null)
       .where(eb => eb.not(eb.exists(
         eb.selectFrom('vehicle_check as c').select(eb.lit(1).as('one'))
           .whereRef('c.vehicle_id', '=', 'v.id')
           .where('c.check_date', '<=', a.today)
           .where('c.check_date', '>=', eb.case('v.subject').when(SUBJECT.three).then(a.today).else(a.week).end()),
       )))
-      .orderBy('h.taken_at').orderBy('v.id'))
+      .orderBy('h.taken_at')
+      .orderBy('v.id'))
 
   return {
     /** The vehicles the coach holds now, in the order they were taken. */

@@ -116,8 +116,11 @@ describe('POST /dt-school/officeCoach/auth/attendance/leave', () => {
     const sent = await Promise.all(periods.map(([start, end]) => apply({ startTime: `2026-03-13 ${start}`, endTime: `2026-03-13 ${end}` })))
     expect(sent.filter(reply => reply.success)).toHaveLength(1)
     expect(sent.filter(reply => !reply.success).map(reply => reply.msg)).toEqual(Array.from({ length: 3 }, () => LEAVE_REFUSED.overlap))
-    const stored = await server.store.db.selectFrom('leave_request').select('id')
-      .where('coach_id', '=', 1).where('start_time', 'like', '2026-03-13 %').execute()
+    const stored = await server.store.db.selectFrom('leave_request')
+      .select('id')
+      .where('coach_id', '=', 1)
+      .where('start_time', 'like', '2026-03-13 %')
+      .execute()
     expect(stored).toEqual([{ id: sent.find(reply => reply.success)!.content.id }])
   })
 
@@ -164,8 +167,10 @@ describe('GET /dt-school/officeCoach/auth/attendance/leaveBookInfo', () => {
   beforeEach(async () => {
     const { db } = server.store
     const plan = async (coach: number, start: string, end: string, bookings: number[] = [], firstStudent = 1) => {
-      const { id } = await db.insertInto('plan').values({ coach_id: coach, plan_date: day, start_time: start, end_time: end, item_id: 1, total_num: 6 })
-        .returning('id').executeTakeFirstOrThrow()
+      const { id } = await db.insertInto('plan')
+        .values({ coach_id: coach, plan_date: day, start_time: start, end_time: end, item_id: 1, total_num: 6 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       for (const [i, state] of bookings.entries())
         await db.insertInto('booking').values({ plan_id: id, student_id: firstStudent + i, state }).execute()
     }
