@@ -126,7 +126,7 @@ async function run(argv: string[]): Promise<string[]> {
   const { store } = await openData(config.dataDir, 'real', config.databaseUrl)
   const db = store.sqlite!
   try {
-    const accounts = accountsOf(db)
+    const accounts = accountsOf(store)
     const bindingLink = async (managerId: number): Promise<string> => {
       const token = await boardRepository(db).issueInvitation(managerId, Date.now(), INVITATION_LIFETIME_MS)
       return `${origin}/pages/dataBoard/authorize?id=${token}${linkNote}`

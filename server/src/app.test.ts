@@ -39,7 +39,7 @@ describe('the catalogue', () => {
     expect([...implemented, ...notImplemented].sort()).toEqual(operations.map(o => o.name).sort())
     // A catalogue without handlers, so this holds whether or not the server still lacks some.
     const app = Fastify()
-    const auth = { signIn: () => {}, coachOf: () => 1, endSessions: () => {}, stampIsValid: () => true, checkStamp: () => 'valid' as const }
+    const auth = { signIn: async () => {}, coachOf: () => 1, endSessions: async () => {}, stampIsValid: () => true, checkStamp: () => 'valid' as const }
     expect(registerCatalogue(app, auth, {}, operations).notImplemented).toHaveLength(operations.length)
     for (const operation of operations) {
       const reply = await app.inject({ method: operation.method, url: concrete(operation.path), headers: { 'office-coach-token': 'a-token' } })
@@ -50,7 +50,7 @@ describe('the catalogue', () => {
 
   it('refuses to start when two handlers claim one operation name', async () => {
     const app = Fastify()
-    const auth = { signIn: () => {}, coachOf: () => 1, endSessions: () => {}, stampIsValid: () => true, checkStamp: () => 'valid' as const }
+    const auth = { signIn: async () => {}, coachOf: () => 1, endSessions: async () => {}, stampIsValid: () => true, checkStamp: () => 'valid' as const }
     expect(() => registerCatalogue(app, auth, {}, [...operations, operations[0]])).toThrow(`${operations[0].name} is registered twice`)
     await app.close()
   })

@@ -252,7 +252,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     keys,
     decryptCredential: createCredentialDecryptor(keys),
     uploadsDir: options.uploadsDir,
-    sms: createSmsGateway(app.log, demo ? db : undefined),
+    sms: createSmsGateway(app.log, demo ? store : undefined),
     passwords: options.passwords ?? passwordHasher(options.passwordCost),
     publicUrl: options.publicUrl ?? '',
     linkOrigin: () => options.publicUrl || options.listenOrigin?.() || '',

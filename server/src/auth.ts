@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Limits } from './config'
 import type { Context } from './context'
+import type { Executor } from './db/engine'
 import { randomBytes } from 'node:crypto'
 import { DEFAULT_LIMITS } from './config'
 import { digest } from './crypto'
+import { lockWithin, prepared } from './db/engine'
 import { throttleStore } from './db/throttle'
 import { othersCommitted } from './db/until-write'
 import { header } from './fields'
@@ -22,13 +24,19 @@ declare module 'fastify' {
   }
 }
 
+/** A value, or a promise of it where the answer needs the database: what is kept in memory comes without one. */
+export type Maybe<T> = T | Promise<T>
+
 export interface Auth {
   /** Starts a session and puts its token and the user id into the reply headers. */
-  signIn: (reply: FastifyReply, userId: number) => void
-  /** The coach a token belongs to, or null when it is unknown or expired. */
-  coachOf: (token: string) => number | null
-  /** Ends the coach's sessions, all but the one of `keepToken` when it is theirs. */
-  endSessions: (userId: number, keepToken?: string) => void
+  signIn: (reply: FastifyReply, userId: number) => Promise<void>
+  /**
+   * The coach a token belongs to, or null when it is unknown or expired; a session kept in memory
+   * is answered at once, without a promise.
+   */
+  coachOf: (token: string) => Maybe<number | null>
+  /** Ends the coach's sessions, all but the one of `keepToken` when it is theirs (within `on`, a transaction, when given). */
+  endSessions: (userId: number, keepToken?: string, on?: Executor) => Promise<void>
   /** A launch stamp is the credential encryption of 13 decimal digits (the app's start time). */
   stampIsValid: (stamp: string) => boolean
   /**
@@ -36,7 +44,7 @@ export interface Auth {
    * stamps, `busy` beyond it; a signed-in coach who sent too many undecryptable ones gets `paused`
    * (an invalid stamp) for any new one, without decrypting it.
    */
-  checkStamp: (stamp: string, caller: { coachId: number | null, address: string }) => StampCheck
+  checkStamp: (stamp: string, caller: { coachId: number | null, address: string }) => Maybe<StampCheck>
 }
 
 export type StampCheck = 'valid' | 'invalid' | 'paused' | 'busy'
@@ -50,18 +58,37 @@ export const STAMP_BURST_SECONDS = 30
 type StampLimits = Pick<Limits, 'sessionsPerCoach' | 'rememberedStamps'> & Partial<Pick<Limits, 'newStampsPerToken' | 'badStampsPerToken' | 'newStampsPerAddress' | 'anonymousStampsPerSecond'>>
 
 export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): Auth {
-  const { db, clock } = ctx
-  const insertSession = db.prepare<[string, number, number]>('INSERT INTO session (token_digest, user_id, expires_at) VALUES (?, ?, ?)')
-  const dropExpired = db.prepare<[number]>('DELETE FROM session WHERE expires_at <= ?')
-  const findSession = db.prepare<[string, number], { user_id: number, expires_at: number }>(
-    'SELECT user_id, expires_at FROM session WHERE token_digest = ? AND expires_at > ?',
-  )
-  // Every session lasts as long, so the latest expiry is the newest sign-in (rowid breaks a tie).
-  const dropOldest = db.prepare<{ userId: number, keep: number }>(
-    `DELETE FROM session WHERE user_id = @userId AND rowid NOT IN (
-       SELECT rowid FROM session WHERE user_id = @userId ORDER BY expires_at DESC, rowid DESC LIMIT @keep)`,
-  )
-  const dropSessions = db.prepare<[number, string]>('DELETE FROM session WHERE user_id = ? AND token_digest <> ?')
+  const { store, clock } = ctx
+  const { db } = store
+  const insertSession = prepared(db, (a: { digest: string, userId: number, expiresAt: number }) => db
+    .insertInto('session')
+    .values({ token_digest: a.digest, user_id: a.userId, expires_at: a.expiresAt }))
+  const dropExpired = prepared(db, (a: { now: number }) => db.deleteFrom('session').where('expires_at', '<=', a.now))
+  const findSession = prepared(db, (a: { digest: string, now: number }) => db
+    .selectFrom('session')
+    .select(['user_id', 'expires_at'])
+    .where('token_digest', '=', a.digest)
+    .where('expires_at', '>', a.now))
+  const latestExpiry = prepared(db, (a: { userId: number }) => db
+    .selectFrom('session')
+    .select(eb => eb.fn.max('expires_at').as('latest'))
+    .where('user_id', '=', a.userId))
+  // Each new session of a coach expires after every one before it (see `signIn`), so the latest
+  // expiries are the newest sign-ins; the digest only makes the order total.
+  const dropOldest = prepared(db, (a: { userId: number, keep: number }) => db
+    .deleteFrom('session')
+    .where('user_id', '=', a.userId)
+    .where('token_digest', 'not in', eb => eb
+      .selectFrom('session')
+      .select('token_digest')
+      .where('user_id', '=', a.userId)
+      .orderBy('expires_at', 'desc')
+      .orderBy('token_digest', 'desc')
+      .limit(a.keep)))
+  const dropSessions = prepared(db, (a: { userId: number, keep: string }) => db
+    .deleteFrom('session')
+    .where('user_id', '=', a.userId)
+    .where('token_digest', '<>', a.keep))
 
   // One run of the app sends the same stamp with every request: remember what each stamp decrypted
   // to, so the RSA step (pure JavaScript, a few milliseconds) runs once per launch rather than once per
@@ -75,10 +102,10 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
   // A new stamp costs an RSA decryption on this thread, so new stamps are rationed before any is
   // decrypted: per signed-in coach (and none after too many bad ones), per client address, and in
   // all for callers without a token, whose addresses are many. Stamps already remembered cost nothing.
-  const store = throttleStore(db)
-  const newPerCoach = windowCount(store, 'stamp-coach', limits.newStampsPerToken ?? DEFAULT_LIMITS.newStampsPerToken, clock.now)
-  const badPerCoach = tally(store, 'bad-stamp-coach', limits.badStampsPerToken ?? DEFAULT_LIMITS.badStampsPerToken, clock.now)
-  const newPerAddress = windowCount(store, 'stamp-address', limits.newStampsPerAddress ?? DEFAULT_LIMITS.newStampsPerAddress, clock.now)
+  const counters = throttleStore(store)
+  const newPerCoach = windowCount(counters, 'stamp-coach', limits.newStampsPerToken ?? DEFAULT_LIMITS.newStampsPerToken, clock.now)
+  const badPerCoach = tally(counters, 'bad-stamp-coach', limits.badStampsPerToken ?? DEFAULT_LIMITS.badStampsPerToken, clock.now)
+  const newPerAddress = windowCount(counters, 'stamp-address', limits.newStampsPerAddress ?? DEFAULT_LIMITS.newStampsPerAddress, clock.now)
   // A bucket of decryptions that fills at `perSecond` up to `STAMP_BURST_SECONDS` worth: a school's
   // coaches opening the app together at eight are one burst, a flood drains it and then gets `perSecond`.
   const perSecond = limits.anonymousStampsPerSecond ?? DEFAULT_LIMITS.anonymousStampsPerSecond
@@ -121,15 +148,20 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
     return valid
   }
   /** Null when the caller may have a new stamp decrypted, else the answer without decrypting it. */
-  const refusedNew = (coachId: number | null, address: string): StampCheck | null => {
+  const refusedNew = async (coachId: number | null, address: string): Promise<StampCheck | null> => {
     if (coachId !== null) {
-      if (badPerCoach.wait(String(coachId)) > 0)
+      if (await badPerCoach.wait(String(coachId)) > 0)
         return 'paused'
-      return newPerCoach.take(String(coachId)) > 0 ? 'busy' : null
+      return await newPerCoach.take(String(coachId)) > 0 ? 'busy' : null
     }
-    if (!takeDecryption() || newPerAddress.take(address) > 0)
+    if (!takeDecryption())
       return 'busy'
+    // Taken before the address is counted, so requests waiting on the count cannot overdraw the budget.
     decryptions -= 1
+    if (await newPerAddress.take(address) > 0) {
+      decryptions += 1
+      return 'busy'
+    }
     return null
   }
 
@@ -137,19 +169,38 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
   // with their expiry. Sessions change only through this module, and every change empties the
   // memory, as does any write of another server process (which may have ended a session), so a
   // session that ends is refused on the next request; an expired one is refused by its kept expiry.
+  // Another process's writes are seen through SQLite's `data_version`; PostgreSQL has no such mark
+  // to read on every request, so there nothing is kept and every request asks the database.
+  const keepSessions = store.sqlite !== null
   const known = new Map<string, { userId: number, expiresAt: number }>()
   const forgetSessions = (): void => known.clear()
-  const othersWrote = othersCommitted(db)
+  const othersWrote = store.sqlite ? othersCommitted(store.sqlite) : () => false
+
+  const lookUp = async (token: string, now: number): Promise<number | null> => {
+    const session = await findSession.first({ digest: digest(token), now })
+    if (!session)
+      return null
+    if (keepSessions) {
+      if (known.size >= REMEMBERED_SESSIONS)
+        known.delete(known.keys().next().value as string)
+      known.set(token, { userId: session.user_id, expiresAt: session.expires_at })
+    }
+    return session.user_id
+  }
 
   return {
-    signIn(reply, userId) {
+    async signIn(reply, userId) {
       const token = randomBytes(32).toString('hex')
       const now = clock.now()
-      db.transaction(() => {
-        dropExpired.run(now)
-        insertSession.run(digest(token), userId, now + sessionMs)
-        dropOldest.run({ userId, keep: limits.sessionsPerCoach })
-      })()
+      await dropExpired.run({ now })
+      await db.transaction().execute(async (trx) => {
+        await lockWithin(trx, store.engine, `sessions:${userId}`)
+        // Never before the coach's latest session: sign-ins within one millisecond stay in their order.
+        const latest = (await latestExpiry.first({ userId }, trx))?.latest
+        const expiresAt = Math.max(now + sessionMs, latest == null ? 0 : Number(latest) + 1)
+        await insertSession.run({ digest: digest(token), userId, expiresAt }, trx)
+        await dropOldest.run({ userId, keep: limits.sessionsPerCoach }, trx)
+      })
       forgetSessions()
       reply.header(TOKEN_HEADER, token)
       reply.header('userid', String(userId))
@@ -165,17 +216,12 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
         return kept.expiresAt > now ? kept.userId : null
       if (!/^[0-9a-f]{64}$/.test(token))
         return null
-      const session = findSession.get(digest(token), now)
-      if (!session)
-        return null
-      if (known.size >= REMEMBERED_SESSIONS)
-        known.delete(known.keys().next().value as string)
-      known.set(token, { userId: session.user_id, expiresAt: session.expires_at })
-      return session.user_id
+      return lookUp(token, now)
     },
 
-    endSessions(userId, keepToken = '') {
-      dropSessions.run(userId, keepToken ? digest(keepToken) : '')
+    async endSessions(userId, keepToken = '', on) {
+      forgetSessions()
+      await dropSessions.run({ userId, keep: keepToken ? digest(keepToken) : '' }, on)
       forgetSessions()
     },
 
@@ -187,13 +233,16 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
         return known ? 'valid' : 'invalid'
       if (!stamp)
         return 'invalid'
-      const refused = refusedNew(coachId, address)
-      if (refused)
-        return refused
-      const valid = decrypt(stamp)
-      if (!valid && coachId !== null)
-        badPerCoach.add(String(coachId))
-      return valid ? 'valid' : 'invalid'
+      return (async () => {
+        const refused = await refusedNew(coachId, address)
+        if (refused)
+          return refused
+        // Another request may have brought the same stamp meanwhile: its answer is remembered.
+        const valid = recall(stamp) ?? decrypt(stamp)
+        if (!valid && coachId !== null)
+          await badPerCoach.add(String(coachId))
+        return valid ? 'valid' : 'invalid'
+      })()
     },
   }
 }

@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   if (hasManager && keys.defaultOpenId)
     await board.bindOpenId(DEMO_MANAGER.id, keys.defaultOpenId, now())
   // A folder that once ran the demo keeps the binding of its published default open id: undone here.
-  const accounts = accountsOf(db)
+  const accounts = accountsOf(store)
   if (!config.demo && stored.defaultOpenId)
     await accounts.unbindOpenId(stored.defaultOpenId)
   const bindingToken = hasManager ? await board.issueInvitation(DEMO_MANAGER.id, now(), INVITATION_LIFETIME_MS) : ''

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { openDatabase } from './db'
+import type { Store } from './db/engine'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { emptyTestDatabase, testEngine } from './db/test-postgres'
 import { throttleStore } from './db/throttle'
 import { clockStore, minutesOf, tally, windowCount } from './throttle'
 
@@ -11,81 +9,85 @@ function clock() {
   return c
 }
 
-const memoryStore = () => throttleStore(openDatabase(':memory:'))
+let database: Awaited<ReturnType<typeof emptyTestDatabase>>
+let store: Store
+beforeEach(async () => {
+  database = await emptyTestDatabase('throttle')
+  store = await database.open()
+})
+afterEach(() => database.drop())
 
-describe('tally', () => {
-  it('pauses a key for the window from the failure that reaches the limit, then forgets it', () => {
+const memoryStore = () => throttleStore(store)
+
+describe(`tally on ${testEngine()}`, () => {
+  it('pauses a key for the window from the failure that reaches the limit, then forgets it', async () => {
     const c = clock()
     const t = tally(memoryStore(), 'test', { max: 3, windowMs: 1000 }, c.now)
-    expect(t.add('a')).toBe(0)
+    expect(await t.add('a')).toBe(0)
     c.at += 400
-    expect(t.add('a')).toBe(0)
+    expect(await t.add('a')).toBe(0)
     c.at += 400
-    expect(t.add('a')).toBe(1000)
-    expect(t.wait('b')).toBe(0)
+    expect(await t.add('a')).toBe(1000)
+    expect(await t.wait('b')).toBe(0)
     c.at += 999
-    expect(t.wait('a')).toBe(1)
+    expect(await t.wait('a')).toBe(1)
     c.at += 1
-    expect(t.wait('a')).toBe(0)
-    expect(t.add('a')).toBe(0) // counting starts again
+    expect(await t.wait('a')).toBe(0)
+    expect(await t.add('a')).toBe(0) // counting starts again
   })
 
-  it('starts again when a window runs out under the limit, and on clear', () => {
+  it('starts again when a window runs out under the limit, and on clear', async () => {
     const c = clock()
     const t = tally(memoryStore(), 'test', { max: 2, windowMs: 1000 }, c.now)
-    t.add('a')
+    await t.add('a')
     c.at += 1000
-    expect(t.add('a')).toBe(0)
-    t.clear('a')
-    expect(t.add('a')).toBe(0)
-    expect(t.add('a')).toBe(1000)
+    expect(await t.add('a')).toBe(0)
+    await t.clear('a')
+    expect(await t.add('a')).toBe(0)
+    expect(await t.add('a')).toBe(1000)
   })
 
-  it('keeps a pause through a flood of new keys, and tallies of other kinds apart', () => {
+  it('keeps a pause through a flood of new keys, and tallies of other kinds apart', async () => {
     const c = clock()
-    const store = memoryStore()
-    const t = tally(store, 'test', { max: 1, windowMs: 60_000 }, c.now)
-    t.add('victim')
-    for (let i = 0; i < 60_000; i++)
-      t.add(`junk-${i}`)
-    expect(t.wait('victim')).toBe(60_000)
-    expect(tally(store, 'other', { max: 1, windowMs: 60_000 }, c.now).wait('victim')).toBe(0)
-  })
+    const counters = memoryStore()
+    const t = tally(counters, 'test', { max: 1, windowMs: 60_000 }, c.now)
+    await t.add('victim')
+    for (let batch = 0; batch < 60; batch++)
+      await Promise.all(Array.from({ length: 1000 }, (_, i) => t.add(`junk-${batch}-${i}`)))
+    expect(await t.wait('victim')).toBe(60_000)
+    expect(await tally(counters, 'other', { max: 1, windowMs: 60_000 }, c.now).wait('victim')).toBe(0)
+  }, 60_000)
 
-  it('prunes expired rows and only those', () => {
+  it('prunes expired rows and only those', async () => {
     const c = clock()
-    const db = openDatabase(':memory:')
-    const store = throttleStore(db)
-    const t = tally(store, 'test', { max: 1, windowMs: 1000 }, c.now)
-    t.add('old')
+    const counters = memoryStore()
+    const t = tally(counters, 'test', { max: 1, windowMs: 1000 }, c.now)
+    await t.add('old')
     c.at += 500
-    t.add('new')
+    await t.add('new')
     c.at += 500
-    expect(store.prune(c.at)).toBe(1)
-    expect(db.prepare('SELECT key FROM throttle').pluck().all()).toEqual(['test:new'])
+    expect(await counters.prune(c.at)).toBe(1)
+    expect(await store.db.selectFrom('throttle').select('key').execute()).toEqual([{ key: 'test:new' }])
   })
 
-  it('counts on a database shared by two connections, as two server processes would, and survives a restart', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'coach-throttle-'))
-    try {
-      const c = clock()
-      const file = join(dir, 'coach.sqlite')
-      const [one, two] = [openDatabase(file), openDatabase(file)]
-      const window = { max: 4, windowMs: 1000 }
-      const [a, b] = [tally(throttleStore(one), 'test', window, c.now), tally(throttleStore(two), 'test', window, c.now)]
-      a.add('k')
-      b.add('k')
-      a.add('k')
-      expect(b.add('k')).toBe(1000)
-      one.close()
-      two.close()
-      const again = openDatabase(file)
-      expect(tally(throttleStore(again), 'test', window, c.now).wait('k')).toBe(1000)
-      again.close()
-    }
-    finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
+  it('counts on a database shared by two connections, as two server processes would, and survives a restart', async () => {
+    const c = clock()
+    const window = { max: 4, windowMs: 1000 }
+    const [a, b] = [tally(throttleStore(store), 'test', window, c.now), tally(throttleStore(await database.open()), 'test', window, c.now)]
+    await a.add('k')
+    await b.add('k')
+    await a.add('k')
+    expect(await b.add('k')).toBe(1000)
+    const again = await database.open()
+    expect(await tally(throttleStore(again), 'test', window, c.now).wait('k')).toBe(1000)
+  })
+
+  it('counts every one of many counts sent at once from two server processes', async () => {
+    const c = clock()
+    const window = { max: 1000, windowMs: 60_000 }
+    const [a, b] = [tally(throttleStore(store), 'test', window, c.now), tally(throttleStore(await database.open()), 'test', window, c.now)]
+    await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).add('k')))
+    expect(await a.count('k')).toBe(50)
   })
 
   it.each([[1, 1], [60_000, 1], [60_001, 2], [15 * 60_000, 15]])('says a wait of %i ms as %i minutes', (ms, minutes) => {
@@ -93,17 +95,17 @@ describe('tally', () => {
   })
 })
 
-describe('windowCount', () => {
-  it('admits max requests per fixed window and answers the rest of the window beyond it', () => {
+describe(`windowCount on ${testEngine()}`, () => {
+  it('admits max requests per fixed window and answers the rest of the window beyond it', async () => {
     const c = clock()
     const w = windowCount(memoryStore(), 'test', { max: 2, windowMs: 1000 }, c.now)
-    expect(w.take('a')).toBe(0)
+    expect(await w.take('a')).toBe(0)
     c.at += 300
-    expect(w.take('a')).toBe(0)
-    expect(w.take('a')).toBe(700)
-    expect(w.take('b')).toBe(0)
+    expect(await w.take('a')).toBe(0)
+    expect(await w.take('a')).toBe(700)
+    expect(await w.take('b')).toBe(0)
     c.at += 700
-    expect(w.take('a')).toBe(0)
+    expect(await w.take('a')).toBe(0)
   })
 })
 

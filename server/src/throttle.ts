@@ -8,12 +8,12 @@ import type { ThrottleStore } from './db/throttle'
  */
 export interface Tally {
   /** Milliseconds until the key may try again; 0 while it is under its limit. */
-  wait: (key: string) => number
+  wait: (key: string) => Promise<number>
   /** Counts one failure; answers the wait after it. */
-  add: (key: string) => number
+  add: (key: string) => Promise<number>
   /** The key's failures in its current window. */
-  count: (key: string) => number
-  clear: (key: string) => void
+  count: (key: string) => Promise<number>
+  clear: (key: string) => Promise<void>
 }
 
 export function tally(store: ThrottleStore, kind: string, window: Window, now: () => number): Tally {
@@ -21,15 +21,15 @@ export function tally(store: ThrottleStore, kind: string, window: Window, now: (
   const waitOf = (entry: { count: number, expiresAt: number } | undefined, at: number): number =>
     entry && entry.count >= window.max ? entry.expiresAt - at : 0
   return {
-    wait(key) {
+    async wait(key) {
       const at = now()
-      return waitOf(store.get(keyOf(key), at), at)
+      return waitOf(await store.get(keyOf(key), at), at)
     },
-    add(key) {
+    async add(key) {
       const at = now()
-      return waitOf(store.add(keyOf(key), at, window.windowMs, window.max), at)
+      return waitOf(await store.add(keyOf(key), at, window.windowMs, window.max), at)
     },
-    count: key => store.get(keyOf(key), now())?.count ?? 0,
+    count: async key => (await store.get(keyOf(key), now()))?.count ?? 0,
     clear: key => store.clear(keyOf(key)),
   }
 }
@@ -40,9 +40,9 @@ export function tally(store: ThrottleStore, kind: string, window: Window, now: (
  */
 export function windowCount(store: ThrottleStore, kind: string, window: Window, now: () => number) {
   return {
-    take(key: string): number {
+    async take(key: string): Promise<number> {
       const at = now()
-      const entry = store.add(`${kind}:${key}`, at, window.windowMs)
+      const entry = await store.add(`${kind}:${key}`, at, window.windowMs)
       return entry.count > window.max ? Math.max(1, entry.expiresAt - at) : 0
     },
   }

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { schoolClock } from '../clock'
+import { sqliteStore } from './engine'
 import { openDatabase } from './index'
 import { demoSlots, seedDemoData } from './seed'
-import { usersOf } from './users'
+import { usersRepository } from './users'
 
 const minutes = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3))
 
@@ -90,12 +91,13 @@ describe('seedDemoData', () => {
     const count = () => db.prepare('SELECT (SELECT count(*) FROM booking) AS bookings, (SELECT count(*) FROM coach_user) AS coaches').get()
     const first = count()
     // A record reply written before the new run is not the new run's.
+    const users = usersRepository(sqliteStore(db))
     db.prepare('UPDATE coach_user SET name = \'旧名字\' WHERE id = 1').run()
-    expect(usersOf(db).recordReply(1)?.toString()).toContain('旧名字')
+    expect((await users.recordReply(1))?.toString()).toContain('旧名字')
     await seedDemoData(db, options)
     expect(count()).toEqual(first)
-    expect(usersOf(db).recordReply(1)?.toString()).toBe(JSON.stringify({ success: true, msg: '', content: usersOf(db).record(1) }))
-    expect(usersOf(db).record(1)?.name).toBe('林志强')
+    expect((await users.recordReply(1))?.toString()).toBe(JSON.stringify({ success: true, msg: '', content: await users.record(1) }))
+    expect((await users.record(1))?.name).toBe('林志强')
     db.close()
   })
 })

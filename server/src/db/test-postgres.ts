@@ -1,11 +1,14 @@
 import type { Store } from './engine'
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import process from 'node:process'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { copyIntoPostgres } from './copy'
-import { postgresSettings, postgresStore } from './engine'
+import { openStore, postgresSettings, postgresStore } from './engine'
 
 /** The engine of this test run: `TEST_ENGINE=postgres` (with `TEST_DATABASE_URL`), else SQLite. */
 export function testEngine(): 'sqlite' | 'postgres' {
@@ -100,4 +103,40 @@ export async function dropRunDatabases(): Promise<void> {
     for (const { datname } of rows)
       await client.query(`DROP DATABASE IF EXISTS "${datname}" WITH (FORCE)`)
   })
+}
+
+/**
+ * An empty database of this run's engine, with the tables of this server, that several stores open
+ * as several server processes would: a SQLite file in a folder of its own, or a PostgreSQL database.
+ */
+export async function emptyTestDatabase(tag: string): Promise<{ open: () => Promise<Store>, drop: () => Promise<void> }> {
+  const opened: Store[] = []
+  const closeAll = () => Promise.all(opened.splice(0).map(store => store.close()))
+  if (testEngine() === 'sqlite') {
+    const folder = mkdtempSync(join(tmpdir(), `coach-${tag}-`))
+    const file = join(folder, 'coach.sqlite')
+    return {
+      open: async () => {
+        const store = await openStore({ file })
+        opened.push(store)
+        return store
+      },
+      drop: async () => {
+        await closeAll()
+        rmSync(folder, { recursive: true, force: true })
+      },
+    }
+  }
+  const name = await newDatabase(tag)
+  return {
+    open: async () => {
+      const store = await postgresStore(databaseUrl(name), { poolSize: 4 })
+      opened.push(store)
+      return store
+    },
+    drop: async () => {
+      await closeAll()
+      await dropDatabase(name)
+    },
+  }
 }

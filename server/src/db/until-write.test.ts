@@ -1,8 +1,10 @@
+import type { Store } from './engine'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sqliteStore } from './engine'
 import { keptUntilWrite, shareWithOtherProcesses } from './until-write'
 
 let db: Database.Database
@@ -80,6 +82,38 @@ describe('keptUntilWrite', () => {
     expect(read(kept, 'e', 'f'.repeat(11))).toEqual({ text: 'f'.repeat(11), workedOut: true })
     // The value too large was never counted: a and b, kept before it, are still there.
     expect([read(kept, 'a', '').workedOut, read(kept, 'b', '').workedOut]).toEqual([false, false])
+  })
+})
+
+describe('keptUntilWrite of a value worked out asynchronously', () => {
+  it('answers a kept value without a promise, and keeps what a promise gave', async () => {
+    const kept = keptUntilWrite<Buffer>(sqliteStore(db), 1024)
+    expect((await kept.of('k', async () => Buffer.from('one'))).toString()).toBe('one')
+    const again = kept.of('k', async () => Buffer.from('other'))
+    expect(again).toBeInstanceOf(Buffer)
+    expect(again.toString()).toBe('one')
+  })
+
+  it('does not keep a value whose working out another request\'s write overtook, whoever read in between', async () => {
+    const kept = keptUntilWrite<Buffer>(sqliteStore(db), 1024)
+    let finish = (): void => {}
+    const slow = kept.of('k', () => new Promise<Buffer>((resolve) => {
+      finish = () => resolve(Buffer.from('read before the write'))
+    }))
+    db.prepare('UPDATE a SET v = \'new\' WHERE id = 1').run()
+    // Another request reads after the write, while the first is still out.
+    expect(read(kept, 'l', 'after').workedOut).toBe(true)
+    finish()
+    expect((await slow).toString()).toBe('read before the write')
+    expect(read(kept, 'k', 'fresh')).toEqual({ text: 'fresh', workedOut: true })
+  })
+
+  it('keeps nothing on PostgreSQL, where another process\'s commit leaves no mark here', async () => {
+    const kept = keptUntilWrite<Buffer>({ engine: 'postgres', sqlite: null } as Partial<Store> as Store, 1024)
+    let calls = 0
+    const workOut = async () => Buffer.from(String(++calls))
+    expect((await kept.of('k', workOut)).toString()).toBe('1')
+    expect((await kept.of('k', workOut)).toString()).toBe('2')
   })
 })
 

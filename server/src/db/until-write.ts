@@ -1,3 +1,4 @@
+import type { Store } from './engine'
 import type { Db } from './index'
 
 /** What a kept value weighs: its length in bytes. */
@@ -5,10 +6,12 @@ interface Weighed { readonly length: number }
 
 export interface UntilWrite<V extends Weighed> {
   /**
-   * The value kept for the key, or the one `workOut` gives (kept unless `workOut` itself wrote, or
-   * gave nothing). `workOut` runs to its end before any other request, so nothing else writes in between.
+   * The value kept for the key, or the one `workOut` gives (kept unless the database was written
+   * while it was worked out, by `workOut` itself or by any other request, or it gave nothing). A kept
+   * value is answered at once, without a promise, even when `workOut` is asynchronous.
    */
-  of: <R extends V | undefined>(key: string, workOut: () => R) => R
+  of: (<R extends V | undefined>(key: string, workOut: () => Promise<R>) => R | Promise<R>)
+    & (<R extends V | undefined>(key: string, workOut: () => R) => R)
 }
 
 /**
@@ -19,8 +22,10 @@ export interface UntilWrite<V extends Weighed> {
 const shared = new WeakSet<Db>()
 
 /** Marks the connection as one of several server processes' on one database. */
-export function shareWithOtherProcesses(db: Db): void {
-  shared.add(db)
+export function shareWithOtherProcesses(on: Db | Store): void {
+  const db = 'engine' in on ? on.sqlite : on
+  if (db)
+    shared.add(db)
 }
 
 /**
@@ -63,16 +68,23 @@ export function contentMark(db: Db): () => string {
  * writes (and, on a database several server processes share, whichever of them), the content mark
  * moves and everything kept is dropped: no write path has to remember the memory. A write that changes no row changes
  * nothing kept either. At most `maxBytes` are kept; a value larger than that is not.
+ *
+ * The mark is SQLite's alone (`total_changes()`, `data_version`), read on its own connection on
+ * purpose. On PostgreSQL nothing is kept: another server process's commit would leave no mark here,
+ * so every read asks the database.
  */
-export function keptUntilWrite<V extends Weighed>(db: Db, maxBytes: number): UntilWrite<V> {
-  const changes = { get: contentMark(db) }
+export function keptUntilWrite<V extends Weighed>(on: Store | Db, maxBytes: number): UntilWrite<V> {
+  const db = 'engine' in on ? on.sqlite : on
+  if (!db)
+    return { of: (_key: string, workOut: () => unknown) => workOut() } as UntilWrite<V>
+  const mark = contentMark(db)
   const kept = new Map<string, V>()
   let bytes = 0
   let keptAt = ''
 
   /** Empties the memory when the database was written since its values were worked out. */
   const current = (): void => {
-    const now = changes.get()!
+    const now = mark()
     if (now !== keptAt) {
       kept.clear()
       bytes = 0
@@ -80,24 +92,33 @@ export function keptUntilWrite<V extends Weighed>(db: Db, maxBytes: number): Unt
     }
   }
 
+  /** Keeps what was worked out from the database as it stood at `from`, if it still stands so. */
+  const keep = <R extends V | undefined>(key: string, value: R, from: string): R => {
+    if (value === undefined || value.length > maxBytes)
+      return value
+    current()
+    if (keptAt !== from)
+      return value
+    for (const [oldest, weight] of kept) {
+      if (bytes + value.length <= maxBytes)
+        break
+      kept.delete(oldest)
+      bytes -= weight.length
+    }
+    kept.set(key, value)
+    bytes += value.length
+    return value
+  }
+
   return {
-    of<R extends V | undefined>(key: string, workOut: () => R): R {
+    of<R extends V | undefined>(key: string, workOut: () => R | Promise<R>): R | Promise<R> {
       current()
       const known = kept.get(key)
       if (known)
         return known as R
+      const from = keptAt
       const value = workOut()
-      if (value === undefined || changes.get() !== keptAt || value.length > maxBytes)
-        return value
-      for (const [oldest, weight] of kept) {
-        if (bytes + value.length <= maxBytes)
-          break
-        kept.delete(oldest)
-        bytes -= weight.length
-      }
-      kept.set(key, value)
-      bytes += value.length
-      return value
+      return value instanceof Promise ? value.then(v => keep(key, v, from)) : keep(key, value, from)
     },
-  }
+  } as UntilWrite<V>
 }

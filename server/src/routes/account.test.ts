@@ -79,7 +79,7 @@ describe('POST /dt-authority/officeCoach/passwordLogin', () => {
 
   it('stores no token in clear', async () => {
     const token = String((await login(COACH_A.mobile, encryptCredential(COACH_A.password))).headers['office-coach-token'])
-    const rows = server.db.prepare('SELECT token_digest FROM session').all() as { token_digest: string }[]
+    const rows = await server.store.db.selectFrom('session').select('token_digest').execute()
     expect(rows).toHaveLength(1)
     expect(rows[0].token_digest).not.toBe(token)
   })
@@ -113,7 +113,7 @@ describe('POST /dt-common-service/sms/sendCode and GET /dev/sms-inbox', () => {
   it('keeps no code in clear in the database', async () => {
     await sendCode(COACH_A.mobile, 2)
     const code = await latestCode(COACH_A.mobile)
-    const stored = JSON.stringify(server.db.prepare('SELECT * FROM sms_code').all())
+    const stored = JSON.stringify(await server.store.db.selectFrom('sms_code').selectAll().execute())
     expect(stored).not.toContain(code)
   })
 
@@ -485,11 +485,11 @@ describe('sign-in and code requests per number and address', () => {
   })
 
   it('signs in 300 coaches behind one address within a minute', async () => {
-    const hash = (server.db.prepare('SELECT password_hash FROM coach_user WHERE id = 1').pluck().get()) as string
-    const add = server.db.prepare(`INSERT INTO coach_user (user_no, name, mobile, password_hash, school_id)
-      SELECT 'bulk' || ?, '教练', ?, ?, school_id FROM coach_user WHERE id = 1`)
+    const { password_hash: hash, school_id: schoolId } = await server.store.db.selectFrom('coach_user').select(['password_hash', 'school_id']).where('id', '=', 1).executeTakeFirstOrThrow()
     const mobiles = Array.from({ length: 300 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
-    mobiles.forEach((mobile, i) => add.run(i, mobile, hash))
+    await server.store.db.insertInto('coach_user')
+      .values(mobiles.map((mobile, i) => ({ user_no: `bulk${i}`, name: '教练', mobile, password_hash: hash, school_id: schoolId })))
+      .execute()
     const school = '10.20.30.40'
     for (const mobile of mobiles) {
       const reply = await server.call({ method: 'POST', url: loginUrl, form: { mobile, password: encryptCredential(COACH_A.password) }, remoteAddress: school })

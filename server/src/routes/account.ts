@@ -3,12 +3,14 @@ import type { FastifyReply } from 'fastify'
 import type { Auth } from '../auth'
 import type { Limits } from '../config'
 import type { Context } from '../context'
+import type { Executor } from '../db/engine'
 import type { OperationRoutes } from './catalogue'
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { tokenOf } from '../auth'
 import { DEFAULT_LIMITS } from '../config'
+import { prepared } from '../db/engine'
 import { throttleStore } from '../db/throttle'
-import { usersOf } from '../db/users'
+import { usersRepository } from '../db/users'
 import { messages, ok, refuse } from '../envelope'
 import { mobilePattern } from '../fields'
 import { minutesOf, tally, windowCount } from '../throttle'
@@ -33,64 +35,78 @@ interface CodeRow {
   codeDigest: string
 }
 
-function smsCodes(ctx: Context, tries: number) {
-  const { db, clock } = ctx
-  const store = throttleStore(db)
+/** The codes sent by SMS, kept as digests; exported for the tests of their spending. */
+export function smsCodes(ctx: Context, tries: number) {
+  const { store, clock } = ctx
+  const { db } = store
+  const counters = throttleStore(store)
   // Codes are kept as keyed digests: six digits hashed without a secret could be read back by trying
   // all million. The key lives only in memory, so a restart voids the codes still outstanding.
   const key = randomBytes(32)
   const digestOf = (mobile: string, type: number, code: string): Buffer =>
     createHmac('sha256', key).update(`${mobile}:${type}:${code}`).digest()
   // Wrong entries per code, for as long as a code lives.
-  const wrongEntries = tally(store, 'code-entries', { max: tries, windowMs: SMS_VALID_MS }, clock.now)
+  const wrongEntries = tally(counters, 'code-entries', { max: tries, windowMs: SMS_VALID_MS }, clock.now)
 
-  const lastSent = db.prepare<[string], { sentAt: number | null }>('SELECT max(sent_at) AS sentAt FROM sms_code WHERE mobile = ?')
-  const insert = db.prepare<[string, number, string, number, number]>(
-    'INSERT INTO sms_code (mobile, type, code_digest, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  )
+  const lastSent = prepared(db, (a: { mobile: string }) => db
+    .selectFrom('sms_code')
+    .select(eb => eb.fn.max('sent_at').as('sentAt'))
+    .where('mobile', '=', a.mobile))
+  const insert = prepared(db, (a: { mobile: string, type: number, digest: string, sentAt: number, expiresAt: number }) => db
+    .insertInto('sms_code')
+    .values({ mobile: a.mobile, type: a.type, code_digest: a.digest, sent_at: a.sentAt, expires_at: a.expiresAt }))
   // Only the newest code of a kind counts: asking for a new one voids the one before.
-  const newest = db.prepare<[string, number], CodeRow & { usedAt: number | null, expiresAt: number }>(
-    `SELECT id, code_digest AS codeDigest, used_at AS usedAt, expires_at AS expiresAt
-     FROM sms_code WHERE mobile = ? AND type = ? ORDER BY sent_at DESC, id DESC LIMIT 1`,
-  )
-  const markUsed = db.prepare<[number, number]>('UPDATE sms_code SET used_at = ? WHERE id = ? AND used_at IS NULL')
+  const newest = prepared(db, (a: { mobile: string, type: number }) => db
+    .selectFrom('sms_code')
+    .select(['id', 'code_digest as codeDigest', 'used_at as usedAt', 'expires_at as expiresAt'])
+    .where('mobile', '=', a.mobile)
+    .where('type', '=', a.type)
+    .orderBy('sent_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1))
+  // Whichever request sets `used_at` first spends the code: the condition decides, on any engine.
+  const markUsed = prepared(db, (a: { usedAt: number, id: number }) => db
+    .updateTable('sms_code')
+    .set({ used_at: a.usedAt })
+    .where('id', '=', a.id)
+    .where('used_at', 'is', null))
 
   return {
     /** Milliseconds until this number may be sent another code; 0 when it may now. */
-    waitBeforeNext(mobile: string): number {
-      const sentAt = lastSent.get(mobile)?.sentAt
-      return sentAt == null ? 0 : Math.max(0, sentAt + SMS_INTERVAL_MS - clock.now())
+    async waitBeforeNext(mobile: string): Promise<number> {
+      const sentAt = (await lastSent.first({ mobile }))?.sentAt
+      return sentAt == null ? 0 : Math.max(0, Number(sentAt) + SMS_INTERVAL_MS - clock.now())
     },
 
-    issue(mobile: string, type: number): string {
+    async issue(mobile: string, type: number): Promise<string> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const now = clock.now()
-      insert.run(mobile, type, digestOf(mobile, type, code).toString('hex'), now, now + SMS_VALID_MS)
+      await insert.run({ mobile, type, digest: digestOf(mobile, type, code).toString('hex'), sentAt: now, expiresAt: now + SMS_VALID_MS })
       return code
     },
 
     /**
      * The newest live code of its kind (unused, unexpired, not tried too often), and whether `code` is it.
      */
-    check(mobile: string, type: number, code: string): { live: CodeRow | null, matches: boolean } {
-      const row = newest.get(mobile, type)
-      if (!row || row.usedAt !== null || row.expiresAt <= clock.now() || wrongEntries.wait(String(row.id)) > 0)
+    async check(mobile: string, type: number, code: string): Promise<{ live: CodeRow | null, matches: boolean }> {
+      const row = await newest.first({ mobile, type })
+      if (!row || row.usedAt !== null || row.expiresAt <= clock.now() || await wrongEntries.wait(String(row.id)) > 0)
         return { live: null, matches: false }
       const expected = Buffer.from(row.codeDigest, 'hex')
       return { live: row, matches: /^\d{6}$/.test(code) && timingSafeEqual(expected, digestOf(mobile, type, code)) }
     },
 
     /** Counts a refused entry against the code; its last allowed one voids it. */
-    refused(row: CodeRow): void {
-      if (wrongEntries.add(String(row.id)) > 0)
-        markUsed.run(clock.now(), row.id)
+    async refused(row: CodeRow): Promise<void> {
+      if (await wrongEntries.add(String(row.id)) > 0)
+        await markUsed.run({ usedAt: clock.now(), id: row.id })
     },
 
-    /** Spends a checked code; false when a concurrent request spent it first. */
-    use(row: CodeRow): boolean {
-      wrongEntries.clear(String(row.id))
-      return markUsed.run(clock.now(), row.id).changes === 1
-    },
+    /**
+     * Spends a checked code (within `on`, a transaction, when given); false when a concurrent request
+     * spent it first. Its wrong entries no longer matter once it is spent: they expire with it.
+     */
+    use: async (row: CodeRow, on?: Executor): Promise<boolean> => await markUsed.run({ usedAt: clock.now(), id: row.id }, on) === 1,
   }
 }
 
@@ -107,7 +123,7 @@ const realPause: Pause = ms => new Promise(resolve => setTimeout(resolve, ms))
  */
 function guessLimits(ctx: Context, limits: Limits, pause: Pause) {
   const now = ctx.clock.now
-  const store = throttleStore(ctx.db)
+  const store = throttleStore(ctx.store)
   const codeAddresses = tally(store, 'code-address', limits.codeTriesPerAddress, now)
   const passwordPairs = tally(store, 'password-pair', limits.passwordTriesPerPair, now)
   const passwordAddresses = tally(store, 'password-address', limits.passwordTriesPerAddress, now)
@@ -118,26 +134,24 @@ function guessLimits(ctx: Context, limits: Limits, pause: Pause) {
   return {
     codes: {
       wait: (address: string) => codeAddresses.wait(address),
-      failed: (address: string) => void codeAddresses.add(address),
+      failed: async (address: string): Promise<void> => void await codeAddresses.add(address),
     },
     passwords: {
-      wait: (mobile: string, address: string) => Math.max(passwordPairs.wait(pair(mobile, address)), passwordAddresses.wait(address)),
+      wait: async (mobile: string, address: string): Promise<number> =>
+        Math.max(await passwordPairs.wait(pair(mobile, address)), await passwordAddresses.wait(address)),
       /** Waits as long as the number's wrong passwords from anywhere ask. */
       async slowDown(mobile: string): Promise<void> {
-        const beyond = passwordNumbers.count(mobile) - delay.free
+        const beyond = await passwordNumbers.count(mobile) - delay.free
         if (beyond >= 0)
           await pause(Math.min(delay.maxMs, delay.firstMs * 2 ** Math.min(beyond, 30)))
       },
-      failed(mobile: string, address: string) {
-        passwordPairs.add(pair(mobile, address))
-        passwordAddresses.add(address)
-        passwordNumbers.add(mobile)
+      async failed(mobile: string, address: string): Promise<void> {
+        await Promise.all([passwordPairs.add(pair(mobile, address)), passwordAddresses.add(address), passwordNumbers.add(mobile)])
       },
       // A right password proves the number's owner; the address keeps its count, or one account of the
       // caller's own would reset it between guesses at others.
-      succeeded(mobile: string, address: string) {
-        passwordPairs.clear(pair(mobile, address))
-        passwordNumbers.clear(mobile)
+      async succeeded(mobile: string, address: string): Promise<void> {
+        await Promise.all([passwordPairs.clear(pair(mobile, address)), passwordNumbers.clear(mobile)])
       },
     },
   }
@@ -149,25 +163,26 @@ function guessLimits(ctx: Context, limits: Limits, pause: Pause) {
  */
 function requestLimits(ctx: Context, limits: Limits) {
   const now = ctx.clock.now
-  const store = throttleStore(ctx.db)
+  const store = throttleStore(ctx.store)
   const pairs = windowCount(store, 'account-pair', limits.accountRequestsPerPair, now)
   const sentFrom = windowCount(store, 'sms-address', limits.smsPerAddress, now)
   const sentTo = windowCount(store, 'sms-number', limits.smsPerNumber, now)
   return {
     /** Counts the request; true when it is one too many (the reply is then set to 429). */
-    refused(mobile: string, address: string, reply: FastifyReply): boolean {
-      const wait = pairs.take(`${mobile}|${address}`)
+    async refused(mobile: string, address: string, reply: FastifyReply): Promise<boolean> {
+      const wait = await pairs.take(`${mobile}|${address}`)
       if (wait > 0)
         void reply.code(429).header('retry-after', String(Math.ceil(wait / 1000)))
       return wait > 0
     },
     /** Counts a code to send; false when the address or the number has had its codes. */
-    maySend: (mobile: string, address: string): boolean => sentFrom.take(address) === 0 && sentTo.take(mobile) === 0,
+    maySend: async (mobile: string, address: string): Promise<boolean> =>
+      await sentFrom.take(address) === 0 && await sentTo.take(mobile) === 0,
   }
 }
 
 export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEFAULT_LIMITS, pause: Pause = realPause): OperationRoutes {
-  const users = usersOf(ctx.db)
+  const users = usersRepository(ctx.store)
   const codes = smsCodes(ctx, limits.codeTries)
   const guesses = guessLimits(ctx, limits, pause)
   const requests = requestLimits(ctx, limits)
@@ -180,11 +195,11 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
     async accountLogin(request, reply) {
       const { password: sealed = '' } = request.body
       const mobile = (request.body.mobile ?? '').trim()
-      if (requests.refused(mobile, request.ip, reply))
+      if (await requests.refused(mobile, request.ip, reply))
         return tooMany
       const password = ctx.decryptCredential(sealed)
-      const account = mobilePattern.test(mobile) ? users.byMobile(mobile) : undefined
-      const paused = guesses.passwords.wait(mobile, request.ip)
+      const account = mobilePattern.test(mobile) ? await users.byMobile(mobile) : undefined
+      const paused = await guesses.passwords.wait(mobile, request.ip)
       await guesses.passwords.slowDown(mobile)
       // The hash is checked in every case, paused or not, so neither timing nor wording tells an
       // unknown number, an undecryptable password, a wrong one and a paused account apart.
@@ -192,35 +207,35 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
       if (paused > 0)
         return refuse(tooManyPasswords(paused))
       if (!account || password === null || !matches) {
-        guesses.passwords.failed(mobile, request.ip)
+        await guesses.passwords.failed(mobile, request.ip)
         return refuse(messages.wrongCredentials)
       }
-      guesses.passwords.succeeded(mobile, request.ip)
-      auth.signIn(reply, account.id)
-      return signedIn(users.record(account.id))
+      await guesses.passwords.succeeded(mobile, request.ip)
+      await auth.signIn(reply, account.id)
+      return signedIn(await users.record(account.id))
     },
 
-    getSMSCode(request, reply) {
+    async getSMSCode(request, reply) {
       // The schema has refused any purpose but signing in or a new password, in the same words.
       const { type } = request.body
       const mobile = (request.body.mobile ?? '').trim()
       if (!mobilePattern.test(mobile))
         return refuse(messages.invalidMobile)
-      if (requests.refused(mobile, request.ip, reply))
+      if (await requests.refused(mobile, request.ip, reply))
         return tooMany
-      const wait = codes.waitBeforeNext(mobile)
+      const wait = await codes.waitBeforeNext(mobile)
       if (wait > 0)
         return refuse(`验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
       // Counted for unregistered numbers too, so the caps do not tell who has an account either.
-      if (!requests.maySend(mobile, request.ip))
+      if (!await requests.maySend(mobile, request.ip))
         return refuse(tooManySent)
       // An unregistered number is answered and timed like a registered one: its code is made and
       // kept the same way, only never sent, so the reply does not tell who has an account.
-      const code = codes.issue(mobile, type)
-      if (!users.byMobile(mobile))
+      const code = await codes.issue(mobile, type)
+      if (!await users.byMobile(mobile))
         return ok(null, codeSent)
       const purpose = type === SMS_TYPE.signIn ? '登录' : '找回密码'
-      ctx.sms.send({
+      await ctx.sms.send({
         code,
         mobile,
         type,
@@ -230,24 +245,24 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
       return ok(null, codeSent)
     },
 
-    dxdlApi(request, reply) {
+    async dxdlApi(request, reply) {
       const { mobile: number = '', smsCode = '' } = request.body
       const mobile = number.trim()
-      if (requests.refused(mobile, request.ip, reply))
+      if (await requests.refused(mobile, request.ip, reply))
         return tooMany
-      const paused = guesses.codes.wait(request.ip)
+      const paused = await guesses.codes.wait(request.ip)
       if (paused > 0)
         return refuse(tooManyCodes(paused))
-      const account = mobilePattern.test(mobile) ? users.byMobile(mobile) : undefined
-      const { live, matches } = codes.check(mobile, SMS_TYPE.signIn, smsCode.trim())
-      if (!account || !live || !matches || !codes.use(live)) {
+      const account = mobilePattern.test(mobile) ? await users.byMobile(mobile) : undefined
+      const { live, matches } = await codes.check(mobile, SMS_TYPE.signIn, smsCode.trim())
+      if (!account || !live || !matches || !await codes.use(live)) {
         if (live)
-          codes.refused(live)
-        guesses.codes.failed(request.ip)
+          await codes.refused(live)
+        await guesses.codes.failed(request.ip)
         return refuse(wrongCode)
       }
-      auth.signIn(reply, account.id)
-      return signedIn(users.record(account.id))
+      await auth.signIn(reply, account.id)
+      return signedIn(await users.record(account.id))
     },
 
     async zhmmApi(request, reply) {
@@ -258,21 +273,21 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
         return refuse(messages.invalidMobile)
       if (!smsCode)
         return refuse('请输入验证码')
-      if (requests.refused(mobile, request.ip, reply))
+      if (await requests.refused(mobile, request.ip, reply))
         return tooMany
-      const paused = guesses.codes.wait(request.ip)
+      const paused = await guesses.codes.wait(request.ip)
       if (paused > 0)
         return refuse(tooManyCodes(paused))
       // Every refused reset is one of the code's tries, whatever was wrong with it: otherwise a reset
       // with a refused password would tell a right code from a wrong one for free.
-      const refused = (row: CodeRow | null, msg: string) => {
+      const refused = async (row: CodeRow | null, msg: string) => {
         if (row)
-          codes.refused(row)
-        guesses.codes.failed(request.ip)
+          await codes.refused(row)
+        await guesses.codes.failed(request.ip)
         return refuse(msg)
       }
-      const account = users.byMobile(mobile)
-      const { live, matches } = codes.check(mobile, SMS_TYPE.password, smsCode)
+      const account = await users.byMobile(mobile)
+      const { live, matches } = await codes.check(mobile, SMS_TYPE.password, smsCode)
       if (!account || !live || !matches)
         return refused(live, wrongCode)
       // The app checks nothing about the new password; this is the only place its rules hold.
@@ -287,14 +302,15 @@ export function accountOperations(ctx: Context, auth: Auth, limits: Limits = DEF
       // Whoever held a session of this account before keeps it no longer; the coach who changed the
       // password from the app stays signed in on the device that did it.
       const caller = tokenOf(request)
-      const keep = auth.coachOf(caller) === account.id ? caller : undefined
-      const changed = ctx.db.transaction(() => {
-        if (!codes.use(live))
+      const keep = caller && await auth.coachOf(caller) === account.id ? caller : undefined
+      // The code is spent, the password set and the other sessions ended together, or none of them.
+      const changed = await ctx.store.db.transaction().execute(async (trx) => {
+        if (!await codes.use(live, trx))
           return false
-        users.setPassword.run(hash, account.id)
-        auth.endSessions(account.id, keep)
+        await users.setPassword(account.id, hash, trx)
+        await auth.endSessions(account.id, keep, trx)
         return true
-      })()
+      })
       if (!changed)
         return refuse(wrongCode)
       return ok(null, '修改密码成功')

@@ -30,22 +30,20 @@ function evaluate(id: number, form: Record<string, string>, as = token) {
 const waiting = async (as = token) => body<number>(await server.call({ method: 'GET', url: '/dt-school/officeCoach/auth/index/getSignOutNum', token: as })).content
 
 /** A booking of the coach in a state, today's first; `assessment` picks the plan type, `evaluated` the comment. */
-function bookingId(criteria: { coach?: number, state: number, assessment?: boolean, evaluated?: boolean }): number {
-  const id = server.db.prepare(
-    `SELECT b.id FROM booking b JOIN plan p ON p.id = b.plan_id
-     WHERE p.coach_id = @coach AND b.state = @state
-       AND (@assessment IS NULL OR (p.plan_type = 2) = @assessment)
-       AND (@evaluated IS NULL OR EXISTS (SELECT 1 FROM booking_comment c WHERE c.booking_id = b.id) = @evaluated)
-     ORDER BY p.plan_date = '2026-03-05' DESC, b.id LIMIT 1`,
-  ).pluck().get({
-    coach: criteria.coach ?? COACH_A.id,
-    state: criteria.state,
-    assessment: criteria.assessment === undefined ? null : Number(criteria.assessment),
-    evaluated: criteria.evaluated === undefined ? null : Number(criteria.evaluated),
-  })
-  if (typeof id !== 'number')
+async function bookingId(criteria: { coach?: number, state: number, assessment?: boolean, evaluated?: boolean }): Promise<number> {
+  let query = server.store.db.selectFrom('booking as b').innerJoin('plan as p', 'p.id', 'b.plan_id').select('b.id').where('p.coach_id', '=', criteria.coach ?? COACH_A.id).where('b.state', '=', criteria.state)
+  if (criteria.assessment !== undefined)
+    query = query.where('p.plan_type', criteria.assessment ? '=' : '!=', 2)
+  if (criteria.evaluated !== undefined) {
+    query = query.where((eb) => {
+      const evaluated = eb.exists(eb.selectFrom('booking_comment as c').select('c.booking_id').whereRef('c.booking_id', '=', 'b.id'))
+      return criteria.evaluated ? evaluated : eb.not(evaluated)
+    })
+  }
+  const row = await query.orderBy(eb => eb.case().when('p.plan_date', '=', '2026-03-05').then(0).else(1).end()).orderBy('b.id').limit(1).executeTakeFirst()
+  if (!row)
     throw new Error(`no booking for ${JSON.stringify(criteria)}`)
-  return id
+  return row.id
 }
 
 async function signatureOf(as: string, userId: number): Promise<string> {
@@ -62,7 +60,7 @@ describe('GET /dt-school/officeCoach/auth/index/book/:bookingId/detail', () => {
     [-2, { signedIn: false, signedOut: false, confirmed: false }],
     [-1, { signedIn: false, signedOut: false, confirmed: false }],
   ])('in state %i carries the traces that state implies', async (state, traces) => {
-    const { bookPractice, student, bookPracticeComment } = await details(bookingId({ state }))
+    const { bookPractice, student, bookPracticeComment } = await details(await bookingId({ state }))
     expect(bookPractice.state).toBe(state)
     expect(bookPractice.signTime !== '' && bookPractice.signAddress !== '').toBe(traces.signedIn)
     expect(bookPractice.signOutTime !== '' && bookPractice.signOutAddress !== '').toBe(traces.signedOut)
@@ -82,7 +80,7 @@ describe('GET /dt-school/officeCoach/auth/index/book/:bookingId/detail', () => {
   })
 
   it('gives the plan\'s fields, the price of a lesson paid per view and the student\'s count of bookings', async () => {
-    const id = server.db.prepare('SELECT id FROM booking WHERE is_pay_per_view = 1 AND state = 0 ORDER BY id LIMIT 1').pluck().get() as number
+    const { id } = await server.store.db.selectFrom('booking').select('id').where('is_pay_per_view', '=', 1).where('state', '=', 0).orderBy('id').limit(1).executeTakeFirstOrThrow()
     const { bookPractice, student, bookCount } = await details(id)
     expect(bookPractice).toMatchObject({
       id,
@@ -97,7 +95,7 @@ describe('GET /dt-school/officeCoach/auth/index/book/:bookingId/detail', () => {
       itemNames: expect.any(String),
       plateNo: expect.stringMatching(/^闽A/),
     })
-    const counted = server.db.prepare('SELECT count(*) FROM booking WHERE student_id = ? AND state != -1').pluck().get(student.id)
+    const { counted } = await server.store.db.selectFrom('booking').select(eb => eb.fn.countAll<number>().as('counted')).where('student_id', '=', student.id).where('state', '!=', -1).executeTakeFirstOrThrow()
     expect(bookCount).toBe(counted)
   })
 
@@ -105,13 +103,13 @@ describe('GET /dt-school/officeCoach/auth/index/book/:bookingId/detail', () => {
     ['another coach\'s booking', () => bookingId({ coach: COACH_B.id, state: 0 })],
     ['an unknown booking', () => 999999],
   ])('refuses %s', async (_, idOf) => {
-    expect(body(await server.call({ method: 'GET', url: `${book}/${idOf()}/detail`, token }))).toEqual({ success: false, msg: '预约不存在', content: null })
+    expect(body(await server.call({ method: 'GET', url: `${book}/${await idOf()}/detail`, token }))).toEqual({ success: false, msg: '预约不存在', content: null })
   })
 })
 
 describe('POST /dt-school/officeCoach/auth/index/book/:bookPracticeId/confirmSignOut', () => {
   it('moves a waiting booking to finished with the coach\'s address, location, time and signature', async () => {
-    const id = bookingId({ state: 4 })
+    const id = await bookingId({ state: 4 })
     const before = await waiting()
     expect(body(await confirm(id))).toEqual({ success: true, msg: '确认签退成功', content: { msg: '确认签退成功' } })
     const { bookPractice } = await details(id)
@@ -121,14 +119,14 @@ describe('POST /dt-school/officeCoach/auth/index/book/:bookPracticeId/confirmSig
       coachConfirmAddress: place.confirmAddress,
       coachConfirmSignature: await signatureOf(token, COACH_A.id),
     })
-    expect(server.db.prepare('SELECT confirm_location FROM booking WHERE id = ?').pluck().get(id)).toBe(place.location)
+    expect((await server.store.db.selectFrom('booking').select('confirm_location').where('id', '=', id).executeTakeFirstOrThrow()).confirm_location).toBe(place.location)
     expect(await waiting()).toBe(before - 1)
     expect(body(await confirm(id))).toEqual({ success: false, msg: '该预约不是待确认状态，不能确认签退', content: null })
   })
 
   it('lets a coach without a signature confirm once the signature is saved', async () => {
     const tokenB = await server.signIn(COACH_B)
-    const id = bookingId({ coach: COACH_B.id, state: 4 })
+    const id = await bookingId({ coach: COACH_B.id, state: 4 })
     expect(body(await confirm(id, undefined, tokenB)).msg).toBe('您还未设置签名，请先设置签名再进行签退确认')
     expect((await details(id, tokenB)).bookPractice.state).toBe(4)
 
@@ -147,17 +145,17 @@ describe('POST /dt-school/officeCoach/auth/index/book/:bookPracticeId/confirmSig
     ['a body naming another booking', () => bookingId({ state: 4 }), { ...place, bookPracticeId: '1' }, '预约不存在'],
     ['an empty address', () => bookingId({ state: 4 }), { ...place, confirmAddress: ' ' }, '签退地址不能为空，请重新定位'],
   ])('refuses %s and changes nothing', async (_, idOf, form, msg) => {
-    const id = idOf()
-    const state = server.db.prepare('SELECT state FROM booking WHERE id = ?').pluck()
-    const before = state.get(id)
+    const id = await idOf()
+    const state = async () => (await server.store.db.selectFrom('booking').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
+    const before = await state()
     expect(body(await confirm(id, form ?? { ...place, bookPracticeId: String(id) }))).toEqual({ success: false, msg, content: null })
-    expect(state.get(id)).toBe(before)
+    expect(await state()).toBe(before)
   })
 })
 
 describe('PUT /dt-school/officeCoach/auth/index/book/:bookingId/comment', () => {
   it('stores an assessment\'s evaluation once and then shows it read-only', async () => {
-    const id = bookingId({ state: 2, assessment: true, evaluated: false })
+    const id = await bookingId({ state: 2, assessment: true, evaluated: false })
     expect((await details(id)).bookPractice).toMatchObject({ planType: 2, lessonType: 8 })
     const reply = await evaluate(id, { content: ' 考核通过，注意观察后视镜。 ', score: '3.5', checkResult: '-1' })
     expect(body(reply)).toEqual({ success: true, msg: '评价成功', content: null })
@@ -173,21 +171,18 @@ describe('PUT /dt-school/officeCoach/auth/index/book/:bookingId/comment', () => 
   })
 
   it('takes a driving lesson\'s evaluation without an assessment result, an empty text and no stars', async () => {
-    const id = bookingId({ state: 2, assessment: false })
+    const id = await bookingId({ state: 2, assessment: false })
     expect(body(await evaluate(id, { content: '', score: '0' })).success).toBe(true)
     expect((await details(id)).bookPracticeComment).toEqual({ coachTime: '2026-03-05 10:30:00', coachScore: 0, coachContent: '', checkResult: 0 })
   })
 
   it('has one assessment evaluated in the demo data, and others still waiting', async () => {
-    const { bookPracticeComment, bookPractice } = await details(bookingId({ state: 2, assessment: true, evaluated: true }))
+    const { bookPracticeComment, bookPractice } = await details(await bookingId({ state: 2, assessment: true, evaluated: true }))
     expect(bookPractice.planType).toBe(2)
     expect(bookPracticeComment).toMatchObject({ coachTime: expect.stringMatching(/^2026-03-05 /), coachScore: 4.5, checkResult: 1 })
     expect(bookPracticeComment.coachContent.length).toBeGreaterThan(0)
     // The slot running now keeps its finished assessment open, so the home screen leads to the form.
-    const running = server.db.prepare(
-      `SELECT b.id FROM booking b JOIN plan p ON p.id = b.plan_id
-       WHERE p.coach_id = 1 AND p.plan_date = '2026-03-05' AND p.start_time = '09:30' AND p.plan_type = 2 AND b.state = 2`,
-    ).pluck().all() as number[]
+    const running = (await server.store.db.selectFrom('booking as b').innerJoin('plan as p', 'p.id', 'b.plan_id').select('b.id').where('p.coach_id', '=', 1).where('p.plan_date', '=', '2026-03-05').where('p.start_time', '=', '09:30').where('p.plan_type', '=', 2).where('b.state', '=', 2).execute()).map(row => row.id)
     expect(running.length).toBeGreaterThan(0)
     for (const id of running)
       expect((await details(id)).bookPracticeComment.coachTime).toBe('')
@@ -203,10 +198,10 @@ describe('PUT /dt-school/officeCoach/auth/index/book/:bookingId/comment', () => 
     ['an assessment without its result', { state: 2, assessment: true, evaluated: false }, { score: '4' }, '请选择考核结果'],
     ['an assessment result that is neither pass nor fail', { state: 2, assessment: true, evaluated: false }, { score: '4', checkResult: '0' }, '请选择考核结果'],
   ])('refuses %s and stores nothing', async (_, criteria, form, msg) => {
-    const id = bookingId(criteria)
-    const comments = server.db.prepare('SELECT count(*) FROM booking_comment').pluck()
-    const before = comments.get()
+    const id = await bookingId(criteria)
+    const comments = async () => (await server.store.db.selectFrom('booking_comment').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await comments()
     expect(body(await evaluate(id, form))).toEqual({ success: false, msg, content: null })
-    expect(comments.get()).toBe(before)
+    expect(await comments()).toBe(before)
   })
 })

@@ -1,7 +1,7 @@
 import type { InputFields, InputParams, ObjectSchema, Operation, OperationInput, OperationName, ReplyOf } from '@coach/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError, HookHandlerDoneFunction, RouteHandlerMethod } from 'fastify'
 import type { SchemaErrorFormatter } from 'fastify/types/schema'
-import type { Auth } from '../auth'
+import type { Auth, StampCheck } from '../auth'
 import type { JsonBytes, JsonText, Refusal, Success } from '../envelope'
 import { needsToken, NOT_OPEN_MSG, operationInputs, operations } from '@coach/contract'
 import { tokenOf } from '../auth'
@@ -49,11 +49,28 @@ export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试'
 
 // Cheapest first: the token is a digest and one indexed row; the launch stamp is an RSA decryption,
 // so a caller reaches it only with a valid token or within the unauthenticated allowance. A hook that
-// ends with `done` rather than a promise: a signed-in request, nearly every one, then waits for no
-// promise before its handler.
+// ends with `done` rather than a promise: a signed-in request, nearly every one, whose session and
+// stamp are kept in memory then waits for no promise before its handler. Only what asks the
+// database (a session not kept, a new stamp's allowance) waits for one.
 function guardFor(operation: Operation, auth: Auth, limitAnonymous: AnonymousLimit | undefined, busyHoldMs: number) {
   const checkStamp = operation.table === 'API'
   const checkToken = needsToken(operation.path)
+  const answerStamp = (reply: FastifyReply, stamp: StampCheck, done: HookHandlerDoneFunction): void => {
+    if (stamp === 'valid') {
+      done()
+      return
+    }
+    // Refusals of new stamps beyond the allowance, or of a coach's after too many bad ones, are held
+    // a while before they are answered: a flood that waits for its answers then sends few requests
+    // per connection, and each costs a timer rather than another round of the work.
+    const answer = stamp === 'busy'
+      ? (): void => void reply.code(429).header('retry-after', '1').send(refuse(TOO_MANY_REQUESTS))
+      : (): void => void reply.send(refuse(messages.badStamp))
+    if (stamp !== 'invalid' && busyHoldMs > 0)
+      setTimeout(answer, busyHoldMs)
+    else
+      answer()
+  }
   const checkRest = (request: FastifyRequest, reply: FastifyReply, coachId: number | null, done: HookHandlerDoneFunction): void => {
     if (checkToken) {
       if (coachId === null) {
@@ -64,27 +81,15 @@ function guardFor(operation: Operation, auth: Auth, limitAnonymous: AnonymousLim
     }
     if (checkStamp) {
       const stamp = auth.checkStamp(header(request.headers.timestamp), { coachId, address: request.ip })
-      if (stamp === 'valid') {
-        done()
-        return
-      }
-      // Refusals of new stamps beyond the allowance, or of a coach's after too many bad ones, are held
-      // a while before they are answered: a flood that waits for its answers then sends few requests
-      // per connection, and each costs a timer rather than another round of the work.
-      const answer = stamp === 'busy'
-        ? (): void => void reply.code(429).header('retry-after', '1').send(refuse(TOO_MANY_REQUESTS))
-        : (): void => void reply.send(refuse(messages.badStamp))
-      if (stamp !== 'invalid' && busyHoldMs > 0)
-        setTimeout(answer, busyHoldMs)
+      if (stamp instanceof Promise)
+        stamp.then(answer => answerStamp(reply, answer, done), done)
       else
-        answer()
+        answerStamp(reply, stamp, done)
       return
     }
     done()
   }
-  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    const token = tokenOf(request)
-    const coachId = token ? auth.coachOf(token) : null
+  const withCoach = (request: FastifyRequest, reply: FastifyReply, coachId: number | null, done: HookHandlerDoneFunction): void => {
     if (coachId !== null || !limitAnonymous) {
       checkRest(request, reply, coachId, done)
       return
@@ -95,6 +100,14 @@ function guardFor(operation: Operation, auth: Auth, limitAnonymous: AnonymousLim
       else
         checkRest(request, reply, coachId, done)
     }, done)
+  }
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const token = tokenOf(request)
+    const coachId = token ? auth.coachOf(token) : null
+    if (coachId instanceof Promise)
+      coachId.then(found => withCoach(request, reply, found, done), done)
+    else
+      withCoach(request, reply, coachId, done)
   }
 }
 

@@ -24,10 +24,8 @@ function answer(id: number, form: Record<string, string>, as = token) {
   return server.call({ method: 'PUT', url: `${book}/${id}/comment`, token: as, form })
 }
 /** What the students' table holds of a booking, to compare the reply with. */
-function studentOf(bookingId: number) {
-  return server.db.prepare(
-    'SELECT s.name, s.profile_photo AS photo FROM booking b JOIN student s ON s.id = b.student_id WHERE b.id = ?',
-  ).get(bookingId) as { name: string, photo: string }
+function studentOf(bookingId: number): Promise<{ name: string, photo: string }> {
+  return server.store.db.selectFrom('booking as b').innerJoin('student as s', 's.id', 'b.student_id').select(['s.name', 's.profile_photo as photo']).where('b.id', '=', bookingId).executeTakeFirstOrThrow()
 }
 
 describe('GET /dt-school/officeCoach/auth/center/comment', () => {
@@ -50,14 +48,16 @@ describe('GET /dt-school/officeCoach/auth/center/comment', () => {
     expect(anonymous.length).toBeGreaterThan(0)
     expect(named.length).toBeGreaterThan(0)
     for (const evaluation of anonymous) {
-      const { name, photo } = studentOf(evaluation.bookPracticeId)
+      const { name, photo } = await studentOf(evaluation.bookPracticeId)
       expect(name.length).toBeGreaterThan(0)
       expect(evaluation).toMatchObject({ studentName: '', profilePhoto: '' })
       expect(JSON.stringify(evaluation)).not.toContain(name)
       expect(JSON.stringify(evaluation)).not.toContain(photo)
     }
-    for (const evaluation of named)
-      expect(evaluation).toMatchObject({ studentName: studentOf(evaluation.bookPracticeId).name, profilePhoto: studentOf(evaluation.bookPracticeId).photo })
+    for (const evaluation of named) {
+      const { name, photo } = await studentOf(evaluation.bookPracticeId)
+      expect(evaluation).toMatchObject({ studentName: name, profilePhoto: photo })
+    }
   })
 
   it.each([
@@ -75,9 +75,9 @@ describe('GET /dt-school/officeCoach/auth/center/comment', () => {
 
   it('shows a coach only the evaluations of their own bookings', async () => {
     const own = await evaluations({ size: '100' }, await server.signIn(COACH_B))
-    const coachOf = server.db.prepare('SELECT p.coach_id FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.id = ?').pluck()
+    const coaches = await server.store.db.selectFrom('booking as b').innerJoin('plan as p', 'p.id', 'b.plan_id').select('p.coach_id').distinct().where('b.id', 'in', own.map(e => e.bookPracticeId)).execute()
     expect(own.length).toBeGreaterThan(0)
-    expect(own.every(e => coachOf.get(e.bookPracticeId) === COACH_B.id)).toBe(true)
+    expect(coaches).toEqual([{ coach_id: COACH_B.id }])
     const mine = await evaluations({ size: '100' })
     expect(mine.some(e => own.some(o => o.bookPracticeId === e.bookPracticeId))).toBe(false)
   })
@@ -132,19 +132,18 @@ describe('answering an evaluation (PUT …/book/:bookingId/comment)', () => {
   })
 
   it('answers a student\'s evaluation of an assessment without a result, which the booking details would need', async () => {
-    const assessment = server.db.prepare(
-      `SELECT b.id FROM booking b JOIN plan p ON p.id = b.plan_id
-       WHERE p.coach_id = 1 AND p.plan_type = 2 AND b.state = 2 AND p.plan_date < '2026-03-05'
-         AND NOT EXISTS (SELECT 1 FROM booking_comment c WHERE c.booking_id = b.id) LIMIT 2`,
-    ).pluck().all() as number[]
+    const assessment = (await server.store.db.selectFrom('booking as b').innerJoin('plan as p', 'p.id', 'b.plan_id').select('b.id').where('p.coach_id', '=', 1).where('p.plan_type', '=', 2).where('b.state', '=', 2).where('p.plan_date', '<', '2026-03-05').where(eb => eb.not(eb.exists(eb.selectFrom('booking_comment as c').select('c.booking_id').whereRef('c.booking_id', '=', 'b.id')))).orderBy('b.id').limit(2).execute()).map(row => row.id)
     expect(assessment).toHaveLength(2)
     const [evaluated, plain] = assessment
-    server.db.prepare('INSERT INTO student_comment (booking_id, score, content, is_anonymous, comment_time) VALUES (?, 4, \'考核前讲解很到位\', 0, \'2026-03-04 20:00:00\')').run(evaluated)
+    const studentComment = (booking: number, score: number, content: string, anonymous: number) => server.store.db.insertInto('student_comment')
+      .values({ booking_id: booking, score, content, is_anonymous: anonymous, comment_time: '2026-03-04 20:00:00' })
+      .execute()
+    await studentComment(evaluated, 4, '考核前讲解很到位', 0)
     expect(body(await answer(plain, { score: '4', content: '' }))).toEqual({ success: false, msg: '请选择考核结果', content: null })
     expect(body(await answer(evaluated, { score: '4', content: '继续保持' })).success).toBe(true)
-    expect(server.db.prepare('SELECT check_result FROM booking_comment WHERE booking_id = ?').pluck().get(evaluated)).toBeNull()
+    expect((await server.store.db.selectFrom('booking_comment').select('check_result').where('booking_id', '=', evaluated).executeTakeFirstOrThrow()).check_result).toBeNull()
     // A result sent with it must still be one of the two.
-    server.db.prepare('INSERT INTO student_comment (booking_id, score, content, is_anonymous, comment_time) VALUES (?, 3, \'\', 1, \'2026-03-04 20:00:00\')').run(plain)
+    await studentComment(plain, 3, '', 1)
     expect(body(await answer(plain, { score: '4', checkResult: '0' }))).toEqual({ success: false, msg: '请选择考核结果', content: null })
   })
 })

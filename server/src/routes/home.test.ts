@@ -210,9 +210,7 @@ describe('POST /dt-school/officeCoach/auth/index/book/confirmSignOut', () => {
   it('confirms every sign-out of today that waits: 4 becomes 2, the count drops to 0', async () => {
     const slot = await currentSlot()
     const before = { waiting: await waiting(), counts: await countsOf(slot), income: (await statistics()).thisMonthIncome }
-    const waitingIds = server.db.prepare(
-      'SELECT b.id FROM booking b JOIN plan p ON p.id = b.plan_id WHERE p.coach_id = 1 AND p.plan_date = \'2026-03-05\' AND b.state = 4',
-    ).pluck().all() as number[]
+    const waitingIds = (await server.store.db.selectFrom('booking as b').innerJoin('plan as p', 'p.id', 'b.plan_id').select('b.id').where('p.coach_id', '=', 1).where('p.plan_date', '=', '2026-03-05').where('b.state', '=', 4).execute()).map(row => row.id)
     expect(before.waiting).toBeGreaterThan(before.counts.unconfirmedCount) // earlier slots wait too
 
     const reply = body<number>(await confirmAll(place))
@@ -224,9 +222,11 @@ describe('POST /dt-school/officeCoach/auth/index/book/confirmSignOut', () => {
     expect(after.finishedCount).toBe(before.counts.finishedCount + before.counts.unconfirmedCount)
     expect((await statistics()).thisMonthIncome).toBeGreaterThan(before.income)
 
-    const stored = server.db.prepare(
-      'SELECT DISTINCT confirm_address AS confirmAddress, confirm_location AS location, confirm_time AS time, confirm_signature AS signature FROM booking WHERE id IN (SELECT value FROM json_each(?))',
-    ).all(JSON.stringify(waitingIds))
+    const stored = await server.store.db.selectFrom('booking')
+      .select(['confirm_address as confirmAddress', 'confirm_location as location', 'confirm_time as time', 'confirm_signature as signature'])
+      .distinct()
+      .where('id', 'in', waitingIds)
+      .execute()
     expect(stored).toEqual([{ ...place, time: '2026-03-05 10:30:00', signature: expect.stringMatching(/^data:image\/png;base64,/) }])
 
     expect(body(await confirmAll(place)).msg).toBe('已确认签退0条')
@@ -234,21 +234,18 @@ describe('POST /dt-school/officeCoach/auth/index/book/confirmSignOut', () => {
 
   it('leaves bookings of other days that wait for the sign-out as they are', async () => {
     // One waiting booking of coach A the day before and one the day after, beside today's.
-    const otherDays = server.db.prepare(
-      `SELECT min(b.id) FROM booking b JOIN plan p ON p.id = b.plan_id
-       WHERE p.coach_id = 1 AND p.plan_date IN ('2026-03-04', '2026-03-06') GROUP BY p.plan_date`,
-    ).pluck().all() as number[]
+    const otherDays = (await server.store.db.selectFrom('booking as b').innerJoin('plan as p', 'p.id', 'b.plan_id').select(eb => eb.fn.min<number>('b.id').as('id')).where('p.coach_id', '=', 1).where('p.plan_date', 'in', ['2026-03-04', '2026-03-06']).groupBy('p.plan_date').execute()).map(row => row.id)
     expect(otherDays).toHaveLength(2)
-    const setWaiting = server.db.prepare('UPDATE booking SET state = 4, confirm_time = NULL WHERE id = ?')
-    otherDays.forEach(id => setWaiting.run(id))
+    await server.store.db.updateTable('booking').set({ state: 4, confirm_time: null }).where('id', 'in', otherDays).execute()
 
     const reply = body<number>(await confirmAll(place))
     expect(reply.success).toBe(true)
     expect(reply.content).toBeGreaterThan(0) // today's waiting bookings were confirmed
 
-    const untouched = server.db.prepare('SELECT state, confirm_time AS time FROM booking WHERE id = ?')
-    for (const id of otherDays)
-      expect(untouched.get(id), `booking ${id}`).toEqual({ state: 4, time: null })
+    for (const id of otherDays) {
+      const untouched = await server.store.db.selectFrom('booking').select(['state', 'confirm_time as time']).where('id', '=', id).executeTakeFirst()
+      expect(untouched, `booking ${id}`).toEqual({ state: 4, time: null })
+    }
   })
 
   it('leaves the other coach\'s bookings alone', async () => {

@@ -41,10 +41,7 @@ describe('GET /dt-school/officeCoach/auth/index/thisMonthDetail', () => {
 
   it('follows a confirmation: the day and the month earn the lesson\'s fee, as the home figure does', async () => {
     const before = await month('2026-3')
-    const fee = server.db.prepare(
-      `SELECT b.id, b.fee FROM booking b JOIN plan p ON p.id = b.plan_id
-       WHERE p.coach_id = 1 AND p.plan_date = '2026-03-05' AND b.state = 4 ORDER BY b.id LIMIT 1`,
-    ).get() as { id: number, fee: number }
+    const fee = await server.store.db.selectFrom('booking as b').innerJoin('plan as p', 'p.id', 'b.plan_id').select(['b.id', 'b.fee']).where('p.coach_id', '=', 1).where('p.plan_date', '=', '2026-03-05').where('b.state', '=', 4).orderBy('b.id').limit(1).executeTakeFirstOrThrow()
     const confirmed = await server.call({
       method: 'POST',
       url: `/dt-school/officeCoach/auth/index/book/${fee.id}/confirmSignOut`,

@@ -39,9 +39,9 @@ describe('GET /dt-authority/officeCoach/auth/coachUser/:userId/info', () => {
     ['no signature', ''],
     ['a stored text JSON must escape', 'data:image/png;base64,"\\\n\u2028末'],
   ])('answers exactly the JSON of the record with %s', async (_, signature) => {
-    server.db.prepare('UPDATE coach_user SET signature = ?, name = ? WHERE id = ?').run(signature, '林志强"\\', COACH_A.id)
+    await server.store.db.updateTable('coach_user').set({ signature, name: '林志强"\\' }).where('id', '=', COACH_A.id).execute()
     const reply = await server.call({ method: 'GET', url: `${user}/${COACH_A.id}/info`, token })
-    const record = server.db.prepare('SELECT name, signature FROM coach_user WHERE id = ?').get(COACH_A.id) as { name: string, signature: string }
+    const record = await server.store.db.selectFrom('coach_user').select(['name', 'signature']).where('id', '=', COACH_A.id).executeTakeFirstOrThrow()
     const expected = { ...(JSON.parse(reply.body) as { content: CoachUser }).content, ...record }
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(reply.rawPayload.equals(Buffer.from(JSON.stringify({ success: true, msg: '', content: expected })))).toBe(true)

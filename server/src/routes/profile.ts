@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { signedInCoach } from '../auth'
-import { usersOf } from '../db/users'
+import { uploadsRepository } from '../db/uploads'
+import { usersRepository } from '../db/users'
 import { messages, ok, refuse } from '../envelope'
 import { base64Pattern } from '../fields'
 import { isPng } from '../images'
@@ -25,37 +26,41 @@ function signatureData(value: string): string | null {
 }
 
 export function profileOperations(ctx: Context): OperationRoutes {
-  const users = usersOf(ctx.db)
-  // The coach's own uploads only: a stored path of another coach is no more an avatar than an outside address.
-  const uploadedBy = ctx.db.prepare<[string, number], { path: string }>('SELECT path FROM upload WHERE path = ? AND coach_id = ?')
+  const users = usersRepository(ctx.store)
+  const uploads = uploadsRepository(ctx.store)
 
   return {
     grxxApi(request, reply) {
       const id = ownId(request, request.params.userId)
       if (id === null)
         return refuse(messages.notYourAccount)
+      const answer = (record: Awaited<ReturnType<typeof users.recordReply>>) => {
+        if (!record)
+          return refuse(messages.signInAgain)
+        void reply.type('application/json; charset=utf-8')
+        return record
+      }
+      // A kept reply is answered without waiting for a promise.
       const record = users.recordReply(id)
-      if (!record)
-        return refuse(messages.signInAgain)
-      void reply.type('application/json; charset=utf-8')
-      return record
+      return record instanceof Promise ? record.then(answer) : answer(record)
     },
 
-    xgtxApi(request) {
+    async xgtxApi(request) {
       const id = ownId(request, request.params.userId)
       if (id === null)
         return refuse(messages.notYourAccount)
       const url = (request.body.url ?? '').trim()
       // Only pictures this server stored: the avatar is shown to students as an image address.
-      if (!uploadedBy.get(url, id))
+      // The coach's own uploads only: a stored path of another coach is no more an avatar than an outside address.
+      if (!await uploads.isOwnedBy(url, id))
         return refuse('头像图片无效，请重新上传')
-      users.setAvatar.run(url, id)
+      await users.setAvatar(id, url)
       return ok(url, '修改头像成功')
     },
 
     signatureApi: {
       bodyLimit: signatureBodyLimit,
-      handle(request) {
+      async handle(request) {
         const id = ownId(request, request.params.platformUserId)
         const { platformUserId: bodyId = '', signature = '' } = request.body
         if (id === null || (bodyId !== '' && bodyId !== id))
@@ -66,7 +71,7 @@ export function profileOperations(ctx: Context): OperationRoutes {
         const data = signatureData(signed)
         if (!data)
           return refuse('签名图片格式不正确，请重新签名')
-        users.setSignature.run(data, id)
+        await users.setSignature(id, data)
         return ok(null, '签名已保存')
       },
     },

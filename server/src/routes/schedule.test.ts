@@ -184,7 +184,7 @@ describe('GET /dt-school/officeCoach/auth/plan/:planId and its state counts', ()
 })
 
 describe('GET /dt-school/officeCoach/auth/plan/:planId/makeUp and the code it shows', () => {
-  const tokenOf = (planId: number) => server.db.prepare('SELECT make_up_token FROM plan WHERE id = ?').pluck().get(planId) as string
+  const tokenOf = async (planId: number) => (await server.store.db.selectFrom('plan').select('make_up_token').where('id', '=', planId).executeTakeFirstOrThrow()).make_up_token
 
   it('shows a PNG QR code of the plan\'s own token, the same on every request', async () => {
     const [plan] = (await runningPlans()).itemList
@@ -192,7 +192,7 @@ describe('GET /dt-school/officeCoach/auth/plan/:planId/makeUp and the code it sh
     const png = Buffer.from(first.qrCode, 'base64')
     expect(first.qrCode).not.toMatch(/^data:/)
     expect(isPng(png)).toBe(true)
-    const token = tokenOf(plan.planId)
+    const token = await tokenOf(plan.planId)
     expect(token).toMatch(/^[\w-]{20,}$/)
     // Drawing the expected text again gives the same picture: the code holds exactly that text.
     const expected = await QRCode.toBuffer(MAKE_UP_PREFIX + token, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
@@ -200,7 +200,7 @@ describe('GET /dt-school/officeCoach/auth/plan/:planId/makeUp and the code it sh
     expect((await makeUp(plan.planId)).qrCode).toBe(first.qrCode)
     const other = (await runningPlans()).itemList[1]
     await makeUp(other.planId)
-    expect(tokenOf(other.planId)).not.toBe(token)
+    expect(await tokenOf(other.planId)).not.toBe(token)
   })
 
   it('draws a plan\'s picture once, however many requests ask for it at the same time', async () => {
@@ -243,7 +243,7 @@ describe('GET /dt-school/officeCoach/auth/plan/:planId/makeUp and the code it sh
     const group = await runningPlans()
     const [plan] = group.itemList
     await makeUp(plan.planId)
-    const resolve = async () => server.app.inject({ method: 'GET', url: `/dev/make-up/${tokenOf(plan.planId)}` })
+    const resolve = async () => server.app.inject({ method: 'GET', url: `/dev/make-up/${await tokenOf(plan.planId)}` })
     const reply = await resolve()
     expect(reply.statusCode).toBe(200)
     expect(body<MakeUpCode>(reply).content).toEqual({

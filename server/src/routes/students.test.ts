@@ -1,5 +1,7 @@
 import type { Page, StudentCard, StudentInfo } from '@coach/contract'
 import type { TestServer } from '../test-support'
+import { BOOKING_STATE } from '@coach/contract'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { body, COACH_B, startTestServer } from '../test-support'
 
@@ -31,13 +33,17 @@ async function all(query: Record<string, string | number>): Promise<StudentCard[
   return [...first.records, ...rest]
 }
 
-interface FileFacts { id: number, process: number, division2: number, fee: number, paid: number, expiration: number, registered: string, idNo: string, contract: number }
-function facts(): FileFacts[] {
-  return server.db.prepare<[], FileFacts>(
-    `SELECT id, process, division2_status AS division2, training_fee AS fee, paid_fee AS paid, expiration_status AS expiration,
-          actual_register_date AS registered, id_no AS idNo, contract_state AS contract FROM student_file WHERE coach_id = 1`,
-  ).all()
+/** Rows of a plain statement on the server's store, either engine (lower-case names only). */
+async function rows<T>(text: string): Promise<T[]> {
+  return (await sql.raw<T>(text).execute(server.store.db)).rows
 }
+function facts() {
+  return server.store.db.selectFrom('student_file')
+    .select(['id', 'process', 'division2_status as division2', 'training_fee as fee', 'paid_fee as paid', 'expiration_status as expiration', 'actual_register_date as registered'])
+    .where('coach_id', '=', 1)
+    .execute()
+}
+type FileFacts = Awaited<ReturnType<typeof facts>>[number]
 
 describe('GET …/myStudent/student/page', () => {
   // The page is joined from the database's own JSON: its bytes must be those JSON.stringify gives.
@@ -56,7 +62,7 @@ describe('GET …/myStudent/student/page', () => {
 
   it('pages a stage 10 at a time to its end, newest sign-up first, without repeats', async () => {
     const pages = [await list({ current: 1, size: 10, subject: 2 }), await list({ current: 2, size: 10, subject: 2 }), await list({ current: 3, size: 10, subject: 2 })]
-    const stage = facts().filter(f => f.process === 2)
+    const stage = (await facts()).filter(f => f.process === 2)
     expect(stage.length).toBeGreaterThan(20)
     expect(pages.map(p => p.records.length)).toEqual([10, 10, stage.length - 20])
     const cards = pages.flatMap(p => p.records)
@@ -82,7 +88,7 @@ describe('GET …/myStudent/student/page', () => {
     const cards = await all({ subject })
     expect(cards.length).toBeGreaterThan(0)
     expect(new Set(cards.map(c => c.process))).toEqual(new Set(processes))
-    expect(cards.length).toBe(facts().filter(f => processes.includes(f.process)).length)
+    expect(cards.length).toBe((await facts()).filter(f => processes.includes(f.process)).length)
   })
 
   it.each<[string, Record<string, string | number>, (f: FileFacts) => boolean]>([
@@ -94,17 +100,17 @@ describe('GET …/myStudent/student/page', () => {
     ['expired', { expirationStatus: 2 }, f => f.expiration === 2],
   ])('filters by %s in every stage', async (_name, filter, keep) => {
     const cards = await all(filter)
-    const expected = facts().filter(keep)
+    const expected = (await facts()).filter(keep)
     expect(expected.length).toBeGreaterThan(0)
-    expect(expected.length).toBeLessThan(facts().length)
+    expect(expected.length).toBeLessThan((await facts()).length)
     expect(new Set(cards.map(c => c.id))).toEqual(new Set(expected.map(f => f.id)))
   })
 
   it('filters by a sign-up date range, both ends included', async () => {
-    const dates = [...new Set(facts().map(f => f.registered))].sort()
+    const dates = [...new Set((await facts()).map(f => f.registered))].sort()
     const [from, to] = [dates[3], dates[dates.length - 4]]
     const cards = await all({ beginRegisterDate: from, endRegisterDate: to })
-    expect(new Set(cards.map(c => c.id))).toEqual(new Set(facts().filter(f => f.registered >= from && f.registered <= to).map(f => f.id)))
+    expect(new Set(cards.map(c => c.id))).toEqual(new Set((await facts()).filter(f => f.registered >= from && f.registered <= to).map(f => f.id)))
     expect(cards.map(c => c.actualRegisterDate)).toContain(from)
     expect(cards.map(c => c.actualRegisterDate)).toContain(to)
   })
@@ -136,7 +142,7 @@ describe('GET …/myStudent/student/page', () => {
 
   it('shows each coach only their own students', async () => {
     const theirs = await get<Page<StudentCard>>(`${base}/student/page?current=1&size=50`, await server.signIn(COACH_B))
-    const mine = new Set(facts().map(f => f.id))
+    const mine = new Set((await facts()).map(f => f.id))
     expect(theirs.records.length).toBeGreaterThan(0)
     expect(theirs.records.some(c => mine.has(c.id))).toBe(false)
   })
@@ -145,8 +151,9 @@ describe('GET …/myStudent/student/page', () => {
 describe('GET …/myStudent/coach/myStudent/count', () => {
   it('counts all students, the stage\'s, and those of the stage with and without a waiting booking', async () => {
     const counts = await get<{ total: number, current: number, appointment: number, unAppointment: number }>(`${base}/coach/myStudent/count?subject=2`)
-    expect(counts.total).toBe(facts().length)
-    expect(counts.current).toBe(facts().filter(f => f.process === 2).length)
+    const all = await facts()
+    expect(counts.total).toBe(all.length)
+    expect(counts.current).toBe(all.filter(f => f.process === 2).length)
     expect(counts.appointment + counts.unAppointment).toBe(counts.current)
     expect(counts.total).toBeGreaterThanOrEqual(60)
   })
@@ -159,7 +166,7 @@ describe('GET …/myStudent/student/:studentId', () => {
     for (const time of [info.sub1Time, info.sub2Time, info.sub3Time, info.sub4Time, info.totalMileage])
       expect(time).toMatch(/^\d+(?:\.\d)?\/\d+$/)
     expect(info.sub1Time.split('/')[1]).toBe('540')
-    const { minutes } = server.db.prepare<[], { minutes: number }>('SELECT sum(valid_duration) AS minutes FROM study_time_record WHERE student_file_id = 1 AND subject = 2').get()!
+    const [{ minutes }] = await rows<{ minutes: number }>('SELECT sum(valid_duration) AS minutes FROM study_time_record WHERE student_file_id = 1 AND subject = 2')
     expect(Number(info.sub2Time.split('/')[0])).toBeCloseTo(minutes, 1)
     expect(info.exam).toMatchObject({ subject: expect.any(Number), no: expect.stringMatching(/^\d+$/), examTime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), process: 3 })
     const names = info.studentFile.curItemIds === '' ? [] : info.itemNames.split('、')
@@ -169,14 +176,47 @@ describe('GET …/myStudent/student/:studentId', () => {
 
   it('answers the file of a student the coach has taught, and refuses one they never met', async () => {
     const tokenB = await server.signIn(COACH_B)
-    const taught = server.db.prepare<[], { id: number }>(
-      `SELECT f.id FROM student_file f WHERE f.coach_id = 1 AND EXISTS (SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2)`,
-    ).get()!
-    const stranger = server.db.prepare<[], { id: number }>(
-      `SELECT f.id FROM student_file f WHERE f.coach_id = 1 AND NOT EXISTS (SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2)`,
-    ).get()!
+    const [taught] = await rows<{ id: number }>(
+      `SELECT f.id FROM student_file f WHERE f.coach_id = 1 AND EXISTS (SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2) ORDER BY f.id LIMIT 1`,
+    )
+    const [stranger] = await rows<{ id: number }>(
+      `SELECT f.id FROM student_file f WHERE f.coach_id = 1 AND NOT EXISTS (SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2) ORDER BY f.id LIMIT 1`,
+    )
     expect(body(await server.call({ method: 'GET', url: `${base}/student/${taught.id}`, token: tokenB })).success).toBe(true)
     expect(body(await server.call({ method: 'GET', url: `${base}/student/${stranger.id}`, token: tokenB }))).toMatchObject({ success: false, msg: '学员不存在' })
+  })
+
+  // A file opens to another coach through a booking of theirs that is or was real teaching.
+  it.each([
+    ['waiting to sign in', BOOKING_STATE.waitingSignIn, true],
+    ['in training', BOOKING_STATE.training, true],
+    ['waiting for confirmation', BOOKING_STATE.waitingConfirmation, true],
+    ['finished', BOOKING_STATE.finished, true],
+    ['cancelled', BOOKING_STATE.cancelled, false],
+    ['missed', BOOKING_STATE.overdue, false],
+  ])('opens through a booking %s: %s', async (_, state, opens) => {
+    const [stranger] = await rows<{ id: number }>(
+      `SELECT f.id FROM student_file f WHERE f.coach_id = 1 AND NOT EXISTS (
+         SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2) ORDER BY f.id LIMIT 1`,
+    )
+    const tokenB = await server.signIn(COACH_B)
+    const file = async () => body<{ studentFile: { id: number } }>(await server.call({ method: 'GET', url: `${base}/student/${stranger.id}`, token: tokenB }))
+    expect(await file()).toMatchObject({ success: false, msg: '学员不存在' })
+
+    const { planId } = await server.store.db.selectFrom('plan').select('id as planId').where('coach_id', '=', 2).orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const { id: booking } = await server.store.db.insertInto('booking').values({ plan_id: planId, student_id: stranger.id, state }).returning('id').executeTakeFirstOrThrow()
+    try {
+      const reply = await file()
+      expect(reply.success).toBe(opens)
+      if (opens)
+        expect(reply.content.studentFile.id).toBe(stranger.id)
+      else
+        expect(reply.msg).toBe('学员不存在')
+    }
+    finally {
+      // The server is shared by the file's tests: the next case starts from the same student unbooked.
+      await server.store.db.deleteFrom('booking').where('id', '=', booking).execute()
+    }
   })
 })
 
@@ -194,7 +234,7 @@ describe('GET …/student/itemSelect', () => {
 describe('PUT …/student/editStudentProgress', () => {
   const url = '/dt-school/officeCoach/auth/student/editStudentProgress'
   const change = (form: Record<string, string>, as = token) => server.call({ method: 'PUT', url, token: as, form })
-  const stored = (id: number) => server.db.prepare<[number], { process: number, items: string }>('SELECT process, cur_item_ids AS items FROM student_file WHERE id = ?').get(id)!
+  const stored = (id: number) => server.store.db.selectFrom('student_file').select(['process', 'cur_item_ids as items']).where('id', '=', id).executeTakeFirstOrThrow()
 
   it.each([
     ['no student', { process: '2', curItemIds: '1', studentFileId: '' }, '学员档案id不能为空'],
@@ -205,9 +245,9 @@ describe('PUT …/student/editStudentProgress', () => {
     ['a list that is not ids', { process: '2', curItemIds: '1;DROP', studentFileId: '3' }, '可约项目不正确'],
     ['a student of another coach', { process: '4', curItemIds: '', studentFileId: '27' }, '学员不存在'],
   ])('refuses %s and changes nothing', async (_name, form, msg) => {
-    const before = stored(Number(form.studentFileId) || 3)
+    const before = await stored(Number(form.studentFileId) || 3)
     expect(body(await change(form))).toMatchObject({ success: false, msg })
-    expect(stored(Number(form.studentFileId) || 3)).toEqual(before)
+    expect(await stored(Number(form.studentFileId) || 3)).toEqual(before)
   })
 
   it('moves a student to 科二 with items, and to 科四 without any', async () => {
@@ -225,9 +265,9 @@ describe('PUT …/student/editStudentProgress', () => {
 describe('GET …/center/student', () => {
   it('lists every student of the coach with their bookings with that coach', async () => {
     const students = await get<Array<{ studentFileId: number, studentName: string, bookTimes: number, isPayPerView: number, schoolSiteName: string, profilePhoto: string, mobile: string }>>('/dt-school/officeCoach/auth/center/student')
-    expect(new Set(students.map(s => s.studentFileId))).toEqual(new Set(facts().map(f => f.id)))
+    expect(new Set(students.map(s => s.studentFileId))).toEqual(new Set((await facts()).map(f => f.id)))
     const one = students.find(s => s.studentFileId === 1)!
-    const { n } = server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = 1 AND p.coach_id = 1 AND b.state != -1').get()!
+    const [{ n }] = await rows<{ n: number }>('SELECT count(*) AS n FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = 1 AND p.coach_id = 1 AND b.state != -1')
     expect(one.bookTimes).toBe(n)
     expect(n).toBeGreaterThan(0)
     expect(one.schoolSiteName).toMatch(/训练场$/)
@@ -240,11 +280,17 @@ describe('a student page read again', () => {
   const url = (query: Record<string, string | number>) => `${base}/student/page?${queryOf(query)}`
   const read = async (query: Record<string, string | number>, as = token) => (await server.call({ method: 'GET', url: url(query), token: as })).body
   /** The records of the page as the database has them now, in the listing's order. */
-  const fromDatabase = (process: number, size: number) => server.db.prepare<[number, number], { id: number, name: string, schoolName: string, expirationStatus: number }>(
-    `SELECT f.id, s.name, sc.name AS schoolName, f.expiration_status AS expirationStatus
-     FROM student_file f JOIN student s ON s.id = f.id JOIN coach_user c ON c.id = f.coach_id JOIN school sc ON sc.id = c.school_id
-     WHERE f.coach_id = 1 AND f.process = ? ORDER BY f.actual_register_date DESC, f.id DESC LIMIT ?`,
-  ).all(process, size)
+  const fromDatabase = (process: number, size: number) => server.store.db.selectFrom('student_file as f')
+    .innerJoin('student as s', 's.id', 'f.id')
+    .innerJoin('coach_user as c', 'c.id', 'f.coach_id')
+    .innerJoin('school as sc', 'sc.id', 'c.school_id')
+    .select(['f.id', 's.name', 'sc.name as schoolName', 'f.expiration_status as expirationStatus'])
+    .where('f.coach_id', '=', 1)
+    .where('f.process', '=', process)
+    .orderBy('f.actual_register_date', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(size)
+    .execute()
   const shown = (body: string) => (JSON.parse(body) as { content: Page<StudentCard> }).content
 
   it('answers a progress change on the next read of the stage left and the stage joined', async () => {
@@ -256,25 +302,25 @@ describe('a student page read again', () => {
     expect(body(change).success).toBe(true)
     const [after, afterThird] = [shown(await read(second)), shown(await read(third))]
     expect(after.total).toBe(before.total - 1)
-    expect(after.records.map(c => c.id)).toEqual(fromDatabase(2, 50).map(r => r.id))
+    expect(after.records.map(c => c.id)).toEqual((await fromDatabase(2, 50)).map(r => r.id))
     expect(after.records.map(c => c.id)).not.toContain(moved.id)
     expect(afterThird.total).toBe(beforeThird.total + 1)
-    expect(afterThird.records.map(c => c.id)).toEqual(fromDatabase(3, 50).map(r => r.id))
+    expect(afterThird.records.map(c => c.id)).toEqual((await fromDatabase(3, 50)).map(r => r.id))
     expect(afterThird.records.find(c => c.id === moved.id)?.process).toBe(3)
   })
 
   // Writes no route makes today, so that one added later cannot leave a page behind either.
   it.each([
-    ['a student\'s name', (id: number) => server.db.prepare('UPDATE student SET name = \'改名字\' WHERE id = ?').run(id), (c: StudentCard) => c.name],
-    ['the school\'s name', () => server.db.prepare('UPDATE school SET name = \'新驾校\' WHERE id = 1').run(), (c: StudentCard) => c.schoolName],
-    ['a file\'s expiry', (id: number) => server.db.prepare('UPDATE student_file SET expiration_status = 2 WHERE id = ?').run(id), (c: StudentCard) => c.expirationStatus],
+    ['a student\'s name', (id: number) => server.store.db.updateTable('student').set({ name: '改名字' }).where('id', '=', id).execute(), (c: StudentCard) => c.name],
+    ['the school\'s name', () => server.store.db.updateTable('school').set({ name: '新驾校' }).where('id', '=', 1).execute(), (c: StudentCard) => c.schoolName],
+    ['a file\'s expiry', (id: number) => server.store.db.updateTable('student_file').set({ expiration_status: 2 }).where('id', '=', id).execute(), (c: StudentCard) => c.expirationStatus],
   ])('answers a change of %s on the next read', async (_, write, field) => {
     const query = { subject: 4, current: 1, size: 10 }
     const before = shown(await read(query))
     const target = before.records[0]
-    write(target.id)
+    await write(target.id)
     const after = await read(query)
-    const expected = fromDatabase(4, 10).find(r => r.id === target.id)!
+    const expected = (await fromDatabase(4, 10)).find(r => r.id === target.id)!
     const card = shown(after).records.find(c => c.id === target.id)!
     expect(field(card)).not.toBe(field(target))
     expect(card).toMatchObject({ name: expected.name, schoolName: expected.schoolName, expirationStatus: expected.expirationStatus })
@@ -285,7 +331,7 @@ describe('a student page read again', () => {
     const tokenB = await server.signIn(COACH_B)
     const [mine, theirs, mineAgain] = [await read(query), await read(query, tokenB), await read(query)]
     expect(mineAgain).toBe(mine)
-    const own = new Set(facts().map(f => f.id))
+    const own = new Set((await facts()).map(f => f.id))
     expect(shown(theirs).records.length).toBeGreaterThan(0)
     expect(shown(theirs).records.some(c => own.has(c.id))).toBe(false)
     expect(shown(mine).records.every(c => own.has(c.id))).toBe(true)

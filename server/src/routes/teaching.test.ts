@@ -1,5 +1,6 @@
 import type { TeachingRecord } from '@coach/contract'
 import type { TestServer } from '../test-support'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { body, startTestServer } from '../test-support'
 
@@ -19,10 +20,9 @@ async function get<T>(url: string): Promise<T> {
     throw new Error(`${url} refused: ${envelope.msg}`)
   return envelope.content
 }
-function count(where: string) {
-  return server.db.prepare<[], { n: number }>(
-    `SELECT count(*) AS n FROM booking b JOIN plan p ON p.id = b.plan_id WHERE p.coach_id = 1 AND ${where}`,
-  ).get()!.n
+async function count(where: string): Promise<number> {
+  const row = await server.store.db.selectFrom('booking as b').innerJoin('plan as p', 'p.id', 'b.plan_id').select(eb => eb.fn.countAll<number>().as('n')).where('p.coach_id', '=', 1).where(sql<boolean>`${sql.raw(where)}`).executeTakeFirstOrThrow()
+  return row.n
 }
 const unchecked = 'p.plan_type = 2 AND b.state = 2 AND NOT EXISTS (SELECT 1 FROM booking_comment c WHERE c.booking_id = b.id)'
 
@@ -30,12 +30,12 @@ describe('GET …/center/bookPracticeStateCount', () => {
   it('counts the coach\'s bookings by state, and the finished assessments not yet evaluated', async () => {
     const counts = await get<Record<string, number>>(`${center}/bookPracticeStateCount`)
     expect(counts).toEqual({
-      forSignCount: count('b.state = 0'),
-      absentCount: count('b.state = -2'),
-      practicingCount: count('b.state = 1'),
-      uncheckedCount: count(unchecked),
-      unconfirmedCount: count('b.state = 4'),
-      finishedCount: count('b.state = 2'),
+      forSignCount: await count('b.state = 0'),
+      absentCount: await count('b.state = -2'),
+      practicingCount: await count('b.state = 1'),
+      uncheckedCount: await count(unchecked),
+      unconfirmedCount: await count('b.state = 4'),
+      finishedCount: await count('b.state = 2'),
     })
     expect(counts.uncheckedCount).toBeGreaterThan(0)
     expect(counts.uncheckedCount).toBeLessThan(counts.finishedCount)
@@ -51,7 +51,7 @@ describe('GET …/center/bookPractice', () => {
     ['check=true', unchecked],
   ])('with %s lists exactly those bookings', async (query, where) => {
     const first = await page(`current=1&size=50&${query}`)
-    expect(first.length).toBe(Math.min(50, count(where)))
+    expect(first.length).toBe(Math.min(50, await count(where)))
     expect(first.length).toBeGreaterThan(0)
   })
 

@@ -1,5 +1,7 @@
 import type { Page, SnapshotPhoto, TrainingRecord } from '@coach/contract'
 import type { TestServer } from '../test-support'
+import { BOOKING_STATE } from '@coach/contract'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { detectImage, isPng } from '../images'
 import { body, COACH_B, startTestServer } from '../test-support'
@@ -21,11 +23,12 @@ async function get<T>(url: string, as = token): Promise<T> {
   return envelope.content
 }
 const refused = async (url: string, as = token) => body(await server.call({ method: 'GET', url, token: as }))
-const scalar = (sql: string) => server.db.prepare<[], { n: number }>(sql).get()!.n
+/** The first value of a plain statement on the server's store, either engine, named `n`. */
+const scalar = async (text: string) => (await sql.raw<{ n: number }>(text).execute(server.store.db)).rows[0].n
 /** A student of coach A that coach B has never taught. */
 function stranger() {
   return scalar(`SELECT f.id AS n FROM student_file f WHERE f.coach_id = 1 AND NOT EXISTS (
-  SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2)`)
+  SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2) ORDER BY f.id`)
 }
 function records(id: number, subject: number | '', current = 1) {
   return get<Page<TrainingRecord>>(`${base}/v2/studyTimeRecord/${id}/page?current=${current}&size=20&subject=${subject}&studentFileId=${id}`)
@@ -33,7 +36,7 @@ function records(id: number, subject: number | '', current = 1) {
 
 describe('GET …/v2/studyTimeRecord/:studentId/page', () => {
   it('pages the showcase student\'s records 20 at a time, newest first, to a short last page', async () => {
-    const total = scalar('SELECT count(*) AS n FROM study_time_record WHERE student_file_id = 1')
+    const total = await scalar('SELECT count(*) AS n FROM study_time_record WHERE student_file_id = 1')
     expect(total).toBeGreaterThan(40)
     const pages = [await records(1, ''), await records(1, '', 2), await records(1, '', 3)]
     expect(pages.map(p => p.records.length)).toEqual([20, 20, total - 40])
@@ -54,7 +57,7 @@ describe('GET …/v2/studyTimeRecord/:studentId/page', () => {
 
   it('refuses an unknown subject and a student the coach never taught', async () => {
     expect((await refused(`${base}/v2/studyTimeRecord/1/page?current=1&size=20&subject=9`)).success).toBe(false)
-    expect(await refused(`${base}/v2/studyTimeRecord/${stranger()}/page?current=1&size=20`, await server.signIn(COACH_B)))
+    expect(await refused(`${base}/v2/studyTimeRecord/${await stranger()}/page?current=1&size=20`, await server.signIn(COACH_B)))
       .toMatchObject({ success: false, msg: '学员不存在' })
   })
 })
@@ -81,15 +84,40 @@ describe('GET …/studyTimePhoto/:recordId/detail and …/page', () => {
   })
 
   it('refuses the record of a student the coach never taught', async () => {
-    const id = scalar(`SELECT r.id AS n FROM study_time_record r JOIN student_file f ON f.id = r.student_file_id WHERE f.coach_id = 1 AND NOT EXISTS (
-      SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2)`)
+    const id = await scalar(`SELECT r.id AS n FROM study_time_record r JOIN student_file f ON f.id = r.student_file_id WHERE f.coach_id = 1 AND NOT EXISTS (
+      SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2) ORDER BY r.id`)
     expect(await refused(`${base}/studyTimePhoto/${id}/detail`, await server.signIn(COACH_B))).toMatchObject({ success: false, msg: '培训记录不存在' })
+  })
+
+  // A record opens to the coaches the student's file opens to: a booking that never became teaching opens neither.
+  it.each([
+    ['cancelled', false, BOOKING_STATE.cancelled],
+    ['missed', false, BOOKING_STATE.overdue],
+    ['finished', true, BOOKING_STATE.finished],
+  ])('a %s booking of the student opens its record to the coach: %s', async (_, opens, state) => {
+    const id = await scalar(`SELECT r.id AS n FROM study_time_record r JOIN student_file f ON f.id = r.student_file_id WHERE f.coach_id = 1 AND NOT EXISTS (
+      SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = 2) ORDER BY r.id`)
+    const { fileId } = await server.store.db.selectFrom('study_time_record').select('student_file_id as fileId').where('id', '=', id).executeTakeFirstOrThrow()
+    const { planId } = await server.store.db.selectFrom('plan').select('id as planId').where('coach_id', '=', 2).orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const { id: booking } = await server.store.db.insertInto('booking').values({ plan_id: planId, student_id: fileId, state }).returning('id').executeTakeFirstOrThrow()
+    try {
+      const tokenB = await server.signIn(COACH_B)
+      const detail = await refused(`${base}/studyTimePhoto/${id}/detail`, tokenB)
+      const photos = await refused(`${base}/studyTimePhoto/${id}/page?current=1&size=20`, tokenB)
+      const file = await refused(`${base}/student/${fileId}`, tokenB)
+      expect([detail.success, photos.success, file.success]).toEqual([opens, opens, opens])
+      if (!opens)
+        expect(detail.msg).toBe('培训记录不存在')
+    }
+    finally {
+      await server.store.db.deleteFrom('booking').where('id', '=', booking).execute()
+    }
   })
 })
 
 describe('GET …/studyTimePhoto/summary/:studentId/:subject/page', () => {
   it('pages every snapshot of a subject, 20 at a time', async () => {
-    const total = scalar(`SELECT count(*) AS n FROM study_time_photo ph JOIN study_time_record r ON r.id = ph.record_id WHERE r.student_file_id = 1 AND r.subject = 2`)
+    const total = await scalar(`SELECT count(*) AS n FROM study_time_photo ph JOIN study_time_record r ON r.id = ph.record_id WHERE r.student_file_id = 1 AND r.subject = 2`)
     expect(total).toBeGreaterThan(20)
     const first = await get<Page<Omit<SnapshotPhoto, 'type'>>>(`${base}/studyTimePhoto/summary/1/2/page?current=1&size=20`)
     expect(first.records.length).toBe(20)
@@ -103,9 +131,9 @@ describe('GET …/studyTimeRecord/:studentId/summary, …/summary/today and toda
     const rows = await get<Array<Record<string, number>>>(`${base}/studyTimeRecord/1/summary`)
     expect(rows.map(r => r.subject)).toEqual([1, 2, 3, 4, undefined])
     const valid = (subject: number, types: string) => scalar(`SELECT coalesce(sum(valid_duration), 0) AS n FROM study_time_record WHERE student_file_id = 1 AND subject = ${subject} AND lesson_type IN (${types})`)
-    expect(rows[1].practiceDuration).toBeCloseTo(valid(2, '1, 8'), 1)
-    expect(rows[1].emulatorDuration).toBeCloseTo(valid(2, '3'), 1)
-    expect(rows[0].classroomDuration).toBeCloseTo(valid(1, '2'), 1)
+    expect(rows[1].practiceDuration).toBeCloseTo(await valid(2, '1, 8'), 1)
+    expect(rows[1].emulatorDuration).toBeCloseTo(await valid(2, '3'), 1)
+    expect(rows[0].classroomDuration).toBeCloseTo(await valid(1, '2'), 1)
     expect(rows[1].emulatorState).toBe(rows[1].emulatorDuration >= 45 ? 1 : 0)
     expect(rows[0]).not.toHaveProperty('practiceDuration')
     expect(rows[3].state).toBe(-2) // nothing studied in 科四 yet
@@ -114,7 +142,7 @@ describe('GET …/studyTimeRecord/:studentId/summary, …/summary/today and toda
   })
 
   it('answers today\'s minutes per subject and their total', async () => {
-    const id = scalar(`SELECT student_file_id AS n FROM study_time_record WHERE substr(start_time, 1, 10) = '2026-03-05' LIMIT 1`)
+    const id = await scalar(`SELECT student_file_id AS n FROM study_time_record WHERE substr(start_time, 1, 10) = '2026-03-05' ORDER BY id LIMIT 1`)
     const today = await get<Array<Record<string, string | number>>>(`${base}/studyTimeRecord/${id}/summary/today?studentFileId=${id}`)
     expect(today.map(r => r.subject)).toEqual([1, 2, 3, 4])
     expect(today[0]).toEqual({ subject: 1, classroom: expect.stringMatching(/^\d+(?:\.\d)?\/270$/), remote: expect.stringMatching(/\/270$/) })
@@ -128,7 +156,7 @@ describe('GET …/studyTimeRecord/:studentId/summary, …/summary/today and toda
 
 describe('GET …/bookExam/:studentId/page', () => {
   it('pages the exam bookings newest first, 20 then the rest, in every state', async () => {
-    const total = scalar('SELECT count(*) AS n FROM exam_booking WHERE student_file_id = 1')
+    const total = await scalar('SELECT count(*) AS n FROM exam_booking WHERE student_file_id = 1')
     const first = await get<Page<{ subject: number, examDate: string, examPlaceName: string, scene: number, examState: number }>>(`${base}/bookExam/1/page?current=1&size=20`)
     const second = await get<Page<{ examState: number, examDate: string }>>(`${base}/bookExam/1/page?current=2&size=20`)
     expect(total).toBeGreaterThan(20)
@@ -136,17 +164,17 @@ describe('GET …/bookExam/:studentId/page', () => {
     const dates = [...first.records, ...second.records].map(r => r.examDate)
     expect(dates).toEqual([...dates].sort().reverse())
     expect(first.records[0]).toEqual({ id: expect.any(Number), subject: expect.any(Number), examDate: expect.any(String), examPlaceName: expect.stringMatching(/考场$/), scene: expect.any(Number), examState: expect.any(Number) })
-    const states = new Set(server.db.prepare<[], { s: number }>('SELECT DISTINCT exam_state AS s FROM exam_booking f JOIN student_file sf ON sf.id = f.student_file_id WHERE sf.coach_id = 1').all().map(r => r.s))
+    const states = new Set((await sql.raw<{ s: number }>('SELECT DISTINCT exam_state AS s FROM exam_booking f JOIN student_file sf ON sf.id = f.student_file_id WHERE sf.coach_id = 1').execute(server.store.db)).rows.map(r => r.s))
     expect(states).toEqual(new Set([-3, -2, -1, 0, 1]))
   })
 })
 
 describe('GET …/myStudent/:studentId/getContract', () => {
   const contract = (id: number) => `/dt-school-fj/officeCoach/auth/myStudent/${id}/getContract`
-  const withState = (state: number) => scalar(`SELECT id AS n FROM student_file WHERE coach_id = 1 AND contract_state = ${state}`)
+  const withState = (state: number) => scalar(`SELECT id AS n FROM student_file WHERE coach_id = 1 AND contract_state = ${state} ORDER BY id`)
 
   it('answers a signed contract as JPEG page pictures in Base64', async () => {
-    const { contractImages } = await get<{ contractImages: string[] }>(contract(withState(1)))
+    const { contractImages } = await get<{ contractImages: string[] }>(contract(await withState(1)))
     expect(contractImages).toHaveLength(3)
     for (const page of contractImages)
       expect(detectImage(Buffer.from(page, 'base64'))?.extension).toBe('jpg')
@@ -154,6 +182,6 @@ describe('GET …/myStudent/:studentId/getContract', () => {
   })
 
   it.each([0, -1])('refuses a contract in state %i', async (state) => {
-    expect(await refused(contract(withState(state)))).toMatchObject({ success: false, msg: '该学员暂无已签署的合同' })
+    expect(await refused(contract(await withState(state)))).toMatchObject({ success: false, msg: '该学员暂无已签署的合同' })
   })
 })

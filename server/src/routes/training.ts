@@ -1,7 +1,6 @@
-import type { SnapshotPhoto, TrainingRecord } from '@coach/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
-import type { Page, PageWindow } from '../fields'
+import type { Page } from '../fields'
 import type { OperationRoutes } from './catalogue'
 import { AUDIT_STATE, CONTRACT_STATE, filesPrefix, LESSON_TYPE as L } from '@coach/contract'
 import { signedInCoach } from '../auth'
@@ -9,6 +8,7 @@ import { DATE } from '../clock'
 import { paged } from '../db/paging'
 import { REQUIRED_MINUTES } from '../db/seed-students'
 import { STUDENT_MISSING, studentVisibility } from '../db/students'
+import { trainingRepository } from '../db/training'
 import { contractPageJpegs } from '../demo-pictures'
 import { ok, refuse } from '../envelope'
 import { pageWindow } from '../fields'
@@ -16,10 +16,6 @@ import { pageWindow } from '../fields'
 const RECORD_MISSING = '培训记录不存在'
 const DEFAULT_SIZE = 20
 const MAX_SIZE = 50
-
-const recordColumns = `r.id, r.subject, r.lesson_type AS lessonType, r.duration, r.valid_duration AS validDuration,
-  r.check_state AS checkState, r.check_state_reason AS checkStateReason, r.start_time AS startTime, r.end_time AS endTime`
-const photoColumns = 'ph.photo, ph.type, ph.take_photo_time AS takePhotoTime, ph.create_time AS createTime'
 
 /** Lesson types by the summary's kind: practice counts the assessments too. */
 const KINDS = { practice: [L.practice, L.assessment], classroom: [L.classroom], emulator: [L.simulator], remote: [L.remote] } as const
@@ -49,70 +45,30 @@ function auditOf(states: number[]): number {
  * the exam bookings and the signed contract's pages.
  */
 export function trainingOperations(ctx: Context): OperationRoutes {
-  const { db, clock } = ctx
-  const maySee = studentVisibility(db)
+  const { clock } = ctx
+  const training = trainingRepository(ctx.store)
+  const maySee = studentVisibility(ctx.store)
   /** The file id of the path when the signed-in coach may see that student, else null. */
-  const studentOf = (request: FastifyRequest<{ Params: { studentId: number } }>): number | null => {
+  const studentOf = async (request: FastifyRequest<{ Params: { studentId: number } }>): Promise<number | null> => {
     const id = request.params.studentId
-    return maySee(id, signedInCoach(request)) ? id : null
+    return await maySee(id, signedInCoach(request)) ? id : null
   }
-
-  const recordCount = db.prepare<[{ file: number, subject: number | null }], { n: number }>(
-    'SELECT count(*) AS n FROM study_time_record r WHERE r.student_file_id = @file AND (@subject IS NULL OR r.subject = @subject)',
-  )
-  const recordPage = db.prepare<[{ file: number, subject: number | null } & PageWindow], TrainingRecord>(
-    `SELECT ${recordColumns} FROM study_time_record r WHERE r.student_file_id = @file AND (@subject IS NULL OR r.subject = @subject)
-     ORDER BY r.start_time DESC, r.id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const recordOf = db.prepare<[number], TrainingRecord & { mileage: number, fileId: number }>(
-    `SELECT ${recordColumns}, r.mileage, r.student_file_id AS fileId FROM study_time_record r WHERE r.id = ?`,
-  )
-  const photosOfRecord = db.prepare<[{ record: number } & PageWindow], SnapshotPhoto>(
-    `SELECT ${photoColumns} FROM study_time_photo ph WHERE ph.record_id = @record ORDER BY ph.take_photo_time, ph.id LIMIT @limit OFFSET @offset`,
-  )
-  const photoCount = db.prepare<[number, number], { n: number }>(
-    `SELECT count(*) AS n FROM study_time_photo ph JOIN study_time_record r ON r.id = ph.record_id WHERE r.student_file_id = ? AND r.subject = ?`,
-  )
-  const photosOfSubject = db.prepare<[{ file: number, subject: number } & PageWindow], Omit<SnapshotPhoto, 'type'>>(
-    `SELECT ph.photo, ph.take_photo_time AS takePhotoTime, ph.create_time AS createTime
-     FROM study_time_photo ph JOIN study_time_record r ON r.id = ph.record_id
-     WHERE r.student_file_id = @file AND r.subject = @subject ORDER BY ph.take_photo_time DESC, ph.id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const minutesByKind = db.prepare<[number], { subject: number, lessonType: number, valid: number, checkState: number }>(
-    `SELECT subject, lesson_type AS lessonType, valid_duration AS valid, check_state AS checkState
-     FROM study_time_record WHERE student_file_id = ?`,
-  )
-  const mileage = db.prepare<[number], { km: number }>('SELECT coalesce(sum(mileage), 0) AS km FROM study_time_record WHERE student_file_id = ?')
-  const todayRecords = db.prepare<[number, string], { subject: number, lessonType: number, duration: number }>(
-    `SELECT subject, lesson_type AS lessonType, duration FROM study_time_record
-     WHERE student_file_id = ? AND substr(start_time, 1, 10) = ?`,
-  )
-  const examCount = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM exam_booking WHERE student_file_id = ?')
-  const examPage = db.prepare<[{ file: number } & PageWindow], { id: number, subject: number, examDate: string, examPlaceName: string, scene: number, examState: number }>(
-    `SELECT id, subject, exam_date AS examDate, exam_place_name AS examPlaceName, scene, exam_state AS examState
-     FROM exam_booking WHERE student_file_id = @file ORDER BY exam_date DESC, id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const contractState = db.prepare<[number], { state: number }>('SELECT contract_state AS state FROM student_file WHERE id = ?')
-
-  const visibleFile = db.prepare<[number, number, number], { id: number }>(
-    `SELECT f.id FROM student_file f WHERE f.id = ? AND (f.coach_id = ? OR EXISTS (
-       SELECT 1 FROM booking b JOIN plan p ON p.id = b.plan_id WHERE b.student_id = f.id AND p.coach_id = ?))`,
-  )
-  const recordFor = (request: FastifyRequest<{ Params: { recordId: number } }>) => {
-    const record = recordOf.get(request.params.recordId)
-    const coach = signedInCoach(request)
-    return record && visibleFile.get(record.fileId, coach, coach) ? record : null
+  /** The record of the path when the signed-in coach may see its student (as `studentOf` asks), else null. */
+  const recordFor = async (request: FastifyRequest<{ Params: { recordId: number } }>) => {
+    const record = await training.record(request.params.recordId)
+    return record && await maySee(record.fileId, signedInCoach(request)) ? record : null
   }
   // The schemas refuse pages, subjects and ids that are none in the words these handlers used.
   const windowOf = (request: FastifyRequest<{ Querystring: Page }>) => pageWindow(request.query, DEFAULT_SIZE, MAX_SIZE)
 
-  const recordsPage = (request: FastifyRequest<{ Params: { studentId: number }, Querystring: Page }>, chosen: '' | number = '') => {
-    const file = studentOf(request)
+  const recordsPage = async (request: FastifyRequest<{ Params: { studentId: number }, Querystring: Page }>, chosen: '' | number = '') => {
+    const file = await studentOf(request)
     if (file === null)
       return refuse(STUDENT_MISSING)
     const subject = chosen === '' ? null : chosen
     const window = windowOf(request)
-    return ok(paged(recordPage.all({ file, subject, ...window }), recordCount.get({ file, subject })?.n ?? 0, window), '')
+    const { records, total } = await training.records(file, subject, window)
+    return ok(paged(records, total, window), '')
   }
 
   // The pictures are the same for every signed contract of the demo school: made once, on first use.
@@ -122,39 +78,40 @@ export function trainingOperations(ctx: Context): OperationRoutes {
     studyTimeRecordPages: request => recordsPage(request, request.query.subject),
     getStudyTimeRecord: request => recordsPage(request),
 
-    getStudyTimeDetailApi(request) {
-      const record = recordFor(request)
+    async getStudyTimeDetailApi(request) {
+      const record = await recordFor(request)
       if (!record)
         return refuse(RECORD_MISSING)
       const { fileId: _fileId, ...detail } = record
       const host = `${ctx.linkOrigin()}${filesPrefix}`
-      const list = photosOfRecord.all({ record: record.id, limit: -1, offset: 0 })
+      const list = (await training.photosOfRecord(record.id))
         .map(({ photo, type, createTime, takePhotoTime }) => ({ photo: host + photo, type, createTime: createTime || takePhotoTime }))
       return ok({ ...detail, list }, '')
     },
 
-    getStudyTimePhoto(request) {
-      const record = recordFor(request)
+    async getStudyTimePhoto(request) {
+      const record = await recordFor(request)
       if (!record)
         return refuse(RECORD_MISSING)
       const window = windowOf(request)
-      return ok(photosOfRecord.all({ record: record.id, ...window }), '')
+      return ok(await training.photosOfRecord(record.id, window), '')
     },
 
-    getStudyTimePhotoSummary(request) {
-      const file = studentOf(request)
+    async getStudyTimePhotoSummary(request) {
+      const file = await studentOf(request)
       if (file === null)
         return refuse(STUDENT_MISSING)
       const { subject } = request.params
       const window = windowOf(request)
-      return ok(paged(photosOfSubject.all({ file, subject, ...window }), photoCount.get(file, subject)?.n ?? 0, window), '')
+      const { records, total } = await training.photosOfSubject(file, subject, window)
+      return ok(paged(records, total, window), '')
     },
 
-    getStudyTimeRecordSummary(request) {
-      const file = studentOf(request)
+    async getStudyTimeRecordSummary(request) {
+      const file = await studentOf(request)
       if (file === null)
         return refuse(STUDENT_MISSING)
-      const rows = minutesByKind.all(file)
+      const rows = await training.minutesByKind(file)
       const summary: Array<Record<string, number>> = [1, 2, 3, 4].map((subject) => {
         const ofSubject = rows.filter(r => r.subject === subject)
         const row: Record<string, number> = { subject, state: auditOf(ofSubject.map(r => r.checkState)) }
@@ -166,15 +123,15 @@ export function trainingOperations(ctx: Context): OperationRoutes {
         })
         return row
       })
-      summary.push({ mileage: Math.round((mileage.get(file)?.km ?? 0) * 10) / 10 })
+      summary.push({ mileage: Math.round(await training.mileage(file) * 10) / 10 })
       return ok(summary, '')
     },
 
-    getStudyTimeRecords(request) {
-      const file = studentOf(request)
+    async getStudyTimeRecords(request) {
+      const file = await studentOf(request)
       if (file === null)
         return refuse(STUDENT_MISSING)
-      const today = todayRecords.all(file, clock.local().format(DATE))
+      const today = await training.dayRecords(file, clock.local().format(DATE))
       return ok([1, 2, 3, 4].map((subject) => {
         const row: Record<string, string | number> = { subject }
         for (const kind of SUBJECT_KINDS[subject]) {
@@ -186,27 +143,28 @@ export function trainingOperations(ctx: Context): OperationRoutes {
       }), '')
     },
 
-    todayStudyTimeCountS(request) {
-      const file = studentOf(request)
+    async todayStudyTimeCountS(request) {
+      const file = await studentOf(request)
       if (file === null)
         return refuse(STUDENT_MISSING)
-      const total = todayRecords.all(file, clock.local().format(DATE)).reduce((sum, r) => sum + r.duration, 0)
+      const total = (await training.dayRecords(file, clock.local().format(DATE))).reduce((sum, r) => sum + r.duration, 0)
       return ok({ total: Math.round(total * 10) / 10 }, '')
     },
 
-    getStudentBookExam(request) {
-      const file = studentOf(request)
+    async getStudentBookExam(request) {
+      const file = await studentOf(request)
       if (file === null)
         return refuse(STUDENT_MISSING)
       const window = windowOf(request)
-      return ok(paged(examPage.all({ file, ...window }), examCount.get(file)?.n ?? 0, window), '')
+      const { records, total } = await training.exams(file, window)
+      return ok(paged(records, total, window), '')
     },
 
     async getContractApi(request) {
-      const file = studentOf(request)
+      const file = await studentOf(request)
       if (file === null)
         return refuse(STUDENT_MISSING)
-      if (contractState.get(file)?.state !== CONTRACT_STATE.signed)
+      if (await training.contractState(file) !== CONTRACT_STATE.signed)
         return refuse('该学员暂无已签署的合同')
       contractImages ??= (await contractPageJpegs()).map(jpeg => jpeg.toString('base64'))
       return ok({ contractImages }, '')

@@ -282,10 +282,11 @@ describe('an upload stopped between its row and its file', () => {
     writeFileSync(join(pending, `${committed}.part`), png)
     writeFileSync(join(pending, `${unchecked}.part`), Buffer.from('half a picture'))
     writeFileSync(join(pending, 'stray'), 'x')
-    server.db.prepare('INSERT INTO upload (path, content_type, size, type, uploaded_at) VALUES (?, ?, ?, ?, ?)')
-      .run(`files/2026/03/${committed}.png`, 'image/png', png.length, '7', '2026-03-05 10:30:00')
+    await server.store.db.insertInto('upload')
+      .values({ path: `files/2026/03/${committed}.png`, content_type: 'image/png', size: png.length, type: '7', uploaded_at: '2026-03-05 10:30:00' })
+      .execute()
 
-    settlePendingUploads(server.db, server.uploadsDir)
+    await settlePendingUploads(server.store, server.uploadsDir)
 
     expect(readdirSync(pending)).toEqual([])
     expect(storedFiles()).toEqual([`${committed}.png`])

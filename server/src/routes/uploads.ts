@@ -3,7 +3,7 @@ import type { FastifyInstance, RouteHandlerMethod } from 'fastify'
 import type { Auth } from '../auth'
 import type { Limits } from '../config'
 import type { Context } from '../context'
-import type { Db } from '../db'
+import type { Store } from '../db/engine'
 import type { OperationRoutes } from './catalogue'
 import { randomUUID } from 'node:crypto'
 import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
@@ -14,6 +14,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { tokenOf } from '../auth'
 import { uploadQuota } from '../db/upload-quota'
+import { uploadsRepository } from '../db/uploads'
 import { messages, ok, refuse } from '../envelope'
 import { readPicture } from '../images'
 
@@ -54,16 +55,16 @@ function storedPath(ctx: Context, id: string, extension: string): string {
  * Finishes what a stopped server left between an upload's two steps: a waiting file whose row was
  * committed moves into place, any other waiting file (never checked, or refused) goes.
  */
-export function settlePendingUploads(db: Db, uploadsDir: string): void {
+export async function settlePendingUploads(store: Store, uploadsDir: string): Promise<void> {
   const dir = join(uploadsDir, PENDING_DIR)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
-  const rowOf = db.prepare<[string], { path: string }>(`SELECT path FROM upload WHERE path LIKE 'files/%/' || ? || '.%'`)
+  const uploads = uploadsRepository(store)
   for (const name of readdirSync(dir)) {
     const id = pendingName.exec(name)?.[1]
-    const row = id ? rowOf.get(id) : undefined
-    if (row) {
-      mkdirSync(join(uploadsDir, row.path, '..'), { recursive: true })
-      renameSync(join(dir, name), join(uploadsDir, row.path))
+    const path = id ? await uploads.pathNamed(id) : undefined
+    if (path) {
+      mkdirSync(join(uploadsDir, path, '..'), { recursive: true })
+      renameSync(join(dir, name), join(uploadsDir, path))
     }
     else {
       rmSync(join(dir, name), { recursive: true, force: true })
@@ -72,20 +73,18 @@ export function settlePendingUploads(db: Db, uploadsDir: string): void {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Auth, limits: Limits): Promise<void> {
-  const recordUpload = ctx.db.prepare<[string, string, number, string, string, number]>(
-    'INSERT INTO upload (path, content_type, size, type, uploaded_at, coach_id) VALUES (?, ?, ?, ?, ?, ?)',
-  )
+  const uploads = uploadsRepository(ctx.store)
   const filesDir = join(ctx.uploadsDir, 'files')
   const pendingDir = join(ctx.uploadsDir, PENDING_DIR)
   mkdirSync(filesDir, { recursive: true })
-  settlePendingUploads(ctx.db, ctx.uploadsDir)
-  const quota = uploadQuota(ctx.db, limits.uploadsPerDay)
+  await settlePendingUploads(ctx.store, ctx.uploadsDir)
+  const quota = uploadQuota(ctx.store, limits.uploadsPerDay)
 
   // Refusals are envelopes with status 200, like every refused operation; a missing or expired
   // token answers 401 as on the main path.
   const receive: RouteHandlerMethod = async (request, reply) => {
     const token = tokenOf(request)
-    const coach = token ? auth.coachOf(token) : null
+    const coach = token ? await auth.coachOf(token) : null
     if (coach === null) {
       reply.code(401)
       return refuse(messages.signInAgain)
@@ -97,7 +96,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Aut
     // The whole body bounds the file: reserving it, not the largest file, leaves small uploads room.
     const length = Number(request.headers['content-length'])
     const wanted = Number.isSafeInteger(length) && length > 0 ? Math.min(length, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES
-    const { bytes: allowance, byQuota } = quota.take(coach, today, wanted)
+    const { bytes: allowance, byQuota } = await quota.take(coach, today, wanted)
     if (allowance === 0)
       return refuse(QUOTA_REACHED)
     let stored: number | null = null
@@ -152,13 +151,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Context, auth: Aut
       const path = storedPath(ctx, id, kind.extension)
       mkdirSync(join(ctx.uploadsDir, path, '..'), { recursive: true })
       // Row first, then the file into place: a stop between the two is finished at the next start.
-      recordUpload.run(path, kind.contentType, file.size, type, ctx.clock.stamp(), coach)
+      await uploads.record({ path, contentType: kind.contentType, size: file.size, type, uploadedAt: ctx.clock.stamp(), coachId: coach })
       renameSync(waiting, join(ctx.uploadsDir, path))
       stored = file.size
       return ok(path, '上传成功')
     }
     finally {
-      quota.settle(coach, today, allowance, stored)
+      await quota.settle(coach, today, allowance, stored)
       rmSync(waiting, { force: true })
     }
   }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Context } from '../context'
-import type { Db } from '../db'
+import type { Store } from '../db/engine'
+import { prepared } from '../db/engine'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, header, text } from '../fields'
 
@@ -19,23 +20,27 @@ export interface SmsMessage {
  * shows the same one). A real deployment keeps no inbox. The codes' own table keeps only digests.
  */
 export interface SmsGateway {
-  send: (message: SmsMessage) => void
-  latest: (mobile: string) => SmsMessage | undefined
+  send: (message: SmsMessage) => Promise<void>
+  latest: (mobile: string) => Promise<SmsMessage | undefined>
 }
 
-export function createSmsGateway(log: FastifyBaseLogger, inbox?: Db): SmsGateway {
-  const put = inbox?.prepare<[string, string]>(
-    'INSERT INTO demo_sms_inbox (mobile, message) VALUES (?, ?) ON CONFLICT (mobile) DO UPDATE SET message = excluded.message',
-  )
-  const get = inbox?.prepare<[string], string>('SELECT message FROM demo_sms_inbox WHERE mobile = ?').pluck(true)
+export function createSmsGateway(log: FastifyBaseLogger, inbox?: Store): SmsGateway {
+  const db = inbox?.db
+  // The newest message of a number replaces the one before, in one upsert: two processes sending to
+  // one number at once leave one of the two, never an error.
+  const put = db && prepared(db, (a: { mobile: string, message: string }) => db
+    .insertInto('demo_sms_inbox')
+    .values({ mobile: a.mobile, message: a.message })
+    .onConflict(oc => oc.column('mobile').doUpdateSet(eb => ({ message: eb.ref('excluded.message') }))))
+  const get = db && prepared(db, (a: { mobile: string }) => db.selectFrom('demo_sms_inbox').select('message').where('mobile', '=', a.mobile))
   return {
-    send(message) {
-      put?.run(message.mobile, JSON.stringify(message))
+    async send(message) {
+      await put?.run({ mobile: message.mobile, message: JSON.stringify(message) })
       log.info({ sms: { mobile: message.mobile, type: message.type } }, `SMS to ${message.mobile}: ${message.text}`)
     },
-    latest(mobile) {
-      const kept = get?.get(mobile)
-      return kept === undefined ? undefined : JSON.parse(kept) as SmsMessage
+    async latest(mobile) {
+      const kept = await get?.first({ mobile })
+      return kept === undefined ? undefined : JSON.parse(kept.message) as SmsMessage
     },
   }
 }
@@ -102,7 +107,7 @@ export async function smsInboxRoutes(app: FastifyInstance, ctx: Context): Promis
       return refuse('仅限本机访问')
     }
     const mobile = text(fieldsOf(request.query), 'mobile').trim()
-    const message = ctx.sms.latest(mobile)
+    const message = await ctx.sms.latest(mobile)
     if (page) {
       void reply.type('text/html; charset=utf-8')
       if (!mobile)
