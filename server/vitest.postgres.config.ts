@@ -24,6 +24,10 @@ export default defineConfig({
       'src/connections.test.ts',
       'src/db/leave.test.ts',
       'src/db/vehicle-records.test.ts',
+      'src/routes/leave.test.ts',
+      'src/routes/maintenance.test.ts',
+      'src/routes/checks.test.ts',
+      'src/stand-ins/ocr.test.ts',
     ],
   },
 })
