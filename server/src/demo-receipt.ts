@@ -54,6 +54,8 @@ export function drawDemoReceipt(): Promise<Buffer> {
 /**
  * Writes the demo receipt under the uploads and records it as coach A's stored file, so the
  * recognition accepts it. Runs after the coaches are seeded: rebuilding them cleared the owner.
+ * The demo is always seeded into SQLite (PostgreSQL copies the seeded tables in whole), so this
+ * writes through SQLite's own connection on purpose.
  */
 export async function seedDemoReceipt(db: Db, uploadsDir: string, stamp: string): Promise<string> {
   const bytes = await drawDemoReceipt()

@@ -1,8 +1,9 @@
 import type { CoachVehicle, VehicleDue } from '@coach/contract'
 import type { Dayjs } from 'dayjs'
-import type { Db } from '.'
+import type { Executor, Store } from './engine'
 import { SUBJECT } from '@coach/contract'
 import { DATE } from '../clock'
+import { prepared } from './engine'
 
 /**
  * The first day of the week that holds `day`, Monday first: a subject-2 vehicle checked on any day
@@ -17,43 +18,69 @@ export function daysSinceMonday(day: Dayjs): number {
   return (day.day() + 6) % 7
 }
 
-/** SQL every area that reads vehicles shares: which a coach holds, held, and which are due for their check. */
-export function vehicleQueries(db: Db) {
-  const held = db.prepare<[number], CoachVehicle>(
-    `SELECT v.id, v.id AS vehicleId, v.plate_no AS plateNo, v.vehicle_class AS vehicleClass,
-            h.taken_at AS takeTime, v.subject
-     FROM vehicle_holding h JOIN vehicle v ON v.id = h.vehicle_id
-     WHERE h.coach_id = ? AND h.returned_at IS NULL
-     ORDER BY h.taken_at, v.id`,
-  )
-  const holds = db.prepare<[number, number], { id: number }>(
-    'SELECT vehicle_id AS id FROM vehicle_holding WHERE vehicle_id = ? AND coach_id = ? AND returned_at IS NULL',
-  )
-  const holdsOrHeld = db.prepare<[number, number], { id: number }>(
-    'SELECT vehicle_id AS id FROM vehicle_holding WHERE vehicle_id = ? AND coach_id = ? LIMIT 1',
-  )
+/**
+ * The lock key of one vehicle: whatever checks that a coach holds it and then writes on the strength
+ * of that (a routine check, a maintenance filing, taking or handing it back) takes it first.
+ */
+export function vehicleLock(vehicle: number): string {
+  return `vehicle:${vehicle}`
+}
+
+/** Statements every area that reads vehicles shares: which a coach holds, held, and which are due for their check. */
+export function vehicleRepository(store: Store) {
+  const { db } = store
+  const held = prepared(db, (a: { coach: number }) =>
+    db.selectFrom('vehicle_holding as h')
+      .innerJoin('vehicle as v', 'v.id', 'h.vehicle_id')
+      .select(['v.id', 'v.id as vehicleId', 'v.plate_no as plateNo', 'v.vehicle_class as vehicleClass', 'h.taken_at as takeTime', 'v.subject'])
+      .where('h.coach_id', '=', a.coach)
+      .where('h.returned_at', 'is', null)
+      .orderBy('h.taken_at')
+      .orderBy('v.id'))
+  const holds = prepared(db, (a: { coach: number, vehicle: number }) =>
+    db.selectFrom('vehicle_holding')
+      .select('vehicle_id as id')
+      .where('vehicle_id', '=', a.vehicle)
+      .where('coach_id', '=', a.coach)
+      .where('returned_at', 'is', null))
+  const holdsOrHeld = prepared(db, (a: { coach: number, vehicle: number }) =>
+    db.selectFrom('vehicle_holding')
+      .select('vehicle_id as id')
+      .where('vehicle_id', '=', a.vehicle)
+      .where('coach_id', '=', a.coach)
+      .limit(1))
   // A subject-3 vehicle is due without a check today, any other without one since the week began.
-  const due = db.prepare<[{ coach: number, today: string, week: string }], { practiceVehicleId: number, plateNo: string, checkDate: string | null }>(
-    `SELECT v.id AS practiceVehicleId, v.plate_no AS plateNo,
-            (SELECT max(c.check_date) FROM vehicle_check c WHERE c.vehicle_id = v.id) AS checkDate
-     FROM vehicle_holding h JOIN vehicle v ON v.id = h.vehicle_id
-     WHERE h.coach_id = @coach AND h.returned_at IS NULL
-       AND NOT EXISTS (
-         SELECT 1 FROM vehicle_check c
-         WHERE c.vehicle_id = v.id AND c.check_date <= @today
-           AND c.check_date >= CASE v.subject WHEN ${SUBJECT.three} THEN @today ELSE @week END)
-     ORDER BY h.taken_at, v.id`,
-  )
+  const due = prepared(db, (a: { coach: number, today: string, week: string }) =>
+    db.selectFrom('vehicle_holding as h')
+      .innerJoin('vehicle as v', 'v.id', 'h.vehicle_id')
+      .select(eb => [
+        'v.id as practiceVehicleId',
+        'v.plate_no as plateNo',
+        eb.selectFrom('vehicle_check as c').select(c => c.fn.max('c.check_date').as('d')).whereRef('c.vehicle_id', '=', 'v.id').as('checkDate'),
+      ])
+      .where('h.coach_id', '=', a.coach)
+      .where('h.returned_at', 'is', null)
+      .where(eb => eb.not(eb.exists(
+        eb.selectFrom('vehicle_check as c').select(eb.lit(1).as('one'))
+          .whereRef('c.vehicle_id', '=', 'v.id')
+          .where('c.check_date', '<=', a.today)
+          .where('c.check_date', '>=', eb.case('v.subject').when(SUBJECT.three).then(a.today).else(a.week).end()),
+      )))
+      .orderBy('h.taken_at')
+      .orderBy('v.id'))
 
   return {
     /** The vehicles the coach holds now, in the order they were taken. */
-    heldBy: (coach: number): CoachVehicle[] => held.all(coach),
-    holds: (coach: number, vehicle: number): boolean => holds.get(vehicle, coach) !== undefined,
-    holdsOrHeld: (coach: number, vehicle: number): boolean => holdsOrHeld.get(vehicle, coach) !== undefined,
+    heldBy: (coach: number): Promise<CoachVehicle[]> => held.all({ coach }),
+    /** Whether the coach holds the vehicle now; `on` a transaction that then writes on the strength of it. */
+    holds: async (coach: number, vehicle: number, on?: Executor): Promise<boolean> => (await holds.first({ coach, vehicle }, on)) !== undefined,
+    holdsOrHeld: async (coach: number, vehicle: number): Promise<boolean> => (await holdsOrHeld.first({ coach, vehicle })) !== undefined,
     /** The coach's vehicles due for their routine check on the school's day `today`. */
-    dueFor(coach: number, today: Dayjs): VehicleDue[] {
-      return due.all({ coach, today: today.format(DATE), week: weekStart(today) })
-        .map(({ checkDate, ...vehicle }) => (checkDate ? { ...vehicle, checkDate } : vehicle))
+    async dueFor(coach: number, today: Dayjs): Promise<VehicleDue[]> {
+      const rows = await due.all({ coach, today: today.format(DATE), week: weekStart(today) })
+      return rows.map(({ checkDate, ...vehicle }) => (checkDate ? { ...vehicle, checkDate } : vehicle))
     },
   }
 }
+
+export type VehicleRepository = ReturnType<typeof vehicleRepository>

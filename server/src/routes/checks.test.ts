@@ -34,7 +34,9 @@ async function records(vehicleId: number, current: number, as = token) {
   return body<VehicleCheckRecord[] | null>(await server.call({ method: 'GET', url: `${center}/vehicleCheckPage?vehicleId=${vehicleId}&current=${current}&size=20`, token: as }))
 }
 const detail = async (id: number, as = token) => body<VehicleCheckDetail>(await server.call({ method: 'GET', url: `${center}/vehicleCheckDetail/${id}`, token: as }))
-const checkCount = () => server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM vehicle_check').get()!.n
+async function checkCount() {
+  return (await server.store.db.selectFrom('vehicle_check').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+}
 /** 10:30 in the school's zone on the given day of March 2026. */
 const march = (day: number, hour = 10, minute = 30) => Date.UTC(2026, 2, day, hour - 8, minute)
 
@@ -129,9 +131,9 @@ describe('POST index/addCheckVehicle: saving a check', () => {
     ['an empty state', { pedalState: '' }, REFUSED.checkState],
     ['a state that is no number', { pedalState: 'abc' }, REFUSED.checkState],
   ])('refuses %s and stores nothing', async (_, items, msg) => {
-    const before = checkCount()
+    const before = await checkCount()
     expect(await save(1, items)).toEqual({ success: false, msg, content: null })
-    expect(checkCount()).toBe(before)
+    expect(await checkCount()).toBe(before)
   })
 
   it('refuses a check without one of the states', async () => {
@@ -142,12 +144,12 @@ describe('POST index/addCheckVehicle: saving a check', () => {
 
   it('refuses a vehicle the coach does not hold now, even one held before', async () => {
     const tokenB = await server.signIn(COACH_B)
-    const before = checkCount()
+    const before = await checkCount()
     expect(await save(3)).toEqual({ success: false, msg: CHECK_REFUSED.notYourVehicle, content: null })
     expect(await save(2, {}, tokenB)).toEqual({ success: false, msg: CHECK_REFUSED.notYourVehicle, content: null })
     expect(await save(3, {}, tokenB)).toEqual({ success: false, msg: CHECK_REFUSED.notYourVehicle, content: null })
     expect(await save(999)).toEqual({ success: false, msg: CHECK_REFUSED.notYourVehicle, content: null })
-    expect(checkCount()).toBe(before)
+    expect(await checkCount()).toBe(before)
   })
 })
 
@@ -166,13 +168,14 @@ describe('GET center/vehicleCheckPage: a vehicle\'s checks', () => {
   })
 
   it('answers no list for a page that starts exactly at the end', async () => {
-    server.db.prepare('DELETE FROM vehicle_check WHERE id IN (SELECT id FROM vehicle_check WHERE vehicle_id = 2 ORDER BY id LIMIT 5)').run()
+    const { db } = server.store
+    await db.deleteFrom('vehicle_check').where('id', 'in', db.selectFrom('vehicle_check').select('id').where('vehicle_id', '=', 2).orderBy('id').limit(5)).execute()
     const pages = await Promise.all([1, 2, 3].map(current => records(2, current)))
     expect(pages.map(p => p.content?.length ?? null)).toEqual([20, 20, null])
   })
 
   it('shows the first page of a vehicle never checked as an empty list', async () => {
-    server.db.prepare('DELETE FROM vehicle_check WHERE vehicle_id = 1').run()
+    await server.store.db.deleteFrom('vehicle_check').where('vehicle_id', '=', 1).execute()
     expect((await records(1, 1)).content).toEqual([])
     expect((await records(1, 2)).content).toBeNull()
   })

@@ -35,7 +35,9 @@ async function bookInfo(startTime: string, endTime: string, as = token) {
 function review(id: number, decision: string, remoteAddress = '127.0.0.1') {
   return server.app.inject({ method: 'POST', url: `/dev/leave/${id}/${decision}`, remoteAddress })
 }
-const stateOf = (id: number) => server.db.prepare<[number], { state: number }>('SELECT state FROM leave_request WHERE id = ?').get(id)?.state
+async function stateOf(id: number) {
+  return (await server.store.db.selectFrom('leave_request').select('state').where('id', '=', id).executeTakeFirst())?.state
+}
 
 describe('GET /dt-school/officeCoach/auth/attendance/leave', () => {
   it('pages the coach\'s own requests, newest first, in every state, to an empty page', async () => {
@@ -109,6 +111,19 @@ describe('POST /dt-school/officeCoach/auth/attendance/leave', () => {
     expect((await apply({ startTime, endTime })).success).toBe(accepted)
   })
 
+  it('files one of several overlapping requests sent at once and refuses the others', async () => {
+    const periods = [['08:00', '12:00'], ['09:00', '13:00'], ['10:00', '14:00'], ['11:00', '15:00']]
+    const sent = await Promise.all(periods.map(([start, end]) => apply({ startTime: `2026-03-13 ${start}`, endTime: `2026-03-13 ${end}` })))
+    expect(sent.filter(reply => reply.success)).toHaveLength(1)
+    expect(sent.filter(reply => !reply.success).map(reply => reply.msg)).toEqual(Array.from({ length: 3 }, () => LEAVE_REFUSED.overlap))
+    const stored = await server.store.db.selectFrom('leave_request')
+      .select('id')
+      .where('coach_id', '=', 1)
+      .where('start_time', 'like', '2026-03-13 %')
+      .execute()
+    expect(stored).toEqual([{ id: sent.find(reply => reply.success)!.content.id }])
+  })
+
   it('lets a period overlap refused and revoked leave, and another coach\'s', async () => {
     const period = { startTime: '2026-03-12 08:00', endTime: '2026-03-12 18:00' }
     const refused = await apply(period)
@@ -134,14 +149,14 @@ describe('DELETE /dt-school/officeCoach/auth/attendance/leave/:leaveId', () => {
     const { content } = await apply({ startTime: '2026-03-09 08:00', endTime: '2026-03-09 18:00' })
     await review(content.id, decision)
     expect(await repeal(content.id)).toMatchObject({ success: false, msg: LEAVE_REFUSED.notPending })
-    expect(stateOf(content.id)).toBe(state)
+    expect(await stateOf(content.id)).toBe(state)
   })
 
   it('answers another coach\'s request and an unknown one as missing, and leaves them alone', async () => {
     const tokenB = await server.signIn(COACH_B)
     const ofB = (await list(1, 20, tokenB)).content.find(request => request.state === 0)!
     expect(await repeal(ofB.id)).toMatchObject({ success: false, msg: REFUSED.leaveMissing })
-    expect(stateOf(ofB.id)).toBe(0)
+    expect(await stateOf(ofB.id)).toBe(0)
     expect(await repeal(999_999)).toMatchObject({ success: false, msg: REFUSED.leaveMissing })
   })
 })
@@ -149,18 +164,20 @@ describe('DELETE /dt-school/officeCoach/auth/attendance/leave/:leaveId', () => {
 describe('GET /dt-school/officeCoach/auth/attendance/leaveBookInfo', () => {
   // A day of its own, far from the demo schedule: coach A has three plans, coach B one.
   const day = '2026-04-20'
-  beforeEach(() => {
-    const plan = server.db.prepare<[number, string, string]>(
-      `INSERT INTO plan (coach_id, plan_date, start_time, end_time, item_id, total_num) VALUES (?, '${day}', ?, ?, 1, 6)`,
-    )
-    const booking = server.db.prepare<[number | bigint, number, number]>('INSERT INTO booking (plan_id, student_id, state) VALUES (?, ?, ?)')
-    const morning = plan.run(1, '08:00', '10:00').lastInsertRowid
-    ;[0, 0, -1, 1].forEach((state, i) => booking.run(morning, i + 1, state))
-    const noon = plan.run(1, '10:30', '12:30').lastInsertRowid
-    ;[0, -1].forEach((state, i) => booking.run(noon, i + 1, state))
-    plan.run(1, '23:00', '23:59')
-    const ofB = plan.run(2, '08:00', '10:00').lastInsertRowid
-    booking.run(ofB, 30, 0)
+  beforeEach(async () => {
+    const { db } = server.store
+    const plan = async (coach: number, start: string, end: string, bookings: number[] = [], firstStudent = 1) => {
+      const { id } = await db.insertInto('plan')
+        .values({ coach_id: coach, plan_date: day, start_time: start, end_time: end, item_id: 1, total_num: 6 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      for (const [i, state] of bookings.entries())
+        await db.insertInto('booking').values({ plan_id: id, student_id: firstStudent + i, state }).execute()
+    }
+    await plan(1, '08:00', '10:00', [0, 0, -1, 1])
+    await plan(1, '10:30', '12:30', [0, -1])
+    await plan(1, '23:00', '23:59')
+    await plan(2, '08:00', '10:00', [0], 30)
   })
 
   it.each([
@@ -186,10 +203,10 @@ describe('POST /dev/leave/:leaveId/:decision', () => {
   it('decides a waiting request once, from this machine only', async () => {
     const { content } = await apply({ startTime: '2026-03-09 08:00', endTime: '2026-03-09 18:00' })
     expect((await review(content.id, 'approve', '10.0.0.5')).statusCode).toBe(404)
-    expect(stateOf(content.id)).toBe(0)
+    expect(await stateOf(content.id)).toBe(0)
     expect((await review(content.id, 'approve')).json()).toMatchObject({ success: true, content: { state: 1 } })
     expect((await review(content.id, 'refuse')).json()).toMatchObject({ success: false, msg: LEAVE_REFUSED.notReviewable })
-    expect(stateOf(content.id)).toBe(1)
+    expect(await stateOf(content.id)).toBe(1)
     expect((await review(content.id, 'delete')).statusCode).toBe(404)
   })
 })

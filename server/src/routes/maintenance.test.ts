@@ -44,8 +44,12 @@ function review(id: number, decision: string, form: Record<string, string> = {},
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   })
 }
-const rowCount = () => server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM maintenance_request').get()!.n
-const stateOf = (id: number) => server.db.prepare<[number], { state: number }>('SELECT state FROM maintenance_request WHERE id = ?').get(id)?.state
+async function rowCount() {
+  return (await server.store.db.selectFrom('maintenance_request').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+}
+async function stateOf(id: number) {
+  return (await server.store.db.selectFrom('maintenance_request').select('state').where('id', '=', id).executeTakeFirst())?.state
+}
 
 /** Every record of the coach, through the pages of five. */
 async function everything(as = token, state?: number) {
@@ -75,7 +79,7 @@ describe('the coach\'s vehicles', () => {
   })
 
   it('drops a vehicle from both lists once it is handed back', async () => {
-    server.db.prepare('UPDATE vehicle_holding SET returned_at = ? WHERE vehicle_id = 2 AND returned_at IS NULL').run('2026-03-05 09:00:00')
+    await server.store.db.updateTable('vehicle_holding').set({ returned_at: '2026-03-05 09:00:00' }).where('vehicle_id', '=', 2).where('returned_at', 'is', null).execute()
     expect(body<CoachVehicle[]>(await server.call({ method: 'GET', url: '/dt-school/officeCoach/auth/center/vehicle', token })).content.map(v => v.id)).toEqual([1])
     expect(body<MaintenanceVehicle[]>(await server.call({ method: 'GET', url: `${maintenance}/vehicle`, token })).content.map(v => v.id)).toEqual([1])
   })
@@ -176,9 +180,9 @@ describe('POST maintenance: filing a request', () => {
     ['a photo this server never stored', { photo: 'files/2026/03/00000000-0000-0000-0000-000000000000.png' }, REFUSED.photo],
     ['an outside address as a photo', { photo: 'https://example.com/a.png' }, REFUSED.photo],
   ])('refuses a repair with %s', async (_, change, msg) => {
-    const before = rowCount()
+    const before = await rowCount()
     expect(await file({ ...repair, ...change })).toEqual({ success: false, msg, content: null })
-    expect(rowCount()).toBe(before)
+    expect(await rowCount()).toBe(before)
   })
 
   it.each<[string, Record<string, string>, string]>([
@@ -194,19 +198,19 @@ describe('POST maintenance: filing a request', () => {
     ['on the fuel card without a card number', { cardNo: '' }, REFUSED.cardNo],
   ])('refuses fuel %s', async (_, change, msg) => {
     const photo = await upload()
-    const before = rowCount()
+    const before = await rowCount()
     expect(await file({ ...fuel, photo, ...change })).toEqual({ success: false, msg, content: null })
-    expect(rowCount()).toBe(before)
+    expect(await rowCount()).toBe(before)
   })
 
   it('refuses photos that are not this coach\'s stored files, or too many of them', async () => {
     const theirs = await upload(await server.signIn(COACH_B))
     const mine = [await upload(), await upload(), await upload(), await upload()]
-    const before = rowCount()
+    const before = await rowCount()
     expect(await file({ ...repair, photo: `${mine[0]},${theirs}` })).toMatchObject({ success: false, msg: REFUSED.photo })
     expect(await file({ ...repair, photo: mine.join(',') })).toMatchObject({ success: false, msg: MAINTENANCE_REFUSED.tooManyPhotos })
     expect(await file({ ...fuel, photo: mine.slice(0, 2).join(',') })).toMatchObject({ success: false, msg: MAINTENANCE_REFUSED.oneReceipt })
-    expect(rowCount()).toBe(before)
+    expect(await rowCount()).toBe(before)
     expect((await file({ ...repair, photo: mine.slice(0, 3).join(',') })).success).toBe(true)
   })
 })
@@ -215,7 +219,7 @@ describe('DELETE maintenance/:id: revoking', () => {
   it('revokes the coach\'s own waiting request once, and it shows as revoked', async () => {
     const waiting = (await everything(token, 0))[0]
     expect(await revoke(waiting.id)).toEqual({ success: true, msg: MAINTENANCE_MSG.revoked, content: null })
-    expect(stateOf(waiting.id)).toBe(MAINTENANCE_STATE.revoked)
+    expect(await stateOf(waiting.id)).toBe(MAINTENANCE_STATE.revoked)
     const shown = (await everything()).find(r => r.id === waiting.id)!
     expect(shown).toMatchObject({ state: -2, updateTime: '2026-03-05 10:30:00' })
     expect(await revoke(waiting.id)).toEqual({ success: false, msg: MAINTENANCE_REFUSED.notWaiting, content: null })
@@ -224,14 +228,14 @@ describe('DELETE maintenance/:id: revoking', () => {
   it.each([1, -1, -2])('refuses to revoke a request in state %i', async (state) => {
     const decided = (await everything(token, state))[0]
     expect(await revoke(decided.id)).toEqual({ success: false, msg: MAINTENANCE_REFUSED.notWaiting, content: null })
-    expect(stateOf(decided.id)).toBe(state)
+    expect(await stateOf(decided.id)).toBe(state)
   })
 
   it('answers another coach\'s request and an unknown one alike, and leaves them', async () => {
     const waiting = (await everything(token, 0))[0]
     expect(await revoke(waiting.id, await server.signIn(COACH_B))).toEqual({ success: false, msg: REFUSED.maintenanceMissing, content: null })
     expect(await revoke(99_999)).toEqual({ success: false, msg: REFUSED.maintenanceMissing, content: null })
-    expect(stateOf(waiting.id)).toBe(MAINTENANCE_STATE.waiting)
+    expect(await stateOf(waiting.id)).toBe(MAINTENANCE_STATE.waiting)
   })
 })
 
@@ -244,7 +248,7 @@ describe('the office\'s review route', () => {
     expect(after.find(r => r.id === first.id)).toMatchObject({ state: 1, checkTime: '2026-03-05 10:30:00', updateTime: '2026-03-05 10:30:00', checkRemark: '' })
     expect(after.find(r => r.id === second.id)).toMatchObject({ state: -1, checkRemark: '缺少维修清单' })
     expect((await review(first.id, 'refuse')).json()).toMatchObject({ success: false, msg: MAINTENANCE_REFUSED.reviewed })
-    expect(stateOf(first.id)).toBe(1)
+    expect(await stateOf(first.id)).toBe(1)
     expect(await revoke(second.id)).toMatchObject({ success: false, msg: MAINTENANCE_REFUSED.notWaiting })
   })
 
@@ -253,7 +257,7 @@ describe('the office\'s review route', () => {
     expect((await review(waiting.id, 'approve', {}, '192.168.1.20')).statusCode).toBe(404)
     expect((await review(99_999, 'approve')).statusCode).toBe(404)
     expect((await review(waiting.id, 'delete')).statusCode).toBe(404)
-    expect(stateOf(waiting.id)).toBe(MAINTENANCE_STATE.waiting)
+    expect(await stateOf(waiting.id)).toBe(MAINTENANCE_STATE.waiting)
   })
 })
 

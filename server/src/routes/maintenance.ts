@@ -1,12 +1,15 @@
-import type { InputFields, MaintenanceRecord } from '@coach/contract'
+import type { InputFields } from '@coach/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
+import type { Executor } from '../db/engine'
+import type { Filing } from '../db/maintenance'
 import type { OperationRoutes } from './catalogue'
 import { MAINTENANCE_STATE, MAINTENANCE_TYPE, PAY_WAY, REFUSED } from '@coach/contract'
 import dayjs from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat.js'
 import { signedInCoach } from '../auth'
-import { vehicleQueries } from '../db/vehicles'
+import { maintenanceRepository } from '../db/maintenance'
+import { vehicleRepository } from '../db/vehicles'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, pageWindow, pathId, text } from '../fields'
 import { loopback } from '../stand-ins/sms'
@@ -52,47 +55,16 @@ export function maintenanceTime(value: string): string | null {
   return null
 }
 
-const columns = `m.id, m.vehicle_id AS practiceVehicleId, v.plate_no AS plateNo, m.type, m.pay_way AS payWay,
-  m.maintain_time AS maintainTime, m.cost, m.remark, m.photo, m.card_no AS cardNo, m.balance,
-  m.transaction_date AS transactionDate, m.liter, m.mileage, m.state, m.create_time AS createTime,
-  m.update_time AS updateTime, m.check_time AS checkTime, m.check_remark AS checkRemark`
-
-/** What a filing stores: the record's own fields as the coach sent them, who filed it and when. */
-type Filing = Pick<MaintenanceRecord, 'type' | 'payWay' | 'maintainTime' | 'cost' | 'remark' | 'photo' | 'cardNo' | 'balance' | 'transactionDate' | 'liter' | 'mileage'> & {
-  coach: number
-  vehicle: number
-  at: string
-}
-
 export function maintenanceOperations(ctx: Context): OperationRoutes {
-  const { db, clock } = ctx
-  const vehicles = vehicleQueries(db)
-
-  const page = db.prepare<[{ coach: number, state: number | null, limit: number, offset: number }], MaintenanceRecord>(
-    `SELECT ${columns} FROM maintenance_request m JOIN vehicle v ON v.id = m.vehicle_id
-     WHERE m.coach_id = @coach AND (@state IS NULL OR m.state = @state)
-     ORDER BY m.create_time DESC, m.id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const one = db.prepare<[number, number], MaintenanceRecord>(
-    `SELECT ${columns} FROM maintenance_request m JOIN vehicle v ON v.id = m.vehicle_id WHERE m.id = ? AND m.coach_id = ?`,
-  )
-  const storedFor = db.prepare<[string, number], { id: number }>('SELECT id FROM upload WHERE path = ? AND coach_id = ?')
-  const insert = db.prepare<[Filing]>(
-    `INSERT INTO maintenance_request (coach_id, vehicle_id, type, pay_way, maintain_time, cost, remark, photo,
-       card_no, balance, transaction_date, liter, mileage, state, create_time)
-     VALUES (@coach, @vehicle, @type, @payWay, @maintainTime, @cost, @remark, @photo,
-       @cardNo, @balance, @transactionDate, @liter, @mileage, ${MAINTENANCE_STATE.waiting}, @at)`,
-  )
-  const revoke = db.prepare<[string, number, number]>(
-    `UPDATE maintenance_request SET state = ${MAINTENANCE_STATE.revoked}, update_time = ?
-     WHERE id = ? AND coach_id = ? AND state = ${MAINTENANCE_STATE.waiting}`,
-  )
+  const { clock } = ctx
+  const vehicles = vehicleRepository(ctx.store)
+  const records = maintenanceRepository(ctx.store)
 
   /** The filing the form's fields describe, or the refusal of the first that is wrong, in the form's order. */
-  function filing(coach: number, fields: InputFields<'tjwbjlApi'>): Filing | string {
+  async function filing(coach: number, fields: InputFields<'tjwbjlApi'>, trx: Executor): Promise<Filing | string> {
     // The schema has required the vehicle, the type and the way of payment, each one of its codes.
     const { practiceVehicleId: vehicle, type, payWay } = fields
-    if (!vehicles.holds(coach, vehicle))
+    if (!(await vehicles.holds(coach, vehicle, trx)))
       return MAINTENANCE_REFUSED.notYourVehicle
     const fuel = type === MAINTENANCE_TYPE.fuel
     if (!(fuel ? fuelPayWays : otherPayWays).has(payWay))
@@ -106,8 +78,10 @@ export function maintenanceOperations(ctx: Context): OperationRoutes {
     if (photos.length > (fuel ? 1 : MAX_PHOTOS))
       return fuel ? MAINTENANCE_REFUSED.oneReceipt : MAINTENANCE_REFUSED.tooManyPhotos
     // Only files this server stored for this coach: no outside address, no other coach's picture.
-    if (photos.some(path => !storedFor.get(path, coach)))
-      return REFUSED.photo
+    for (const path of photos) {
+      if (!(await records.storedFor(path, coach, trx)))
+        return REFUSED.photo
+    }
     const base = { coach, vehicle, type, payWay, maintainTime, cost, remark, photo: photos.join(','), at: clock.stamp() }
     if (!fuel)
       return { ...base, cardNo: '', balance: '', transactionDate: '', liter: '', mileage: '' }
@@ -132,31 +106,28 @@ export function maintenanceOperations(ctx: Context): OperationRoutes {
   }
 
   return {
-    xzclApi(request) {
-      return ok(vehicles.heldBy(signedInCoach(request)).map(({ id, plateNo }) => ({ id, plateNo })), '')
+    async xzclApi(request) {
+      return ok((await vehicles.heldBy(signedInCoach(request))).map(({ id, plateNo }) => ({ id, plateNo })), '')
     },
 
-    wbjlApi(request) {
+    async wbjlApi(request) {
       const { state = '' } = request.query
       const window = pageWindow(request.query, MAINTENANCE_PAGE_SIZE, MAX_PAGE_SIZE)
-      return ok(page.all({ coach: signedInCoach(request), state: state === '' ? null : state, ...window }), '')
+      return ok(await records.page(signedInCoach(request), state === '' ? null : state, window), '')
     },
 
-    tjwbjlApi(request) {
+    async tjwbjlApi(request) {
       const coach = signedInCoach(request)
-      const filed = db.transaction(() => {
-        const result = filing(coach, request.body)
-        return typeof result === 'string' ? result : one.get(Number(insert.run(result).lastInsertRowid), coach)!
-      })()
+      const filed = await records.file(request.body.practiceVehicleId, coach, trx => filing(coach, request.body, trx))
       return typeof filed === 'string' ? refuse(filed) : ok(filed, MAINTENANCE_MSG.filed)
     },
 
-    scwbjlApi(request) {
+    async scwbjlApi(request) {
       const coach = signedInCoach(request)
-      const record = one.get(request.params.recordId, coach)
+      const record = await records.one(request.params.recordId, coach)
       if (!record)
         return refuse(REFUSED.maintenanceMissing)
-      if (record.state !== MAINTENANCE_STATE.waiting || revoke.run(clock.stamp(), record.id, coach).changes === 0)
+      if (record.state !== MAINTENANCE_STATE.waiting || !(await records.revoke(record.id, coach, clock.stamp())))
         return refuse(MAINTENANCE_REFUSED.notWaiting)
       return ok(null, MAINTENANCE_MSG.revoked)
     },
@@ -171,11 +142,7 @@ const decisions = { approve: MAINTENANCE_STATE.passed, refuse: MAINTENANCE_STATE
  * the office's right, not the coach's, so other machines do not see the route at all.
  */
 export async function maintenanceReviewRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const review = ctx.db.prepare<[{ id: number, state: number, at: string, remark: string }]>(
-    `UPDATE maintenance_request SET state = @state, update_time = @at, check_time = @at, check_remark = @remark
-     WHERE id = @id AND state = ${MAINTENANCE_STATE.waiting}`,
-  )
-  const known = ctx.db.prepare<[number], { id: number }>('SELECT id FROM maintenance_request WHERE id = ?')
+  const records = maintenanceRepository(ctx.store)
   app.post<{ Params: { recordId: string, decision: string } }>('/dev/maintenance/:recordId/:decision', async (request, reply) => {
     if (!loopback.has(request.socket.remoteAddress ?? '')) {
       reply.code(404)
@@ -183,13 +150,13 @@ export async function maintenanceReviewRoutes(app: FastifyInstance, ctx: Context
     }
     const { decision } = request.params
     const id = pathId(request.params, 'recordId')
-    if (!Object.hasOwn(decisions, decision) || id === null || !known.get(id)) {
+    if (!Object.hasOwn(decisions, decision) || id === null || !(await records.known(id))) {
       reply.code(404)
       return refuse(REFUSED.maintenanceMissing)
     }
     const state = decisions[decision as keyof typeof decisions]
     const remark = text(fieldsOf(request.body), 'checkRemark').slice(0, 200)
-    if (review.run({ id, state, at: ctx.clock.stamp(), remark }).changes === 0)
+    if (!(await records.decide(id, state, ctx.clock.stamp(), remark)))
       return refuse(MAINTENANCE_REFUSED.reviewed)
     return ok({ id, state }, '')
   })

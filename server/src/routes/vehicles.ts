@@ -1,15 +1,15 @@
 import type { Context } from '../context'
 import type { OperationRoutes } from './catalogue'
 import { signedInCoach } from '../auth'
-import { vehicleQueries } from '../db/vehicles'
+import { vehicleRepository } from '../db/vehicles'
 import { ok } from '../envelope'
 
 /** The training vehicles a coach holds now; handed-back vehicles drop out of the list. */
 export function vehicleOperations(ctx: Context): OperationRoutes {
-  const vehicles = vehicleQueries(ctx.db)
+  const vehicles = vehicleRepository(ctx.store)
   return {
-    wdclApi(request) {
-      return ok(vehicles.heldBy(signedInCoach(request)), '')
+    async wdclApi(request) {
+      return ok(await vehicles.heldBy(signedInCoach(request)), '')
     },
   }
 }

@@ -100,7 +100,7 @@ describe('the stand-in without the model', () => {
   })
 
   it('holds the demo receipt as a picture coach A stored, served like any upload', async () => {
-    expect(server.db.prepare('SELECT coach_id, content_type FROM upload WHERE path = ?').get(DEMO_RECEIPT_PATH))
+    expect(await server.store.db.selectFrom('upload').select(['coach_id', 'content_type']).where('path', '=', DEMO_RECEIPT_PATH).executeTakeFirst())
       .toEqual({ coach_id: COACH_A.id, content_type: 'image/png' })
     const served = await server.app.inject({ method: 'GET', url: `/dt-common-service/${DEMO_RECEIPT_PATH}` })
     expect(served.statusCode).toBe(200)

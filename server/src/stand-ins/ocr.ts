@@ -4,6 +4,7 @@ import type { Recognizer } from '../recognition'
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { join, resolve, sep } from 'node:path'
 import { filesPrefix } from '@coach/contract'
+import { maintenanceRepository } from '../db/maintenance'
 import { fieldsOf, text } from '../fields'
 import { RecognitionBusy } from '../recognition'
 
@@ -78,7 +79,7 @@ function refused(code: RecognitionError) {
  */
 export async function ocrStandIn(app: FastifyInstance, ctx: Context, recognizer: Recognizer): Promise<void> {
   const tokens = new Map<string, number>()
-  const isStored = ctx.db.prepare<[string], { found: number }>('SELECT 1 AS found FROM upload WHERE path = ?')
+  const receipts = maintenanceRepository(ctx.store)
   const filesDir = resolve(ctx.uploadsDir, 'files')
 
   const issue = (): string => {
@@ -145,7 +146,7 @@ export async function ocrStandIn(app: FastifyInstance, ctx: Context, recognizer:
         return refused('invalid_token')
       const path = storedPathOf(text(query, 'url'), ownOrigins(request))
       const file = path && resolve(join(ctx.uploadsDir, path))
-      if (!path || !file || !file.startsWith(filesDir + sep) || !isStored.get(path))
+      if (!path || !file || !file.startsWith(filesDir + sep) || !(await receipts.stored(path)))
         return refused('invalid_url')
       try {
         const reading = await recognizer.read(file)
