@@ -2,39 +2,36 @@ import { defineConfig } from 'vitest/config'
 import base from './vitest.config'
 
 /**
- * The server's tests again on PostgreSQL (`TEST_ENGINE=postgres`, `npm run test:postgres`). Tests
- * about what SQLite alone has (its files, report threads, migrations of old data folders) run once,
- * in the SQLite half.
+ * The server's tests again on PostgreSQL (`TEST_ENGINE=postgres`, `npm run test:postgres`): every file
+ * whose servers or stores run on the run's engine. The files left out test what SQLite or no database
+ * at all has, and would only run on SQLite a second time.
  */
 export default defineConfig({
   ...base,
   test: {
     ...base.test,
-    include: [
-      'src/db/engine.test.ts',
-      'src/db/students.test.ts',
-      'src/db/training.test.ts',
-      'src/db/booking-repositories.test.ts',
-      'src/throttle.test.ts',
-      'src/db/upload-quota.test.ts',
-      'src/auth.test.ts',
-      'src/routes/account-codes.test.ts',
-      'src/db/accounts.test.ts',
-      'src/routes/uploads.test.ts',
-      'src/connections.test.ts',
-      'src/db/leave.test.ts',
-      'src/db/vehicle-records.test.ts',
-      'src/routes/leave.test.ts',
-      'src/routes/maintenance.test.ts',
-      'src/routes/checks.test.ts',
-      'src/stand-ins/ocr.test.ts',
-      'src/db/rollup.test.ts',
-      'src/routes/board.test.ts',
-      'src/db/messages.test.ts',
-      'src/db/distribution.test.ts',
-      'src/routes/messages.test.ts',
-      'src/routes/distribution.test.ts',
-      'src/stand-ins/authorize.test.ts',
+    exclude: [
+      // SQLite's own: its data folder and its lock, migrations of old data folders, the report
+      // threads, the kept replies' marks, and the demo seeded into it (PostgreSQL gets a copy).
+      'src/server-process.test.ts',
+      'src/startup.test.ts',
+      'src/admin.test.ts',
+      'src/db/index.test.ts',
+      'src/db/board-reports.test.ts',
+      'src/db/until-write.test.ts',
+      'src/db/seed.test.ts',
+      'src/db/seed-board.test.ts',
+      'src/db/seed-students.test.ts',
+      'src/db/seed-world.test.ts',
+      'src/db/vehicles.test.ts',
+      // No database at all.
+      'src/clock.test.ts',
+      'src/config.test.ts',
+      'src/crypto.test.ts',
+      'src/images.test.ts',
+      'src/recognition.test.ts',
+      'src/routes/input-shapes.test.ts',
+      '**/node_modules/**',
     ],
   },
 })

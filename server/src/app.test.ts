@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { needsToken, NOT_OPEN_MSG, operations } from '@coach/contract'
 import Fastify from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { registerCatalogue } from './routes/catalogue'
 import { body, encryptCredential, multipart, startTestServer } from './test-support'
@@ -165,7 +166,7 @@ describe('bad input', () => {
   })
 
   it('answers a fault inside a handler with a safe message and no stack', async () => {
-    server.db.exec('DROP TABLE notice')
+    await sql`DROP TABLE notice`.execute(server.store.db)
     const token = await server.signIn()
     const reply = await server.call({ method: 'GET', url: '/dt-platform/officeCoach/auth/index/notice', token })
     expect(reply.statusCode).toBe(500)

@@ -29,7 +29,7 @@ const near = (expected: number[]) => (actual: number[]) => actual.every((c, i) =
 
 describe('the demo pictures as served', () => {
   it('sends the signed contract as three A4-like JPEG pages: a title on the first, the red stamp on the last', async () => {
-    const id = server.db.prepare('SELECT id FROM student_file WHERE coach_id = 1 AND contract_state = 1').pluck().get() as number
+    const { id } = await server.store.db.selectFrom('student_file').select('id').where('coach_id', '=', 1).where('contract_state', '=', 1).orderBy('id').executeTakeFirstOrThrow()
     const reply = body<{ contractImages: string[] }>(await server.call({ method: 'GET', url: `/dt-school-fj/officeCoach/auth/myStudent/${id}/getContract`, token }))
     const pages = await Promise.all(reply.content.contractImages.map(page => decoded(Buffer.from(page, 'base64'))))
     expect(pages.map(({ format, width, height }) => ({ format, width, height }))).toEqual(Array.from({ length: 3 }, () => ({ format: 'jpeg', width: 600, height: 848 })))

@@ -1,74 +1,13 @@
-import type { ChildProcess } from 'node:child_process'
-import type { ServerKeys } from './crypto'
-import { spawn } from 'node:child_process'
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs'
+import type { Run } from './process-support'
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { digest } from './crypto'
+import { describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
-import { encryptCredential } from './test-support'
+import { portOf, SLOW, useProcesses } from './process-support'
 
-// The real process, as `npm start` runs it: what start-up does before and around the app.
-const serverDir = fileURLToPath(new URL('..', import.meta.url))
-const SLOW = 90_000
-
-interface Run {
-  child: ChildProcess
-  output: () => string
-  /** Resolves with the exit code once the process ended. */
-  exit: Promise<number | null>
-}
-
-let dir: string
-let runs: Run[]
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'coach-process-'))
-  runs = []
-})
-afterEach(async () => {
-  for (const run of runs) {
-    if (run.child.exitCode === null && run.child.signalCode === null) {
-      run.child.kill('SIGKILL')
-      await run.exit
-    }
-  }
-  rmSync(dir, { recursive: true, force: true })
-})
-
-function launch(env: Record<string, string>, dataDir = join(dir, 'data')): Run {
-  const { DEPLOYMENT: _d, KEEP_DEMO_DATA: _k, DEFAULT_OPEN_ID: _o, PUBLIC_URL: _p, ...inherited } = process.env
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIST: join(dir, 'no-app'), LOG_LEVEL: 'error', ...env },
-  })
-  let output = ''
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  // 'close', not 'exit': by then everything the process printed has been read.
-  const exit = new Promise<number | null>(resolve => child.once('close', code => resolve(code)))
-  const run = { child, output: () => output, exit }
-  runs.push(run)
-  return run
-}
-
-/** Waits for the start-up banner and answers the port it names. */
-async function portOf(run: Run): Promise<number> {
-  const deadline = Date.now() + SLOW
-  while (Date.now() < deadline) {
-    const port = /Coach platform server: http:\/\/localhost:(\d+)/.exec(run.output())?.[1]
-    if (port)
-      return Number(port)
-    if (run.child.exitCode !== null)
-      throw new Error(`the server exited during start-up:\n${run.output()}`)
-    await new Promise(resolve => setTimeout(resolve, 50))
-  }
-  throw new Error(`no banner:\n${run.output()}`)
-}
+const { launch, dir: folder } = useProcesses()
 
 /** A start that must fail: its exit code and what it printed. */
 async function refusal(run: Run): Promise<{ code: number | null, lines: string[] }> {
@@ -94,7 +33,7 @@ describe('one server per data folder', () => {
   it('refuses a second start on the same folder before it writes anything, in one line with the holder\'s pid', { timeout: SLOW }, async () => {
     const first = launch({})
     const port = await portOf(first)
-    const dbFile = join(dir, 'data', 'coach.sqlite')
+    const dbFile = join(folder(), 'data', 'coach.sqlite')
     // A session the running server handed out: a re-seed would delete it.
     const db = new Database(dbFile)
     db.prepare('INSERT INTO session (token_digest, user_id, expires_at) VALUES (\'kept\', 1, ?)').run(Date.now() + 3600_000)
@@ -103,7 +42,7 @@ describe('one server per data folder', () => {
     // The same port too, as a second `npm start` would use: the folder is the first thing it meets.
     const second = await refusal(launch({ PORT: String(port) }))
     expect(second.code).toBe(1)
-    expect(second.lines).toEqual([`Cannot start: ${join(dir, 'data')} is used by the server with pid ${first.child.pid}: stop that server first, or set DATA_DIR to another folder.`])
+    expect(second.lines).toEqual([`Cannot start: ${join(folder(), 'data')} is used by the server with pid ${first.child.pid}: stop that server first, or set DATA_DIR to another folder.`])
     expect(new Database(dbFile, { readonly: true }).prepare('SELECT count(*) FROM session WHERE token_digest = \'kept\'').pluck().get()).toBe(1)
     expect((await settings(port)).RSA_PUBLIC_KEY).toBeTruthy()
   })
@@ -114,19 +53,19 @@ describe('one server per data folder', () => {
     await portOf(stopped)
     stopped.child.kill('SIGTERM')
     expect(await stopped.exit).toBe(0)
-    expect(existsSync(join(dir, 'data', 'server.pid'))).toBe(false)
+    expect(existsSync(join(folder(), 'data', 'server.pid'))).toBe(false)
 
     const crashed = launch(env)
     await portOf(crashed)
     crashed.child.kill('SIGKILL')
     await crashed.exit
     // The dead server's pid is still written down; its lock went with it.
-    expect(readFileSync(join(dir, 'data', 'server.pid'), 'utf8').trim()).toBe(String(crashed.child.pid))
+    expect(readFileSync(join(folder(), 'data', 'server.pid'), 'utf8').trim()).toBe(String(crashed.child.pid))
 
     const next = launch(env)
     const port = await portOf(next)
     expect((await settings(port)).RSA_PUBLIC_KEY).toBeTruthy()
-    expect(readFileSync(join(dir, 'data', 'server.pid'), 'utf8').trim()).toBe(String(next.child.pid))
+    expect(readFileSync(join(folder(), 'data', 'server.pid'), 'utf8').trim()).toBe(String(next.child.pid))
   })
 
   it('stops on a busy port in one line, with nothing written to the data folder', { timeout: SLOW }, async () => {
@@ -138,7 +77,7 @@ describe('one server per data folder', () => {
       expect(code).toBe(1)
       expect(lines).toEqual([`Cannot start: 端口 ${port} 已被占用：先停止占用它的程序（可能是已在运行的服务器），或用 PORT 换一个端口。`])
       // Only the lock's own files: no database, no keys, no pictures.
-      expect(readdirSync(join(dir, 'data')).sort()).toEqual(['server.lock'])
+      expect(readdirSync(join(folder(), 'data')).sort()).toEqual(['server.lock'])
     }
     finally {
       busy.close()
@@ -166,7 +105,7 @@ describe('start-up faults', () => {
   ]
 
   it.each(spoilers)('stops on %s in one line naming the file and the fix, without a trace', { timeout: SLOW }, async (_, spoil, message) => {
-    const data = join(dir, 'data')
+    const data = join(folder(), 'data')
     const first = launch({})
     await portOf(first)
     first.child.kill('SIGTERM')
@@ -182,7 +121,7 @@ describe('start-up faults', () => {
 
 describe('a real deployment', () => {
   it('gives a new folder its tables and no demo, and keeps existing data as it is', { timeout: SLOW }, async () => {
-    const dbFile = join(dir, 'data', 'coach.sqlite')
+    const dbFile = join(folder(), 'data', 'coach.sqlite')
     const fresh = launch({ DEPLOYMENT: 'real' })
     const port = await portOf(fresh)
     expect(fresh.output()).toContain('0 coaches, 0 school managers')
@@ -207,7 +146,7 @@ describe('a real deployment', () => {
   })
 
   it('keeps a demo folder\'s data but unbinds and hides its default open id', { timeout: SLOW }, async () => {
-    const data = join(dir, 'data')
+    const data = join(folder(), 'data')
     const demo = launch({})
     const port = await portOf(demo)
     const openId = (await settings(port)).defaultOpenId as string
@@ -226,66 +165,5 @@ describe('a real deployment', () => {
     expect(db.prepare('SELECT count(*) FROM manager_open_id WHERE open_id = ?').pluck().get(openId)).toBe(0)
     db.close()
     expect(rows(join(data, 'coach.sqlite'), 'booking')).toBe(bookings)
-  })
-})
-
-describe('several server processes (WORKERS)', () => {
-  /** A request on a connection of its own: the processes take the port's connections in turn. */
-  const call = async (port: number, path: string, init: RequestInit = {}) => {
-    const reply = await fetch(`http://127.0.0.1:${port}${path}`, { ...init, headers: { ...init.headers, connection: 'close' } })
-    return { reply, body: await reply.json() as { success: boolean, msg: string, content: { name?: string } | null } }
-  }
-
-  it('share one port and one database: seeded once, and a write is never followed by a stale read in another process', { timeout: SLOW }, async () => {
-    const run = launch({ WORKERS: '2', DEMO_PASSWORD_A: 'pass-a-123' })
-    const port = await portOf(run)
-    expect(run.output()).toContain('Server processes: 2')
-    expect(run.output().match(/Demo data rebuilt/g)).toHaveLength(1)
-    const keys = JSON.parse(readFileSync(join(dir, 'data', 'keys.json'), 'utf8')) as ServerKeys
-    const timestamp = encryptCredential(String(Date.now()), keys)
-    const { reply } = await call(port, '/dt-authority/officeCoach/passwordLogin', {
-      method: 'POST',
-      headers: { timestamp, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mobile: '13800000001', password: encryptCredential('pass-a-123', keys) }).toString(),
-    })
-    const headers = { timestamp, 'office-coach-token': reply.headers.get('office-coach-token')! }
-    const names = async () => Promise.all(Array.from({ length: 8 }, async () => (await call(port, '/dt-authority/officeCoach/auth/coachUser/1/info', { headers })).body.content?.name))
-    // Every process has the coach's record reply kept by now.
-    expect(new Set(await names())).toEqual(new Set(['林志强']))
-
-    // Another process writes to the database: no server process answers from what it kept.
-    const db = new Database(join(dir, 'data', 'coach.sqlite'))
-    db.prepare('UPDATE coach_user SET name = ? WHERE id = 1').run('林志远')
-    db.close()
-    expect(new Set(await names())).toEqual(new Set(['林志远']))
-
-    // A session ended elsewhere (here: another process deleting it) is refused by every process at once.
-    const other = await call(port, '/dt-authority/officeCoach/passwordLogin', {
-      method: 'POST',
-      headers: { timestamp, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mobile: '13800000001', password: encryptCredential('pass-a-123', keys) }).toString(),
-    })
-    const otherToken = other.reply.headers.get('office-coach-token')!
-    const statuses = async (token: string) => Promise.all(Array.from({ length: 8 }, async () =>
-      (await call(port, '/dt-authority/officeCoach/auth/coachUser/1/info', { headers: { timestamp, 'office-coach-token': token } })).reply.status))
-    expect(new Set(await statuses(otherToken))).toEqual(new Set([200]))
-    const sessions = new Database(join(dir, 'data', 'coach.sqlite'))
-    sessions.prepare('DELETE FROM session WHERE token_digest = ?').run(digest(otherToken))
-    sessions.close()
-    expect(new Set(await statuses(otherToken))).toEqual(new Set([401]))
-    expect(new Set(await statuses(headers['office-coach-token']))).toEqual(new Set([200]))
-
-    // The demo's inbox is one for all: a code sent through one process shows in every one.
-    const sent = await call(port, '/dt-common-service/sms/sendCode', { method: 'POST', headers: { timestamp, 'content-type': 'application/x-www-form-urlencoded' }, body: 'mobile=13800000001&type=3' })
-    expect(sent.body.success).toBe(true)
-    const inbox = await Promise.all(Array.from({ length: 6 }, async () => (await call(port, '/dev/sms-inbox?mobile=13800000001')).body.content as { code?: string } | null))
-    expect(inbox.every(message => /^\d{6}$/.test(message?.code ?? ''))).toBe(true)
-    expect(new Set(inbox.map(message => message?.code)).size).toBe(1)
-
-    // A stop stops them all, and gives the folder up.
-    run.child.kill('SIGTERM')
-    expect(await run.exit).toBe(0)
-    const again = launch({ KEEP_DEMO_DATA: '1' })
-    await portOf(again)
   })
 })
