@@ -88,8 +88,12 @@ const postgresTypes = {
     NUMBER_TYPES.has(oid) && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
+/**
+ * The pool's settings. JIT compilation is off for the server's connections: its statements are short,
+ * and compiling one took longer than running it (about 30 ms of the board's year view of 150 ms).
+ */
 export function postgresSettings(url: string, max = 10): pg.PoolConfig {
-  return { connectionString: url, max, types: postgresTypes }
+  return { connectionString: url, max, types: postgresTypes, options: '-c jit=off' }
 }
 
 /** The store on a PostgreSQL database, its tables brought up to date. */
