@@ -91,30 +91,6 @@ export interface BuildOptions {
   server?: Server
 }
 
-/**
- * SQLite's connection of a server on PostgreSQL: statements may be prepared, as route areas do when
- * they are built, but running one, or anything else, throws — it is a statement not yet on the builder.
- */
-export function sqliteOnly(): Db {
-  const refuse = (what: string) => {
-    throw new Error(`SQLite's connection used (${what}) on PostgreSQL`)
-  }
-  const statement: object = new Proxy({}, {
-    get: (_, name) => (name === 'pluck' || name === 'raw' || name === 'expand' || name === 'safeIntegers')
-      ? () => statement
-      : () => refuse(`a statement's .${String(name)}`),
-  })
-  return new Proxy({} as Db, {
-    get(_, name) {
-      if (name === 'prepare')
-        return () => statement
-      if (name === 'transaction')
-        return () => () => refuse('a transaction')
-      return refuse(`.${String(name)}`)
-    },
-  })
-}
-
 type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void
 
 /**
@@ -240,14 +216,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.server.maxConnections = connections.total
   capConnections(app.server, connections.perAddress)
   const store = options.store ?? sqliteStore(options.db ?? openDatabase(':memory:'), !options.db)
-  const db = store.sqlite ?? sqliteOnly()
   const demo = options.demo ?? true
   // The default open id opens a manager's board without a binding: the demo's shortcut, never a school's.
   const keys = { ...(options.keys ?? generateKeys()), ...(demo ? {} : { defaultOpenId: '' }) }
   const clock = schoolClock(options.timeZone ?? 'Asia/Shanghai', options.now)
   const ctx = {
     store,
-    db,
     clock,
     keys,
     decryptCredential: createCredentialDecryptor(keys),

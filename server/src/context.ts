@@ -1,6 +1,5 @@
 import type { SchoolClock } from './clock'
 import type { PasswordHasher, ServerKeys } from './crypto'
-import type { Db } from './db'
 import type { Store } from './db/engine'
 import type { SmsGateway } from './stand-ins/sms'
 
@@ -8,8 +7,6 @@ import type { SmsGateway } from './stand-ins/sms'
 export interface Context {
   /** The database on either engine: every statement goes through its typed builder. */
   store: Store
-  /** SQLite's own connection; on PostgreSQL any use of it throws (only code that SQLite alone runs may use it). */
-  db: Db
   clock: SchoolClock
   keys: ServerKeys
   /** Text of a credential (password or launch stamp), or null for anything that does not decrypt. */

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import forge from 'node-forge'
 import { inject } from 'vitest'
-import { build, sqliteOnly } from './app'
+import { build } from './app'
 import { schoolClock } from './clock'
 import { generateKeys, publicKeyBase64 } from './crypto'
 import { openDatabase } from './db'
@@ -90,8 +90,6 @@ export interface TestServer {
    * (`TEST_ENGINE=postgres`). Tests that look into the tables use it, so they hold on both.
    */
   store: Store
-  /** SQLite's connection; on PostgreSQL any use of it throws. Only for what is SQLite's alone. */
-  db: Db
   keys: ServerKeys
   uploadsDir: string
   /** The clock every request sees; move it with `clock.set` / `clock.advance`. */
@@ -115,7 +113,6 @@ export async function startTestServer(options: { at?: number, appDist?: string |
   const world = await demoWorld(clock.now)
   cpSync(world.files, uploadsDir, { recursive: true })
   const store = testEngine() === 'postgres' ? await postgresTestStore(clock.now, world.image) : sqliteStore(copyOfDemoDay(world.image), true)
-  const db = store.sqlite ?? sqliteOnly()
   const app = await build({
     store,
     keys: sharedKeys,
@@ -162,7 +159,6 @@ export async function startTestServer(options: { at?: number, appDist?: string |
   return {
     app,
     store,
-    db,
     keys: sharedKeys,
     uploadsDir,
     clock,
