@@ -77,6 +77,9 @@ export async function copyIntoPostgres(source: Db, settings: pg.ClientConfig, ch
       await client.query(`SELECT setval(pg_get_serial_sequence('"${table}"', '${column}'), coalesce((SELECT max("${column}") FROM "${table}"), 0) + 1, false)`)
     }
     await client.query('COMMIT')
+    // The planner has no figures for rows that arrived by COPY until autovacuum comes round (a minute
+    // or more): without them a coach's students on the board took 160 ms instead of 5.
+    await client.query(`ANALYZE ${tables.map(t => `"${t}"`).join(', ')}`)
   }
   catch (error) {
     await client.query('ROLLBACK').catch(() => {})
