@@ -5,7 +5,8 @@ import type { Executor } from './db/engine'
 import { randomBytes } from 'node:crypto'
 import { DEFAULT_LIMITS } from './config'
 import { digest } from './crypto'
-import { lockWithin, prepared } from './db/engine'
+import { lockWithin } from './db/engine'
+import { sessionStatements } from './db/sessions'
 import { throttleStore } from './db/throttle'
 import { othersCommitted } from './db/until-write'
 import { header } from './fields'
@@ -59,36 +60,7 @@ type StampLimits = Pick<Limits, 'sessionsPerCoach' | 'rememberedStamps'> & Parti
 
 export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): Auth {
   const { store, clock } = ctx
-  const { db } = store
-  const insertSession = prepared(db, (a: { digest: string, userId: number, expiresAt: number }) => db
-    .insertInto('session')
-    .values({ token_digest: a.digest, user_id: a.userId, expires_at: a.expiresAt }))
-  const dropExpired = prepared(db, (a: { now: number }) => db.deleteFrom('session').where('expires_at', '<=', a.now))
-  const findSession = prepared(db, (a: { digest: string, now: number }) => db
-    .selectFrom('session')
-    .select(['user_id', 'expires_at'])
-    .where('token_digest', '=', a.digest)
-    .where('expires_at', '>', a.now))
-  const latestExpiry = prepared(db, (a: { userId: number }) => db
-    .selectFrom('session')
-    .select(eb => eb.fn.max('expires_at').as('latest'))
-    .where('user_id', '=', a.userId))
-  // Each new session of a coach expires after every one before it (see `signIn`), so the latest
-  // expiries are the newest sign-ins; the digest only makes the order total.
-  const dropOldest = prepared(db, (a: { userId: number, keep: number }) => db
-    .deleteFrom('session')
-    .where('user_id', '=', a.userId)
-    .where('token_digest', 'not in', eb => eb
-      .selectFrom('session')
-      .select('token_digest')
-      .where('user_id', '=', a.userId)
-      .orderBy('expires_at', 'desc')
-      .orderBy('token_digest', 'desc')
-      .limit(a.keep)))
-  const dropSessions = prepared(db, (a: { userId: number, keep: string }) => db
-    .deleteFrom('session')
-    .where('user_id', '=', a.userId)
-    .where('token_digest', '<>', a.keep))
+  const { insertSession, dropExpired, findSession, latestExpiry, dropOldest, dropSessions } = sessionStatements(store)
 
   // One run of the app sends the same stamp with every request: remember what each stamp decrypted
   // to, so the RSA step (pure JavaScript, a few milliseconds) runs once per launch rather than once per
@@ -193,7 +165,7 @@ export function createAuth(ctx: Context, limits: StampLimits = DEFAULT_LIMITS): 
       const token = randomBytes(32).toString('hex')
       const now = clock.now()
       await dropExpired.run({ now })
-      await db.transaction().execute(async (trx) => {
+      await store.db.transaction().execute(async (trx) => {
         await lockWithin(trx, store.engine, `sessions:${userId}`)
         // Never before the coach's latest session: sign-ins within one millisecond stay in their order.
         const latest = (await latestExpiry.first({ userId }, trx))?.latest

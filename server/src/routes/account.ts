@@ -8,7 +8,7 @@ import type { OperationRoutes } from './catalogue'
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { tokenOf } from '../auth'
 import { DEFAULT_LIMITS } from '../config'
-import { prepared } from '../db/engine'
+import { smsCodeStatements } from '../db/sms-codes'
 import { throttleStore } from '../db/throttle'
 import { usersRepository } from '../db/users'
 import { messages, ok, refuse } from '../envelope'
@@ -38,7 +38,6 @@ interface CodeRow {
 /** The codes sent by SMS, kept as digests; exported for the tests of their spending. */
 export function smsCodes(ctx: Context, tries: number) {
   const { store, clock } = ctx
-  const { db } = store
   const counters = throttleStore(store)
   // Codes are kept as keyed digests: six digits hashed without a secret could be read back by trying
   // all million. The key lives only in memory, so a restart voids the codes still outstanding.
@@ -48,28 +47,7 @@ export function smsCodes(ctx: Context, tries: number) {
   // Wrong entries per code, for as long as a code lives.
   const wrongEntries = tally(counters, 'code-entries', { max: tries, windowMs: SMS_VALID_MS }, clock.now)
 
-  const lastSent = prepared(db, (a: { mobile: string }) => db
-    .selectFrom('sms_code')
-    .select(eb => eb.fn.max('sent_at').as('sentAt'))
-    .where('mobile', '=', a.mobile))
-  const insert = prepared(db, (a: { mobile: string, type: number, digest: string, sentAt: number, expiresAt: number }) => db
-    .insertInto('sms_code')
-    .values({ mobile: a.mobile, type: a.type, code_digest: a.digest, sent_at: a.sentAt, expires_at: a.expiresAt }))
-  // Only the newest code of a kind counts: asking for a new one voids the one before.
-  const newest = prepared(db, (a: { mobile: string, type: number }) => db
-    .selectFrom('sms_code')
-    .select(['id', 'code_digest as codeDigest', 'used_at as usedAt', 'expires_at as expiresAt'])
-    .where('mobile', '=', a.mobile)
-    .where('type', '=', a.type)
-    .orderBy('sent_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1))
-  // Whichever request sets `used_at` first spends the code: the condition decides, on any engine.
-  const markUsed = prepared(db, (a: { usedAt: number, id: number }) => db
-    .updateTable('sms_code')
-    .set({ used_at: a.usedAt })
-    .where('id', '=', a.id)
-    .where('used_at', 'is', null))
+  const { lastSent, insert, newest, markUsed } = smsCodeStatements(store)
 
   return {
     /** Milliseconds until this number may be sent another code; 0 when it may now. */

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import type { Store } from '../db/engine'
-import { prepared } from '../db/engine'
+import { inboxStatements } from '../db/sms-inbox'
 import { ok, refuse } from '../envelope'
 import { fieldsOf, header, text } from '../fields'
 
@@ -25,14 +25,9 @@ export interface SmsGateway {
 }
 
 export function createSmsGateway(log: FastifyBaseLogger, inbox?: Store): SmsGateway {
-  const db = inbox?.db
-  // The newest message of a number replaces the one before, in one upsert: two processes sending to
-  // one number at once leave one of the two, never an error.
-  const put = db && prepared(db, (a: { mobile: string, message: string }) => db
-    .insertInto('demo_sms_inbox')
-    .values({ mobile: a.mobile, message: a.message })
-    .onConflict(oc => oc.column('mobile').doUpdateSet(eb => ({ message: eb.ref('excluded.message') }))))
-  const get = db && prepared(db, (a: { mobile: string }) => db.selectFrom('demo_sms_inbox').select('message').where('mobile', '=', a.mobile))
+  const statements = inbox && inboxStatements(inbox)
+  const put = statements?.put
+  const get = statements?.get
   return {
     async send(message) {
       await put?.run({ mobile: message.mobile, message: JSON.stringify(message) })
