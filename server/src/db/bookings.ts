@@ -13,33 +13,8 @@ import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './paging'
 
 const S = BOOKING_STATE
 
-/** A booking aliased `b` that still holds a place (every state but cancelled). */
-export const holdsPlace = (b = 'b') => `${b}.state != ${S.cancelled}`
-
-/** `b.state = <code>` for one state. */
-export const inState = (state: BookingState, b = 'b') => `${b}.state = ${state}`
-
-/** The counters of the state tabs over the bookings aliased `b`, named as the replies name them. */
-export function stateCountColumns(b = 'b') {
-  return [
-    `coalesce(sum(${inState(S.waitingSignIn, b)}), 0) AS forSignCount`,
-    `coalesce(sum(${inState(S.overdue, b)}), 0) AS absentCount`,
-    `coalesce(sum(${inState(S.training, b)}), 0) AS practicingCount`,
-    `coalesce(sum(${inState(S.waitingConfirmation, b)}), 0) AS unconfirmedCount`,
-    `coalesce(sum(${inState(S.finished, b)}), 0) AS finishedCount`,
-  ].join(', ')
-}
-
 /** The counters of a selection without bookings. */
 export const NO_BOOKINGS: Required<BookStateCounts> = { forSignCount: 0, absentCount: 0, practicingCount: 0, unconfirmedCount: 0, finishedCount: 0 }
-
-/** The lesson type a plan's bookings are recorded as: an assessment, or practice for any other plan. */
-export function lessonTypeOf(p = 'p') {
-  return `CASE ${p}.plan_type WHEN ${PLAN_TYPE.assessment} THEN ${LESSON_TYPE.assessment} ELSE ${LESSON_TYPE.practice} END`
-}
-
-/** Confirms the sign-out of bookings that wait for it: state, time, address, location and signature. */
-export const confirmSignOutSet = `state = ${S.finished}, confirm_time = ?, confirm_address = ?, confirm_location = ?, confirm_signature = ?`
 
 export function isBookingState(code: number): code is BookingState {
   return (BOOKING_STATES as readonly number[]).includes(code)

@@ -6,7 +6,7 @@ import type { Prepared, Store } from './engine'
 import type { Tables } from './tables'
 import { BOOKING_STATE, EXAM_STATE, FEE_TYPE } from '@coach/contract'
 import { sql } from 'kysely'
-import { holdsPlace } from './bookings'
+import { holdsPlaceOf } from './bookings'
 import { prepared } from './engine'
 import { pageText } from './paging'
 import { keptUntilWrite } from './until-write'
@@ -314,7 +314,7 @@ export function studentsRepository(store: Store) {
   const bookCount = prepared(db, (a: { id: number }) => db.selectFrom('booking as b')
     .select(eb => eb.fn.countAll<number>().as('n'))
     .where('b.student_id', '=', a.id)
-    .where(sql.raw<SqlBool>(holdsPlace('b'))))
+    .where(holdsPlaceOf('b')))
   const itemsFor = prepared(db, (a: { process: number }) => db.selectFrom('training_item')
     .select(['id as itemId', 'name'])
     .where('process', '=', a.process)
@@ -343,7 +343,7 @@ export function studentsRepository(store: Store) {
         .select(e => e.fn.countAll<number>().as('n'))
         .whereRef('b.student_id', '=', 'f.id')
         .whereRef('p.coach_id', '=', 'f.coach_id')
-        .where(sql.raw<SqlBool>(holdsPlace('b')))
+        .where(holdsPlaceOf('b'))
         .as('bookTimes'),
       eb.fn.coalesce('ss.name', eb.val('')).as('schoolSiteName'),
     ])
