@@ -1,7 +1,7 @@
 import type { BookingComment, BookingDetail, BookingState, BookStateCounts } from '@coach/contract'
 import type { Expression, SqlBool } from 'kysely'
 import type { Fields, PageWindow } from '../fields'
-import type { Store } from './engine'
+import type { Builder, Store } from './engine'
 import { BOOKING_STATE, BOOKING_STATES, LESSON_TYPE, PLAN_TYPE } from '@coach/contract'
 import { sql } from 'kysely'
 import { integer, pageWindow, text } from '../fields'
@@ -100,14 +100,19 @@ export interface CoachEvaluationInput {
   time: string
 }
 
-/** One booking as its coach sees and handles it: the detail, the evaluation and the confirmed sign-out. */
-export function bookingRepository(store: Store) {
-  const { db } = store
-  const detail = prepared(db, (a: { id: number, coach: number }) => db.selectFrom('booking as b')
+/** Bookings `b` with their plan `p`, student `s` and item `i`, and the plan's vehicle `v` when it has one. */
+export function bookingsWithPlans(db: Builder) {
+  return db.selectFrom('booking as b')
     .innerJoin('plan as p', 'p.id', 'b.plan_id')
     .innerJoin('student as s', 's.id', 'b.student_id')
     .innerJoin('training_item as i', 'i.id', 'p.item_id')
     .leftJoin('vehicle as v', 'v.id', 'p.vehicle_id')
+}
+
+/** One booking as its coach sees and handles it: the detail, the evaluation and the confirmed sign-out. */
+export function bookingRepository(store: Store) {
+  const { db } = store
+  const detail = prepared(db, (a: { id: number, coach: number }) => bookingsWithPlans(db)
     .select([
       'b.id',
       'b.id as bookPracticeId',

@@ -1,25 +1,12 @@
 import type { Store } from './engine'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { distributionRepository } from './distribution'
-import { postgresStore, sqliteStore } from './engine'
-import { openDatabase } from './index'
-import { databaseUrl, dropDatabase, newDatabase, testEngine } from './test-postgres'
+import { emptyTestStore, testEngine } from './test-postgres'
 
 let store: Store
 let drop: () => Promise<void>
 beforeEach(async () => {
-  if (testEngine() === 'sqlite') {
-    store = sqliteStore(openDatabase(':memory:'), true)
-    drop = () => store.close()
-  }
-  else {
-    const name = await newDatabase('distribution')
-    store = await postgresStore(databaseUrl(name), { poolSize: 3 })
-    drop = async () => {
-      await store.close()
-      await dropDatabase(name)
-    }
-  }
+  ({ store, drop } = await emptyTestStore('distribution', 3))
   await store.db.insertInto('school').values({ id: 1, name: '一校' }).execute()
   await store.db.insertInto('coach_user').values([1, 2].map(id => ({ id, user_no: `T${id}`, name: `教练${id}`, mobile: `1390000000${id}`, password_hash: '!', school_id: 1 }))).execute()
   await store.db.insertInto('student').values([1, 2, 3].map(id => ({ id, name: `学员${id}`, mobile: `1370000000${id}` }))).execute()

@@ -1,29 +1,14 @@
 import type { Store } from './engine'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migratePostgres, migrateSqlite, postgresStore, prepared, sqliteStore } from './engine'
-import { openDatabase } from './index'
-import { databaseUrl, dropDatabase, newDatabase, testEngine } from './test-postgres'
-
-/** An empty store of this run's engine, with the tables of this server. */
-async function emptyStore(): Promise<{ store: Store, drop: () => Promise<void> }> {
-  if (testEngine() === 'sqlite') {
-    const store = sqliteStore(openDatabase(':memory:'), true)
-    return { store, drop: () => store.close() }
-  }
-  const name = await newDatabase('engine')
-  const store = await postgresStore(databaseUrl(name), { poolSize: 2 })
-  return { store, drop: async () => {
-    await store.close()
-    await dropDatabase(name)
-  } }
-}
+import { migratePostgres, migrateSqlite, prepared } from './engine'
+import { emptyTestStore, testEngine } from './test-postgres'
 
 describe(`the store on ${testEngine()}`, () => {
   let store: Store
   let drop: () => Promise<void>
   beforeEach(async () => {
-    ({ store, drop } = await emptyStore())
+    ({ store, drop } = await emptyTestStore('engine'))
     await store.db.insertInto('school').values({ name: '一校' }).execute()
   })
   afterEach(() => drop())

@@ -1,25 +1,12 @@
 import type { Store } from './engine'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { postgresStore, sqliteStore } from './engine'
-import { openDatabase } from './index'
 import { messageRepository } from './messages'
-import { databaseUrl, dropDatabase, newDatabase, testEngine } from './test-postgres'
+import { emptyTestStore, testEngine } from './test-postgres'
 
 let store: Store
 let drop: () => Promise<void>
 beforeEach(async () => {
-  if (testEngine() === 'sqlite') {
-    store = sqliteStore(openDatabase(':memory:'), true)
-    drop = () => store.close()
-  }
-  else {
-    const name = await newDatabase('messages')
-    store = await postgresStore(databaseUrl(name), { poolSize: 2 })
-    drop = async () => {
-      await store.close()
-      await dropDatabase(name)
-    }
-  }
+  ({ store, drop } = await emptyTestStore('messages', 2))
   await store.db.insertInto('school').values({ id: 1, name: '一校' }).execute()
   await store.db.insertInto('coach_user').values([1, 2].map(id => ({ id, user_no: `T${id}`, name: `教练${id}`, mobile: `1390000000${id}`, password_hash: '!', school_id: 1 }))).execute()
   // Coach 1: three of kind 2, two of them at the same moment; one of kind 1. Coach 2: one of kind 2.

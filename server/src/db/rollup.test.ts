@@ -4,10 +4,8 @@ import fc from 'fast-check'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { boardRepository, NO_SITE } from './board'
-import { postgresStore, sqliteStore } from './engine'
-import { openDatabase } from './index'
 import { loadWithBoardCountsRebuilt, rebuildBoardCounts, withBoardCountsRebuilt } from './rollup'
-import { databaseUrl, dropDatabase, newDatabase, testEngine } from './test-postgres'
+import { emptyTestStore, testEngine } from './test-postgres'
 
 const S = BOOKING_STATE
 const DAYS = ['2024-02-28', '2024-02-29', '2024-03-01', '2024-12-31', '2025-01-01']
@@ -18,20 +16,7 @@ const STUDENTS = [901, 902, 903, 904]
 
 /** A store of this run's engine with a school of two coaches, two items and four students. */
 async function emptySchool(): Promise<{ store: Store, drop: () => Promise<void> }> {
-  let store: Store
-  let drop: () => Promise<void>
-  if (testEngine() === 'sqlite') {
-    store = sqliteStore(openDatabase(':memory:'), true)
-    drop = () => store.close()
-  }
-  else {
-    const name = await newDatabase('rollup')
-    store = await postgresStore(databaseUrl(name), { poolSize: 2 })
-    drop = async () => {
-      await store.close()
-      await dropDatabase(name)
-    }
-  }
+  const { store, drop } = await emptyTestStore('rollup', 2)
   const { db } = store
   await db.insertInto('school').values({ id: SCHOOL, name: '测试驾校' }).execute()
   await db.insertInto('coach_user').values([

@@ -3,7 +3,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Store } from './engine'
 import type { Tables } from './tables'
 import { BOOK_TYPE } from '@coach/contract'
-import { holdsPlaceOf, lessonTypeFor, orEmpty, stateCounts } from './bookings'
+import { bookingsWithPlans, holdsPlaceOf, lessonTypeFor, orEmpty, stateCounts } from './bookings'
 import { prepared } from './engine'
 
 export interface PlanPage {
@@ -70,11 +70,7 @@ export function scheduleRepository(store: Store) {
 
   // With and without the state filter, as two statements: see the home list.
   const bookingsOf = (byState: boolean) => prepared(db, (a: { plan: number, state: number, limit: number, offset: number }) => {
-    let query = db.selectFrom('booking as b')
-      .innerJoin('plan as p', 'p.id', 'b.plan_id')
-      .innerJoin('student as s', 's.id', 'b.student_id')
-      .innerJoin('training_item as i', 'i.id', 'p.item_id')
-      .leftJoin('vehicle as v', 'v.id', 'p.vehicle_id')
+    let query = bookingsWithPlans(db)
       .select([
         'b.id',
         'b.id as bookPracticeId',

@@ -3,7 +3,7 @@ import type { Expression, SqlBool } from 'kysely'
 import type { Store } from './engine'
 import { BOOK_TYPE, EVALUATION_STATE, PLAN_TYPE, BOOKING_STATE as S } from '@coach/contract'
 import { sql } from 'kysely'
-import { countWhere, holdsPlaceOf, inStateOf, orEmpty, stateCounts } from './bookings'
+import { bookingsWithPlans, countWhere, holdsPlaceOf, inStateOf, orEmpty, stateCounts } from './bookings'
 import { prepared } from './engine'
 
 // A finished assessment waits for the coach's evaluation until one is stored ("待考核").
@@ -28,11 +28,7 @@ export function teachingRepository(store: Store) {
 
   // One statement for each combination of the filters, so that none tests a parameter for null.
   const pageOf = (byState: boolean, onlyUnchecked: boolean) => prepared(db, (a: { coach: number, state: number, limit: number, offset: number }) => {
-    let query = db.selectFrom('booking as b')
-      .innerJoin('plan as p', 'p.id', 'b.plan_id')
-      .innerJoin('student as s', 's.id', 'b.student_id')
-      .innerJoin('training_item as i', 'i.id', 'p.item_id')
-      .leftJoin('vehicle as v', 'v.id', 'p.vehicle_id')
+    let query = bookingsWithPlans(db)
       .select([
         'b.id',
         's.name as studentName',

@@ -8,7 +8,8 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { copyIntoPostgres } from './copy'
-import { openStore, postgresSettings, postgresStore } from './engine'
+import { openStore, postgresSettings, postgresStore, sqliteStore } from './engine'
+import { openDatabase } from './index'
 
 /** The engine of this test run: `TEST_ENGINE=postgres` (with `TEST_DATABASE_URL`), else SQLite. */
 export function testEngine(): 'sqlite' | 'postgres' {
@@ -136,6 +137,26 @@ export async function emptyTestDatabase(tag: string): Promise<{ open: () => Prom
     },
     drop: async () => {
       await closeAll()
+      await dropDatabase(name)
+    },
+  }
+}
+
+/**
+ * A store of this run's engine with this server's tables and no rows: SQLite in memory, or a
+ * database of its own on PostgreSQL. `drop` closes it and removes the database.
+ */
+export async function emptyTestStore(tag: string, poolSize = 2): Promise<{ store: Store, drop: () => Promise<void> }> {
+  if (testEngine() === 'sqlite') {
+    const store = sqliteStore(openDatabase(':memory:'), true)
+    return { store, drop: () => store.close() }
+  }
+  const name = await newDatabase(tag)
+  const store = await postgresStore(databaseUrl(name), { poolSize })
+  return {
+    store,
+    drop: async () => {
+      await store.close()
       await dropDatabase(name)
     },
   }
