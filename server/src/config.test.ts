@@ -92,6 +92,9 @@ describe('loadConfig', () => {
     expect(config.databaseUrl).toBe('postgresql://coach:s3cret@db.school.internal:5433/coach')
     expect(config.demoPlatformSchools).toBe(20)
     expect(databaseLabel(config.databaseUrl!)).toBe('PostgreSQL db.school.internal:5433/coach')
+    // A refused address is never repeated: it may hold a password.
+    for (const wrong of ['mysql://coach:s3cret@db/coach', 'coach:s3cret@db'])
+      expect(() => loadConfig({ DATABASE_URL: wrong })).toThrow(/^(?![\s\S]*s3cret)/)
   })
 
   it('reads DEMO_CLOCK_START as the moment the demo\'s clock starts at, and leaves it out when unset', () => {

@@ -334,31 +334,32 @@ function clockStartSetting(value: string | undefined, demo: boolean): number | u
   return at
 }
 
-function publicUrlSetting(value: string | undefined): string | undefined {
+/** The setting as an address, or undefined when unset; `refusal` is the message when it is none. */
+function urlOf(value: string | undefined, refusal: string): URL | undefined {
   if (!value)
     return undefined
-  let url: URL
   try {
-    url = new URL(value)
+    return new URL(value)
   }
   catch {
-    throw new Error(`PUBLIC_URL must be an address such as https://coach.school.example, not "${value}"`)
+    throw new Error(refusal)
   }
+}
+
+function publicUrlSetting(value: string | undefined): string | undefined {
+  const url = urlOf(value, `PUBLIC_URL must be an address such as https://coach.school.example, not "${value}"`)
+  if (!url)
+    return undefined
   if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname !== '/')
     throw new Error(`PUBLIC_URL must be an origin such as https://coach.school.example (no path, query or credentials), not "${value}"`)
   return url.origin
 }
 
 function databaseUrlSetting(value: string | undefined): string | undefined {
-  if (!value)
+  // Never the value in the message: it may hold a password.
+  const url = urlOf(value, 'DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/coach')
+  if (!url)
     return undefined
-  let url: URL
-  try {
-    url = new URL(value)
-  }
-  catch {
-    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/coach')
-  }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
     throw new Error(`DATABASE_URL must be a PostgreSQL address (postgres://…), not one of ${url.protocol}; unset it to keep the data in SQLite in the data folder`)
   return value
