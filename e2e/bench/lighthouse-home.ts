@@ -66,7 +66,11 @@ export async function lighthouseSignedIn(
     return results
   }
   finally {
+    // The profile is removed once the browser has gone: a browser still writing to it would leave a
+    // folder that is not empty by the time it is read.
+    const exited = child.exitCode === null ? new Promise(resolve => child.once('exit', resolve)) : Promise.resolve()
     child.kill()
-    rmSync(profile, { recursive: true, force: true })
+    await exited
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
   }
 }
