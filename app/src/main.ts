@@ -1,7 +1,6 @@
 import { createApp, watch } from 'vue'
 import { loadSettings } from '@/common/settings'
-import { preloadFeedback } from '@/device/feedback'
-import { installHttp, onFirstRequest, pageChanged, watchPages } from '@/utils/request'
+import { installHttp, onFirstRequest, pageChanged, watchPages } from '@/utils/request-setup'
 import App from './App.vue'
 import { registerGlobalComponents } from './components/global'
 import { appFrame } from './frame/app-frame'
@@ -41,10 +40,12 @@ async function start(): Promise<void> {
 }
 
 // From the first request on, a refusal or a lost network must be told: fetch the toast and the dialog
-// while the network still answers. The login page's first paint never needs them.
-onFirstRequest(() => {
-  void preloadFeedback()
-})
+// while the network still answers, at the next idle moment, after what the page is waiting for. The
+// login page's first paint never needs them. (The request that runs this has brought the feedback
+// module with it.)
+onFirstRequest(() => whenIdle(() => {
+  import('@/device/feedback').then(feedback => feedback.preloadFeedback()).catch(() => {})
+}))
 
 // Once the splash has gone, the published version may send the app to the update page.
 // Its rejection, should the relaunch fail, reaches the splash's error report.

@@ -1,9 +1,12 @@
 import type { Envelope } from '@coach/contract'
+import type { Answer } from './exchange'
 import { settings } from '@/common/settings'
 import { hideLoading, modal, showLoading, toast } from '@/device/feedback'
 import { getStorage } from '@/device/store'
+import { exchange, isEnvelope } from './exchange'
 import { HandledFailure } from './failures'
 import { keepReply, keptReply, markOffline, markOnline } from './offline-day'
+import { requestSetup } from './request-setup'
 import { encryptCredential } from './tool'
 
 /** The whole reply as a page receives it: header names in lower case, the parsed envelope. */
@@ -19,7 +22,6 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 export const NETWORK_FAILED_TOAST = '网络异常，请稍后重试'
 /** Shown when a refusal carries no message of its own, or the body is JSON but not an envelope. */
 export const REFUSED_WITHOUT_MESSAGE = '请求失败，请稍后重试'
-export const REQUEST_TIMEOUT_MS = 60000
 /** A main-path request answered sooner than this shows no loading indicator. */
 export const LOADING_DELAY_MS = 500
 
@@ -100,32 +102,17 @@ export function loadFailureOf(error: unknown): LoadFailure {
 // ---------------------------------------------------------------------------------------------
 // The page a request belongs to
 
-/** How the main path learns which page sent a request and whether that page is still shown. */
-export interface PageWatch {
-  /** The page shown now, as an identity; undefined before the first page is up. */
-  current: () => object | undefined
-  isShown: (page: object) => boolean
-}
-
-let pageWatch: PageWatch | undefined
-
-/** Installed once by main.ts with the app's page stack. */
-export function watchPages(watch: PageWatch | undefined): void {
-  pageWatch = watch
-}
+// The bare exchange, which the version check uses before this layer is loaded.
+export { type Answer, exchange, isEnvelope, REQUEST_TIMEOUT_MS } from './exchange'
+// Set at start-up, before this layer was loaded (see request-setup.ts).
+export { installHttp, onFirstRequest, pageChanged, type PageWatch, watchPages } from './request-setup'
 
 const FORM = 'application/x-www-form-urlencoded'
 
 // ---------------------------------------------------------------------------------------------
 // Launch stamp
 
-let launchTime: number | undefined
 let launchStamp: Promise<string> | undefined
-
-/** Called once by main.ts at start-up: takes the launch time from which the launch stamp is made. */
-export function installHttp(): void {
-  launchTime ??= Date.now()
-}
 
 /**
  * The encrypted launch time, the same on every request of this run. It is made at the first request
@@ -133,7 +120,7 @@ export function installHttp(): void {
  * chunk could not be fetched) is not kept: the next request tries again.
  */
 function getLaunchStamp(): Promise<string> {
-  launchStamp ??= encryptCredential(String(launchTime ?? Date.now())).catch((error: unknown) => {
+  launchStamp ??= encryptCredential(String(requestSetup.launchTime ?? Date.now())).catch((error: unknown) => {
     launchStamp = undefined
     throw error
   })
@@ -195,52 +182,6 @@ function withQuery(address: string, fields: URLSearchParams): string {
     : '?') + query
 }
 
-export function isEnvelope(body: unknown): body is Envelope {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'success' in body
-}
-
-function headerRecord(headers: Headers): Record<string, string> {
-  const record: Record<string, string> = {}
-  // Names are lower-cased here because not every Headers implementation does it.
-  headers.forEach((value, name) => {
-    record[name.toLowerCase()] = value
-  })
-  return record
-}
-
-// ---------------------------------------------------------------------------------------------
-// Transport
-
-export interface Answer {
-  header: Record<string, string>
-  /** The parsed body; `undefined` when the body was not JSON. */
-  body: unknown
-}
-
-/** One fetch with the time-out over the whole exchange, body included. Rejects only when no reply arrives. */
-export async function exchange(address: string, init: RequestInit): Promise<Answer> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
-  try {
-    const response = await fetch(address, { ...init, signal: controller.signal })
-    const text = await response.text()
-    let body: unknown
-    try {
-      body = JSON.parse(text)
-    }
-    catch {
-      body = undefined
-    }
-    return {
-      header: headerRecord(response.headers),
-      body,
-    }
-  }
-  finally {
-    clearTimeout(timer)
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Main path
 
@@ -256,6 +197,7 @@ const waiting = new Set<Waiting>()
 let loadingShown = false
 
 function forShownPage(entry: Waiting): boolean {
+  const { pageWatch } = requestSetup
   return entry.owner === undefined || pageWatch === undefined || pageWatch.isShown(entry.owner)
 }
 
@@ -287,10 +229,7 @@ function trackLoading(owner: object | undefined): () => void {
   }
 }
 
-/** Called by the page stack whenever another page comes to the top. */
-export function pageChanged(): void {
-  updateLoading()
-}
+requestSetup.onPageChange = updateLoading
 
 // Several requests failing together (the line dropped) give one toast, not a stack of them.
 let lastNetworkToast = Number.NEGATIVE_INFINITY
@@ -319,13 +258,6 @@ export async function mainPathHeaders(token?: string): Promise<Record<string, st
       ? ''
       : String(provinceCode),
   }
-}
-
-const firstRequestHooks: (() => void)[] = []
-
-/** Runs `hook` once, when the first main-path request is sent. */
-export function onFirstRequest(hook: () => void): void {
-  firstRequestHooks.push(hook)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -390,9 +322,10 @@ export interface SendOptions {
 async function send<T>(method: HttpMethod, path: string, params?: Params, options: SendOptions = {}): Promise<Reply<T>> {
   const ahead = aheadSender
   aheadSender = undefined
-  for (const hook of firstRequestHooks.splice(0))
+  for (const hook of requestSetup.firstRequestHooks.splice(0))
     hook()
   const reads = method === 'GET'
+  const { pageWatch } = requestSetup
   const owner = pageWatch?.current()
   // A read's reply is the page's to show; once the coach has left that page, nobody is waiting for
   // it. A change's outcome is still told: the coach must learn whether it was made.
