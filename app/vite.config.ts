@@ -86,8 +86,9 @@ function lateManifestLink(): Plugin {
 }
 
 /**
- * `virtual:built-pages`: the page files under src/pages (`./pages/car/index.vue`), leaving out the
- * parts a page is made of (names with a capital). The registry learns from it which pages are built
+ * `virtual:built-pages`: the page files under src/pages as one text of their paths without the
+ * extension (`car/index car/check-record …`), leaving out the parts a page is made of (names with a
+ * capital). The registry learns from it which pages are built
  * without holding their loaders, which live in a chunk of their own.
  */
 function builtPages(): Plugin {
@@ -106,8 +107,9 @@ function builtPages(): Plugin {
       if (resolved !== `\0${id}`)
         return
       this.addWatchFile(pagesDir)
-      const files = find(pagesDir).map(path => `./pages/${relative(pagesDir, path).split(sep).join('/')}`).sort()
-      return `export default ${JSON.stringify(files)}`
+      // One text of paths under src/pages without their extension: shorter than a list of file names.
+      const pages = find(pagesDir).map(path => relative(pagesDir, path).split(sep).join('/').replace(/\.vue$/, '')).sort()
+      return `export default ${JSON.stringify(pages.join(' '))}`
     },
   }
 }
@@ -252,11 +254,13 @@ interface ChunkingContext { getModuleInfo: (id: string) => { importedIds: readon
  * then came in some forty files, each a round trip on a phone's line. Two groups instead:
  * - `signed-in`: what the login form fetches once the coach starts on it (the request layer, the
  *   tables, the crypto's wrapper, the dialogs; see pages/login/sign-in.ts), which every signed-in
- *   page needs;
+ *   page needs, with the frame's pieces that only such pages draw (tab bar, pull-down, the empty
+ *   placeholder, the popups' focus handling);
  * - `home-kit`: what the home tab draws with besides its own folder (cards, lists, tabs, the kit's
  *   pieces), which a signed-in launch needs at once.
- * Whatever the login form itself is drawn with stays out of both (the first visit loads no more than
- * the form), and so does everything else: the automatic chunks as before.
+ * What the login form itself is drawn with besides its page (the framework, the frame) is one chunk,
+ * `app`, and stays out of both: the first visit loads no more than the form. Everything else is left
+ * to the automatic chunks as before.
  */
 function launchGroups(): (id: string, context: ChunkingContext) => string | null {
   const src = fileURLToPath(new URL('./src/', import.meta.url))
@@ -275,16 +279,29 @@ function launchGroups(): (id: string, context: ChunkingContext) => string | null
   }
   return (id, context) => {
     if (!groups) {
-      const first = closure(context, ['boot.ts', 'main.ts', 'pages/login/index.vue'].map(file => join(src, file)), new Set())
-      const signedIn = closure(context, [join(src, 'pages/login/sign-in.ts')], first)
-      const home = closure(context, [join(src, 'pages/index/index.vue')], new Set([...first, ...signedIn]))
-      groups = new Map([...[...signedIn].map(module => [module, 'signed-in'] as const), ...[...home].map(module => [module, 'home-kit'] as const)])
+      const entry = closure(context, [join(src, 'boot.ts')], new Set())
+      const first = closure(context, ['main.ts', 'pages/login/index.vue'].map(file => join(src, file)), entry)
+      // With the frame's pieces that only pages past the login form draw (see main.ts, PageShell.vue,
+      // components/global.ts).
+      const signedIn = closure(context, ['pages/login/sign-in.ts', 'frame/dialog-focus.ts', 'frame/TabBar.vue', 'frame/PullDown.vue', 'components/NoData.vue'].map(file => join(src, file)), new Set([...entry, ...first]))
+      const home = closure(context, [join(src, 'pages/index/index.vue')], new Set([...entry, ...first, ...signedIn]))
+      groups = new Map([
+        // The contract's modules are reached through its index, which names them all: left out.
+        // main.ts is left to a chunk of its own: the entry imports it, and as one module among others
+        // of a chunk it would need the bundler's helpers to make its namespace.
+        ...[...first].filter(module => module !== join(src, 'main.ts') && !module.startsWith(join(src, 'pages/')) && (module.startsWith(src) || /[\\/]@vue[\\/]/.test(module))).map(module => [module, 'app'] as const),
+        ...[...signedIn].map(module => [module, 'signed-in'] as const),
+        ...[...home].map(module => [module, 'home-kit'] as const),
+      ])
       // The home tab's own folder is its page chunk.
       for (const module of home) {
         if (module.startsWith(join(src, 'pages/index/')))
           groups.delete(module)
       }
     }
+    // The bundler's own helpers and the list of built pages go with the frame, which every page loads.
+    if (/^\0(?:plugin-vue:export-helper|virtual:built-pages)|contract[\\/]src[\\/]versions\.ts$/.test(id))
+      return 'app'
     return groups.get(id) ?? null
   }
 }
@@ -317,7 +334,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: launchGroups(), includeDependenciesRecursively: false }],
+          groups: [{ name: launchGroups(), debugName: 'launch groups', includeDependenciesRecursively: false }],
         },
       },
     },

@@ -4,7 +4,7 @@ import { installHttp, onFirstRequest, pageChanged, watchPages } from '@/utils/re
 import App from './App.vue'
 import { registerGlobalComponents } from './components/global'
 import { appFrame } from './frame/app-frame'
-import { trapDialogFocus } from './frame/dialog-focus'
+import { watchForUpdates } from './frame/app-update'
 import { installErrorHandlers, reportError } from './frame/errors'
 import { whenIdle } from './frame/idle'
 import { splash } from './frame/splash'
@@ -22,7 +22,20 @@ watchPages({
 })
 watch(() => appFrame.top, pageChanged, { flush: 'sync' })
 enableTouchFeedback()
-trapDialogFocus()
+
+// Popups come with the pages past the login form and with the dialogs of its actions, none with its
+// first paint: their focus handling is fetched with the first request or the first touch, key or focus,
+// whichever comes first (it takes in any popup already open when it starts).
+let focusTrap: Promise<unknown> | undefined
+function trapFocusSoon(): void {
+  focusTrap ??= import('./frame/dialog-focus').then(focus => focus.trapDialogFocus()).catch(() => {
+    // Not fetched (no network): the next touch tries again.
+    focusTrap = undefined
+  })
+}
+onFirstRequest(trapFocusSoon)
+for (const type of ['pointerdown', 'keydown', 'focusin'])
+  addEventListener(type, trapFocusSoon, { capture: true, passive: true })
 
 async function start(): Promise<void> {
   await loadSettings()
@@ -55,7 +68,7 @@ splash.onAfterSplash(() => checkForUpdate())
 // is idle: it fetches every page, which must not share the line with the first paint.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   splash.onAfterSplash(() => whenIdle(() => {
-    import('./frame/app-update').then(update => update.watchForUpdates()).catch(reportError)
+    watchForUpdates().catch(reportError)
   }))
 }
 

@@ -46,9 +46,11 @@ const startPages: Partial<Record<string, () => Promise<PageModule>>> = {
 }
 const loadPageFiles = () => import('./page-loaders').then(loaders => loaders.pageFiles)
 
+const built = new Set(builtPages.split(' '))
+
 function page(route: Omit<PageRoute, 'component'>): PageRoute {
   const file = `.${route.path}.vue`
-  if (!builtPages.includes(file))
+  if (!built.has(route.path.replace(/^\/pages\//, '')))
     return route
   const component = startPages[route.path] ?? (async () => (await loadPageFiles())[file]!())
   return { ...route, component }

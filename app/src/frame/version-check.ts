@@ -4,7 +4,7 @@ import { versionListPath } from '@coach/contract'
 import { installedVersion, platformName, publishedFor, restartAt } from '@/device/app-version'
 import { getStorage } from '@/device/store'
 import { ENTRY_PAGE } from '@/pages'
-import { getEnvelope } from '@/utils/exchange'
+import { getEnvelope } from '@/utils/envelope'
 import { appFrame } from './app-frame'
 
 export const UPDATE_PAGE = '/pages/version/index'

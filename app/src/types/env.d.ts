@@ -31,7 +31,7 @@ declare const __APP_VERSION__: string
 declare const __APP_VERSION_CODE__: number
 
 declare module 'virtual:built-pages' {
-  /** The page files under src/pages that the build found (`./pages/login/index.vue`), without the parts of pages. */
-  const files: string[]
+  /** The page files under src/pages that the build found, without the parts of pages: paths without extension, one space apart (`car/index login/index`). */
+  const files: string
   export default files
 }

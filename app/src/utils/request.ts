@@ -1,9 +1,8 @@
 import type { Envelope } from '@coach/contract'
-import type { Answer } from './exchange'
 import { settings } from '@/common/settings'
 import { hideLoading, modal, showLoading, toast } from '@/device/feedback'
 import { getStorage } from '@/device/store'
-import { exchange, isEnvelope } from './exchange'
+import { isEnvelope } from './envelope'
 import { HandledFailure } from './failures'
 import { keepReply, keptReply, markOffline, markOnline } from './offline-day'
 import { requestSetup } from './request-setup'
@@ -22,6 +21,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 export const NETWORK_FAILED_TOAST = '网络异常，请稍后重试'
 /** Shown when a refusal carries no message of its own, or the body is JSON but not an envelope. */
 export const REFUSED_WITHOUT_MESSAGE = '请求失败，请稍后重试'
+export const REQUEST_TIMEOUT_MS = 60000
 /** A main-path request answered sooner than this shows no loading indicator. */
 export const LOADING_DELAY_MS = 500
 
@@ -102,8 +102,8 @@ export function loadFailureOf(error: unknown): LoadFailure {
 // ---------------------------------------------------------------------------------------------
 // The page a request belongs to
 
-// The bare exchange, which the version check uses before this layer is loaded.
-export { type Answer, exchange, isEnvelope, REQUEST_TIMEOUT_MS } from './exchange'
+// The envelope check, which the version check uses before this layer is loaded.
+export { isEnvelope } from './envelope'
 // Set at start-up, before this layer was loaded (see request-setup.ts).
 export { installHttp, onFirstRequest, pageChanged, type PageWatch, watchPages } from './request-setup'
 
@@ -180,6 +180,48 @@ function withQuery(address: string, fields: URLSearchParams): string {
   return address + (address.includes('?')
     ? '&'
     : '?') + query
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transport
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {}
+  // Names are lower-cased here because not every Headers implementation does it.
+  headers.forEach((value, name) => {
+    record[name.toLowerCase()] = value
+  })
+  return record
+}
+
+export interface Answer {
+  header: Record<string, string>
+  /** The parsed body; `undefined` when the body was not JSON. */
+  body: unknown
+}
+
+/** One fetch with the time-out over the whole exchange, body included. Rejects only when no reply arrives. */
+export async function exchange(address: string, init: RequestInit): Promise<Answer> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  try {
+    const response = await fetch(address, { ...init, signal: controller.signal })
+    const text = await response.text()
+    let body: unknown
+    try {
+      body = JSON.parse(text)
+    }
+    catch {
+      body = undefined
+    }
+    return {
+      header: headerRecord(response.headers),
+      body,
+    }
+  }
+  finally {
+    clearTimeout(timer)
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
