@@ -254,8 +254,8 @@ interface ChunkingContext { getModuleInfo: (id: string) => { importedIds: readon
  * then came in some forty files, each a round trip on a phone's line. Two groups instead:
  * - `signed-in`: what the login form fetches once the coach starts on it (the request layer, the
  *   tables, the crypto's wrapper, the dialogs; see pages/login/sign-in.ts), which every signed-in
- *   page needs, with the frame's pieces that only such pages draw (tab bar, pull-down, the empty
- *   placeholder, the popups' focus handling);
+ *   page needs, with the frame's pieces that only such pages draw (tab bar, the empty placeholder,
+ *   the popups' focus handling);
  * - `home-kit`: what the home tab draws with besides its own folder (cards, lists, tabs, the kit's
  *   pieces), which a signed-in launch needs at once.
  * What the login form itself is drawn with besides its page (the framework, the frame) is one chunk,
@@ -283,7 +283,7 @@ function launchGroups(): (id: string, context: ChunkingContext) => string | null
       const first = closure(context, ['main.ts', 'pages/login/index.vue'].map(file => join(src, file)), entry)
       // With the frame's pieces that only pages past the login form draw (see main.ts, PageShell.vue,
       // components/global.ts).
-      const signedIn = closure(context, ['pages/login/sign-in.ts', 'frame/dialog-focus.ts', 'frame/TabBar.vue', 'frame/PullDown.vue', 'components/NoData.vue'].map(file => join(src, file)), new Set([...entry, ...first]))
+      const signedIn = closure(context, ['pages/login/sign-in.ts', 'frame/dialog-focus.ts', 'frame/TabBar.vue', 'components/NoData.vue'].map(file => join(src, file)), new Set([...entry, ...first]))
       const home = closure(context, [join(src, 'pages/index/index.vue')], new Set([...entry, ...first, ...signedIn]))
       groups = new Map([
         // The contract's modules are reached through its index, which names them all: left out.
@@ -328,7 +328,14 @@ export default defineConfig({
   build: {
     target: 'es2020',
     cssCodeSplit: true,
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // The chunks of the first visit besides the entry (the frame's `app` and `main`, the login form's)
+      // list only the stylesheets of what they import on demand: the scripts those import are asked for
+      // as they load. The start pages' come with the entry's own import of them, with every file; the
+      // rest is fetched after the coach has acted, most of it while the coach types.
+      resolveDependencies: (_file, deps, { hostId }) => (/[\\/](?:app|main|login)-[\w-]+\.js$/.test(hostId) ? deps.filter(dep => dep.endsWith('.css')) : deps),
+    },
     // The benchmark reads which chunks belong to which page from the manifest.
     manifest: true,
     rolldownOptions: {

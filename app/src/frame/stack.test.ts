@@ -341,7 +341,6 @@ describe('page shell', () => {
 
   it('refreshes on a pull past the head and closes the indicator when the page says so', async () => {
     const { frame, wrapper } = await launch('/pages/pull/index')
-    await vi.waitFor(() => expect(wrapper.find('.pull-down').exists()).toBe(true))
     const pull = wrapper.find('.pull-down')
     log.length = 0
 
