@@ -341,6 +341,8 @@ describe('page shell', () => {
 
   it('refreshes on a pull past the head and closes the indicator when the page says so', async () => {
     const { frame, wrapper } = await launch('/pages/pull/index')
+    // Drawn inside the pull-down, the page is there when the frame sends it its load.
+    expect(log).toEqual(['pull load {}', 'pull show'])
     const pull = wrapper.find('.pull-down')
     log.length = 0
 
