@@ -88,8 +88,8 @@ function lateManifestLink(): Plugin {
 /**
  * `virtual:built-pages`: the page files under src/pages as one text of their paths without the
  * extension (`car/index car/check-record …`), leaving out the parts a page is made of (names with a
- * capital). The registry learns from it which pages are built
- * without holding their loaders, which live in a chunk of their own.
+ * capital). The registry learns from it which pages are built without holding their loaders, which
+ * live in a chunk of their own.
  */
 function builtPages(): Plugin {
   const id = 'virtual:built-pages'
@@ -334,7 +334,7 @@ export default defineConfig({
       // list only the stylesheets of what they import on demand: the scripts those import are asked for
       // as they load. The start pages' come with the entry's own import of them, with every file; the
       // rest is fetched after the coach has acted, most of it while the coach types.
-      resolveDependencies: (_file, deps, { hostId }) => (/[\\/](?:app|main|login)-[\w-]+\.js$/.test(hostId) ? deps.filter(dep => dep.endsWith('.css')) : deps),
+      resolveDependencies: (_file, deps, { hostId }) => (/[\\/](?:app|main|login)-[\w-]{8}\.js$/.test(hostId) ? deps.filter(dep => dep.endsWith('.css')) : deps),
     },
     // The benchmark reads which chunks belong to which page from the manifest.
     manifest: true,

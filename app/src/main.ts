@@ -26,15 +26,20 @@ enableTouchFeedback()
 // Popups come with the pages past the login form and with the dialogs of its actions, none with its
 // first paint: their focus handling is fetched with the first request or the first touch, key or focus,
 // whichever comes first (it takes in any popup already open when it starts).
+const focusEvents = ['pointerdown', 'keydown', 'focusin']
 let focusTrap: Promise<unknown> | undefined
 function trapFocusSoon(): void {
-  focusTrap ??= import('./frame/dialog-focus').then(focus => focus.trapDialogFocus()).catch(() => {
+  focusTrap ??= import('./frame/dialog-focus').then((focus) => {
+    focus.trapDialogFocus()
+    for (const type of focusEvents)
+      removeEventListener(type, trapFocusSoon, { capture: true })
+  }).catch(() => {
     // Not fetched (no network): the next touch tries again.
     focusTrap = undefined
   })
 }
 onFirstRequest(trapFocusSoon)
-for (const type of ['pointerdown', 'keydown', 'focusin'])
+for (const type of focusEvents)
   addEventListener(type, trapFocusSoon, { capture: true, passive: true })
 
 async function start(): Promise<void> {
