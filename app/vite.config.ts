@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { Plugin } from 'vite'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
@@ -85,6 +85,35 @@ function lateManifestLink(): Plugin {
   }
 }
 
+/**
+ * `virtual:built-pages`: the page files under src/pages as one text of their paths without the
+ * extension (`car/index car/check-record …`), leaving out the parts a page is made of (names with a
+ * capital). The registry learns from it which pages are built without holding their loaders, which
+ * live in a chunk of their own.
+ */
+function builtPages(): Plugin {
+  const id = 'virtual:built-pages'
+  const pagesDir = fileURLToPath(new URL('./src/pages', import.meta.url))
+  const find = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory())
+      return find(path)
+    return entry.name.endsWith('.vue') && !/^[A-Z]/.test(entry.name) ? [path] : []
+  })
+  return {
+    name: 'coach-built-pages',
+    resolveId: source => (source === id ? `\0${id}` : undefined),
+    load(resolved) {
+      if (resolved !== `\0${id}`)
+        return
+      this.addWatchFile(pagesDir)
+      // One text of paths under src/pages without their extension: shorter than a list of file names.
+      const pages = find(pagesDir).map(path => relative(pagesDir, path).split(sep).join('/').replace(/\.vue$/, '')).sort()
+      return `export default ${JSON.stringify(pages.join(' '))}`
+    },
+  }
+}
+
 const distDir = fileURLToPath(new URL('./dist', import.meta.url))
 
 // The installed version lives in package.json only: its name and, beside it, the code that grows with
@@ -111,25 +140,27 @@ interface ManifestChunk { file: string, isEntry?: boolean, imports?: string[], d
 /** The page the app starts on and the four tab pages: what the worker keeps before they are opened. */
 export const PRECACHED_PAGES = ['login/index', 'index/index', 'student/index', 'schedule/index', 'me/index']
   .map(page => `src/pages/${page}.vue`)
+const ENTRY_PAGE_FILE = PRECACHED_PAGES[0]
 /** The app's own pictures that the shell, the sign-in and the tab pages draw. */
 const PRECACHED_PICTURES = /^static\/(?:icons\/|images\/(?:tabs|login|me|no-data)\/|images\/[^/]+$)/
 
 /**
  * The build's files the worker installs with: the shell (the page, the entry, what the app loads at
  * start and what it fetches on demand: the kit's toast and dialog, the update offer), the entry page
- * and the tab pages with the chunks they import, their pictures. What a page fetches on demand (the
- * sign-in's crypto, a calendar) and every deep page are kept on first use instead, so the first
- * visit does not fetch the whole app while the coach types. Read from the build manifest, which is
- * written before the worker.
+ * with what it fetches once the coach starts on the form (the request layer, the crypto), the tab
+ * pages with the chunks they import, their pictures. What a tab page fetches on demand (a calendar)
+ * and every deep page are kept on first use instead, so the first visit does not fetch the whole app
+ * while the coach types. Read from the build manifest, which is written before the worker.
  */
 export function shellFiles(manifest: Record<string, ManifestChunk>): Set<string> {
   const files = new Set(['index.html'])
-  const seen = new Set<string>()
+  // Whether a chunk was visited with what it fetches on demand: a chunk met first without is visited again with.
+  const seen = new Map<string, boolean>()
   const visit = (key: string, onDemandToo: boolean): void => {
     const chunk = manifest[key]
-    if (!chunk || seen.has(key))
+    if (!chunk || seen.get(key) === true || (seen.has(key) && !onDemandToo))
       return
-    seen.add(key)
+    seen.set(key, onDemandToo)
     for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])])
       files.add(file)
     for (const next of chunk.imports ?? [])
@@ -143,7 +174,7 @@ export function shellFiles(manifest: Record<string, ManifestChunk>): Set<string>
   for (const key of Object.keys(manifest).filter(key => manifest[key].isEntry))
     visit(key, true)
   for (const key of PRECACHED_PAGES)
-    visit(key, false)
+    visit(key, key === ENTRY_PAGE_FILE)
   return files
 }
 
@@ -215,8 +246,68 @@ function installableApp(): Plugin[] {
   })
 }
 
+interface ChunkingContext { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }
+
+/**
+ * Chunks by the moment they are needed rather than by which pages share them. Left to itself, the
+ * bundler makes a chunk, with its stylesheet, of every set of pages that share a module: home alone
+ * then came in some forty files, each a round trip on a phone's line. Two groups instead:
+ * - `signed-in`: what the login form fetches once the coach starts on it (the request layer, the
+ *   tables, the crypto's wrapper, the dialogs; see pages/login/sign-in.ts), which every signed-in
+ *   page needs, with the frame's pieces that only such pages draw (tab bar, the empty placeholder,
+ *   the popups' focus handling);
+ * - `home-kit`: what the home tab draws with besides its own folder (cards, lists, tabs, the kit's
+ *   pieces), which a signed-in launch needs at once.
+ * What the login form itself is drawn with besides its page (the framework, the frame) is one chunk,
+ * `app`, and stays out of both: the first visit loads no more than the form. Everything else is left
+ * to the automatic chunks as before.
+ */
+function launchGroups(): (id: string, context: ChunkingContext) => string | null {
+  const src = fileURLToPath(new URL('./src/', import.meta.url))
+  let groups: Map<string, string> | undefined
+  const closure = (context: ChunkingContext, roots: string[], outside: Set<string>): Set<string> => {
+    const found = new Set<string>()
+    const next = roots.filter(id => context.getModuleInfo(id))
+    while (next.length > 0) {
+      const id = next.pop()!
+      if (found.has(id) || outside.has(id))
+        continue
+      found.add(id)
+      next.push(...(context.getModuleInfo(id)?.importedIds ?? []))
+    }
+    return found
+  }
+  return (id, context) => {
+    if (!groups) {
+      const entry = closure(context, [join(src, 'boot.ts')], new Set())
+      const first = closure(context, ['main.ts', 'pages/login/index.vue'].map(file => join(src, file)), entry)
+      // With the frame's pieces that only pages past the login form draw (see main.ts, PageShell.vue,
+      // components/global.ts).
+      const signedIn = closure(context, ['pages/login/sign-in.ts', 'frame/dialog-focus.ts', 'frame/TabBar.vue', 'components/NoData.vue'].map(file => join(src, file)), new Set([...entry, ...first]))
+      const home = closure(context, [join(src, 'pages/index/index.vue')], new Set([...entry, ...first, ...signedIn]))
+      groups = new Map([
+        // The contract's modules are reached through its index, which names them all: left out.
+        // main.ts is left to a chunk of its own: the entry imports it, and as one module among others
+        // of a chunk it would need the bundler's helpers to make its namespace.
+        ...[...first].filter(module => module !== join(src, 'main.ts') && !module.startsWith(join(src, 'pages/')) && (module.startsWith(src) || /[\\/]@vue[\\/]/.test(module))).map(module => [module, 'app'] as const),
+        ...[...signedIn].map(module => [module, 'signed-in'] as const),
+        ...[...home].map(module => [module, 'home-kit'] as const),
+      ])
+      // The home tab's own folder is its page chunk.
+      for (const module of home) {
+        if (module.startsWith(join(src, 'pages/index/')))
+          groups.delete(module)
+      }
+    }
+    // The bundler's own helpers and the list of built pages go with the frame, which every page loads.
+    if (/^\0(?:plugin-vue:export-helper|virtual:built-pages)|contract[\\/]src[\\/]versions\.ts$/.test(id))
+      return 'app'
+    return groups.get(id) ?? null
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), noRemoteIconFont(), lowPriorityEntry(), precompress(), installableApp(), lateManifestLink()],
+  plugins: [vue(), builtPages(), noRemoteIconFont(), lowPriorityEntry(), precompress(), installableApp(), lateManifestLink()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -237,9 +328,23 @@ export default defineConfig({
   build: {
     target: 'es2020',
     cssCodeSplit: true,
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // The chunks of the first visit besides the entry (the frame's `app` and `main`, the login form's)
+      // list only the stylesheets of what they import on demand: the scripts those import are asked for
+      // as they load. The start pages' come with the entry's own import of them, with every file; the
+      // rest is fetched after the coach has acted, most of it while the coach types.
+      resolveDependencies: (_file, deps, { hostId }) => (/[\\/](?:app|main|login)-[\w-]{8}\.js$/.test(hostId) ? deps.filter(dep => dep.endsWith('.css')) : deps),
+    },
     // The benchmark reads which chunks belong to which page from the manifest.
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: launchGroups(), debugName: 'launch groups', includeDependenciesRecursively: false }],
+        },
+      },
+    },
   },
   test: {
     environment: 'happy-dom',

@@ -1,11 +1,10 @@
 import { createApp, watch } from 'vue'
 import { loadSettings } from '@/common/settings'
-import { preloadFeedback } from '@/device/feedback'
-import { installHttp, onFirstRequest, pageChanged, watchPages } from '@/utils/request'
+import { installHttp, onFirstRequest, pageChanged, watchPages } from '@/utils/request-setup'
 import App from './App.vue'
 import { registerGlobalComponents } from './components/global'
 import { appFrame } from './frame/app-frame'
-import { trapDialogFocus } from './frame/dialog-focus'
+import { watchForUpdates } from './frame/app-update'
 import { installErrorHandlers, reportError } from './frame/errors'
 import { whenIdle } from './frame/idle'
 import { splash } from './frame/splash'
@@ -23,7 +22,25 @@ watchPages({
 })
 watch(() => appFrame.top, pageChanged, { flush: 'sync' })
 enableTouchFeedback()
-trapDialogFocus()
+
+// Popups come with the pages past the login form and with the dialogs of its actions, none with its
+// first paint: their focus handling is fetched with the first request or the first touch, key or focus,
+// whichever comes first (it takes in any popup already open when it starts).
+const focusEvents = ['pointerdown', 'keydown', 'focusin']
+let focusTrap: Promise<unknown> | undefined
+function trapFocusSoon(): void {
+  focusTrap ??= import('./frame/dialog-focus').then((focus) => {
+    focus.trapDialogFocus()
+    for (const type of focusEvents)
+      removeEventListener(type, trapFocusSoon, { capture: true })
+  }).catch(() => {
+    // Not fetched (no network): the next touch tries again.
+    focusTrap = undefined
+  })
+}
+onFirstRequest(trapFocusSoon)
+for (const type of focusEvents)
+  addEventListener(type, trapFocusSoon, { capture: true, passive: true })
 
 async function start(): Promise<void> {
   await loadSettings()
@@ -41,10 +58,12 @@ async function start(): Promise<void> {
 }
 
 // From the first request on, a refusal or a lost network must be told: fetch the toast and the dialog
-// while the network still answers. The login page's first paint never needs them.
-onFirstRequest(() => {
-  void preloadFeedback()
-})
+// while the network still answers, at the next idle moment, after what the page is waiting for. The
+// login page's first paint never needs them. (The request that runs this has brought the feedback
+// module with it.)
+onFirstRequest(() => whenIdle(() => {
+  import('@/device/feedback').then(feedback => feedback.preloadFeedback()).catch(() => {})
+}))
 
 // Once the splash has gone, the published version may send the app to the update page.
 // Its rejection, should the relaunch fail, reaches the splash's error report.
@@ -54,7 +73,7 @@ splash.onAfterSplash(() => checkForUpdate())
 // is idle: it fetches every page, which must not share the line with the first paint.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   splash.onAfterSplash(() => whenIdle(() => {
-    import('./frame/app-update').then(update => update.watchForUpdates()).catch(reportError)
+    watchForUpdates().catch(reportError)
   }))
 }
 

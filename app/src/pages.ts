@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import builtPages from 'virtual:built-pages'
 
 /** A page's module: the component, and the reads of its first load when it names them. */
 export interface PageModule {
@@ -34,12 +35,25 @@ export interface PageRoute {
 // A page is built once its file exists at the registered path (`/pages/car/check-record` →
 // `src/pages/car/check-record.vue`); each becomes its own chunk, loaded on first visit. Registered
 // names never start with a capital, so the parts a page is made of (`pages/index/HomeHeader.vue`)
-// stay out of the glob and travel in their page's chunk instead of as requests of their own.
-const pageFiles: Partial<Record<string, () => Promise<PageModule>>> = import.meta.glob<PageModule>(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue'])
+// stay out of the list and travel in their page's chunk instead of as requests of their own.
+//
+// The loaders of the pages, with the lists of files each page needs, are a chunk of their own
+// (page-loaders.ts) that the first page of a launch does not wait for: the login page and home are
+// imported here directly, and the build tells the registry which files exist.
+const startPages: Partial<Record<string, () => Promise<PageModule>>> = {
+  '/pages/login/index': () => import('./pages/login/index.vue'),
+  '/pages/index/index': () => import('./pages/index/index.vue'),
+}
+const loadPageFiles = () => import('./page-loaders').then(loaders => loaders.pageFiles)
+
+const built = new Set(builtPages.split(' '))
 
 function page(route: Omit<PageRoute, 'component'>): PageRoute {
-  const component = pageFiles[`.${route.path}.vue`]
-  return component ? { ...route, component } : route
+  const file = `.${route.path}.vue`
+  if (!built.has(route.path.replace(/^\/pages\//, '')))
+    return route
+  const component = startPages[route.path] ?? (async () => (await loadPageFiles())[file]!())
+  return { ...route, component }
 }
 
 export const ENTRY_PAGE = '/pages/login/index'

@@ -103,6 +103,3 @@ export const REFERER_TYPES: readonly number[] = Object.values(REFERER_TYPE)
 
 /** The licence classes the board counts apart. */
 export const VEHICLE_CLASS = { c1: 1, c2: 2 } as const
-
-/** The phone platform of a published app version (`osType` of the version list). */
-export const OS_TYPE = { android: 1, ios: 2 } as const

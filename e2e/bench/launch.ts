@@ -27,6 +27,8 @@ export interface LaunchRun {
   toCards: number
   requests: number
   bytes: number
+  /** Each request by then: its address and the bytes it took (the page's own first). */
+  files: [string, number][]
 }
 
 export interface LaunchResult {
@@ -60,6 +62,7 @@ const instrument = `(() => {
         toCards: at,
         requests: resources.length + 1,
         bytes: resources.reduce((sum, entry) => sum + entry.transferSize, navigation ? navigation.transferSize : 0),
+        files: [[location.pathname, navigation ? navigation.transferSize : 0], ...resources.map(entry => [entry.name.replace(location.origin, ''), entry.transferSize])],
       }
     }, 0))
   }
@@ -123,9 +126,16 @@ export async function measureLaunch(log: (line: string) => void = console.log): 
   }
 }
 
-// Run on its own: `npx tsx bench/launch.ts`.
+// Run on its own: `npx tsx bench/launch.ts`; `--files` lists what the last run fetched before the cards.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  measureLaunch().then(result => console.log(JSON.stringify(result, null, 2))).catch((error: unknown) => {
+  measureLaunch().then((result) => {
+    const { runs, ...figures } = result
+    console.log(JSON.stringify({ ...figures, runs: runs.map(({ files: _files, ...run }) => run) }, null, 2))
+    if (process.argv.includes('--files')) {
+      for (const [file, bytes] of runs.at(-1)?.files ?? [])
+        console.log(`${(bytes / 1024).toFixed(1).padStart(7)} KB  ${file}`)
+    }
+  }).catch((error: unknown) => {
     console.error(error)
     process.exitCode = 1
   })

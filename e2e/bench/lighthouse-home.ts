@@ -46,7 +46,8 @@ export async function lighthouseSignedIn(
 ): Promise<LighthouseRun[]> {
   const profile = mkdtempSync(join(tmpdir(), 'coach-lh-profile-'))
   const port = await freePort()
-  const child = spawn(findChromium(), ['--headless', ...chromeFlags(), `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore' })
+  // A process group of its own, so that its helper processes go with it and stop writing to the profile.
+  const child = spawn(findChromium(), ['--headless', ...chromeFlags(), `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore', detached: true })
   try {
     await listening(port)
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
@@ -66,7 +67,22 @@ export async function lighthouseSignedIn(
     return results
   }
   finally {
-    child.kill()
-    rmSync(profile, { recursive: true, force: true })
+    // The profile is removed once the browser has gone: a browser still writing to it would leave a
+    // folder that is not empty by the time it is read.
+    const exited = child.exitCode === null ? new Promise(resolve => child.once('exit', resolve)) : Promise.resolve()
+    try {
+      process.kill(-child.pid!, 'SIGTERM')
+    }
+    catch {
+      child.kill()
+    }
+    await exited
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+    }
+    catch (error) {
+      // A temporary folder left behind must not cost the runs just measured.
+      console.warn(`Could not remove ${profile}: ${String(error)}`)
+    }
   }
 }

@@ -1,6 +1,5 @@
 import { getStorage } from '@/device/store'
 import { ENTRY_PAGE, pageRoutes, tabList } from '@/pages'
-import { toastNetworkFailure } from '@/utils/request'
 import { createFrame } from './stack'
 
 /**
@@ -22,8 +21,9 @@ export const appFrame = createFrame({
   // The token is what the server knows the coach by: without it a coach's page could only be empty.
   isSignedIn: () => Boolean(getStorage('token')),
   onLoadFailure(_path, error) {
+    // The request layer is loaded with the first page that sends a request, not with the login form.
     if (isFetchFailure(error))
-      toastNetworkFailure()
+      import('@/utils/request').then(request => request.toastNetworkFailure()).catch(() => {})
     else
       console.error(error)
   },

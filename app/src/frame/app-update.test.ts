@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { UPDATE_NOTICE, watchForUpdates } from './app-update'
+import { watchForUpdates } from './app-update'
+import { UPDATE_NOTICE } from './update-offer'
 
 /** A worker that can move through its states, as the browser would move it. */
 class FakeWorker extends EventTarget {
@@ -54,6 +55,8 @@ describe('the new build offer', () => {
     registration.waiting = worker
     // installed fires again on some browsers; the offer stays one line.
     worker.moveTo('installed')
+    await vi.waitFor(() => expect(notice()).toHaveLength(1))
+    await new Promise(resolve => setTimeout(resolve, 20))
     expect(notice()).toHaveLength(1)
     expect(notice()[0].textContent).toBe(UPDATE_NOTICE)
 
@@ -69,7 +72,7 @@ describe('the new build offer', () => {
     const registration = new FakeRegistration()
     registration.waiting = new FakeWorker()
     await watchForUpdates({ container: fakeContainer(registration) as unknown as ServiceWorkerContainer, reload: () => {}, readSettings: () => {} })
-    expect(notice()).toHaveLength(1)
+    await vi.waitFor(() => expect(notice()).toHaveLength(1))
   })
 
   it('is not offered for the first install, which reads the settings again through the worker instead', async () => {
@@ -80,6 +83,7 @@ describe('the new build offer', () => {
     const worker = registration.found()
     registration.waiting = worker
     worker.moveTo('installed')
+    await new Promise(resolve => setTimeout(resolve, 20))
     expect(notice()).toHaveLength(0)
     expect(readSettings).not.toHaveBeenCalled()
     container.dispatchEvent(new Event('controllerchange'))
@@ -93,6 +97,7 @@ describe('the new build offer', () => {
     const container = fakeContainer(registration, how)
     await expect(watchForUpdates({ container: container as unknown as ServiceWorkerContainer, reload: () => {}, readSettings: () => {} })).resolves.toBeUndefined()
     expect(container.register).toHaveBeenCalledWith('/sw.js', { scope: '/' })
+    await new Promise(resolve => setTimeout(resolve, 20))
     expect(notice()).toHaveLength(0)
   })
 })

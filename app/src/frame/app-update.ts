@@ -1,7 +1,3 @@
-import './app-update.css'
-
-export const UPDATE_NOTICE = '发现新版本，点击刷新'
-
 export interface UpdateOptions {
   container?: ServiceWorkerContainer
   /** The worker's address; its folder is the scope, the whole app. */
@@ -55,26 +51,16 @@ export async function watchForUpdates(options: UpdateOptions = {}): Promise<void
   if (!container.controller)
     container.addEventListener('controllerchange', () => readSettings(), { once: true })
 
-  let notice: HTMLButtonElement | undefined
+  // The offer's markup and style are fetched only when there is a new build to offer.
+  let offered = false
   function offer(): void {
     // Without a controller this is the first install, not a new build: nothing to reload into.
-    if (notice || !registered.waiting || !container!.controller)
+    if (offered || !registered.waiting || !container!.controller)
       return
-    notice = doc.createElement('button')
-    notice.type = 'button'
-    notice.className = 'app-update'
-    notice.setAttribute('role', 'status')
-    notice.textContent = UPDATE_NOTICE
-    notice.addEventListener('click', () => {
-      const waiting = registered.waiting
-      if (!waiting) {
-        reload()
-        return
-      }
-      container!.addEventListener('controllerchange', () => reload(), { once: true })
-      waiting.postMessage({ type: 'SKIP_WAITING' })
+    offered = true
+    import('./update-offer').then(({ showUpdateOffer }) => showUpdateOffer({ registration: registered, container: container!, reload, document: doc })).catch(() => {
+      offered = false
     })
-    doc.body.append(notice)
   }
 
   offer()

@@ -217,6 +217,8 @@ describe('tab pages', () => {
   it('draw the tab bar with the built tabs only, and a tap switches tab', async () => {
     const { frame, wrapper } = await launch('/pages/home/index')
     const bar = () => wrapper.find('.page-shell[data-page="/pages/home/index"] .tab-bar')
+    // The tab bar comes in a chunk of its own, a moment after the page.
+    await vi.waitFor(() => expect(bar().exists()).toBe(true))
     expect(bar().findAll('.tab-bar__item').map(item => item.text())).toEqual(['首页', '我的'])
     expect(bar().find('[aria-selected="true"]').text()).toBe('首页')
     expect(bar().find('[aria-selected="true"] img').attributes('src')).toBe('/static/images/tabs/zy1.svg')
@@ -225,6 +227,7 @@ describe('tab pages', () => {
     await flushPromises()
     expect(paths(frame)).toEqual(['/pages/me/index'])
     const meBar = wrapper.find('.page-shell[data-page="/pages/me/index"] .tab-bar')
+    await vi.waitFor(() => expect(meBar.exists()).toBe(true))
     expect(meBar.find('[aria-selected="true"]').text()).toBe('我的')
   })
 
@@ -338,6 +341,8 @@ describe('page shell', () => {
 
   it('refreshes on a pull past the head and closes the indicator when the page says so', async () => {
     const { frame, wrapper } = await launch('/pages/pull/index')
+    // Drawn inside the pull-down, the page is there when the frame sends it its load.
+    expect(log).toEqual(['pull load {}', 'pull show'])
     const pull = wrapper.find('.pull-down')
     log.length = 0
 

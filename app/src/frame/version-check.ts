@@ -1,10 +1,10 @@
-import type { Platform } from '@/device/app-info'
+import type { Platform } from '@/device/app-version'
 import type { Reply } from '@/utils/request'
 import { versionListPath } from '@coach/contract'
-import { installedVersion, platformName, publishedFor, restartAt } from '@/device/app-info'
+import { installedVersion, platformName, publishedFor, restartAt } from '@/device/app-version'
 import { getStorage } from '@/device/store'
 import { ENTRY_PAGE } from '@/pages'
-import { plainGet } from '@/utils/request'
+import { getEnvelope } from '@/utils/envelope'
 import { appFrame } from './app-frame'
 
 export const UPDATE_PAGE = '/pages/version/index'
@@ -28,7 +28,9 @@ export async function checkForUpdate(options: VersionCheckOptions = {}): Promise
   const {
     now = Date.now,
     platform = () => platformName(),
-    fetchList = () => plainGet(versionListPath),
+    // The bare exchange: the check runs on the login page too, where the request layer is not loaded
+    // before the coach signs in, and it needs none of that layer's headers or messages.
+    fetchList = () => getEnvelope(versionListPath),
     relaunch = url => appFrame.reLaunch(url),
   } = options
   const postponedUntil = getStorage('tip_version_update_time')

@@ -29,3 +29,9 @@ interface ImportMeta {
 /** The app's version name and code, from package.json at build time. */
 declare const __APP_VERSION__: string
 declare const __APP_VERSION_CODE__: number
+
+declare module 'virtual:built-pages' {
+  /** The page files under src/pages that the build found, without the parts of pages: paths without extension, one space apart (`car/index login/index`). */
+  const files: string
+  export default files
+}

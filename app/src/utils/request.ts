@@ -2,8 +2,10 @@ import type { Envelope } from '@coach/contract'
 import { settings } from '@/common/settings'
 import { hideLoading, modal, showLoading, toast } from '@/device/feedback'
 import { getStorage } from '@/device/store'
+import { isEnvelope } from './envelope'
 import { HandledFailure } from './failures'
 import { keepReply, keptReply, markOffline, markOnline } from './offline-day'
+import { requestSetup } from './request-setup'
 import { encryptCredential } from './tool'
 
 /** The whole reply as a page receives it: header names in lower case, the parsed envelope. */
@@ -100,32 +102,17 @@ export function loadFailureOf(error: unknown): LoadFailure {
 // ---------------------------------------------------------------------------------------------
 // The page a request belongs to
 
-/** How the main path learns which page sent a request and whether that page is still shown. */
-export interface PageWatch {
-  /** The page shown now, as an identity; undefined before the first page is up. */
-  current: () => object | undefined
-  isShown: (page: object) => boolean
-}
-
-let pageWatch: PageWatch | undefined
-
-/** Installed once by main.ts with the app's page stack. */
-export function watchPages(watch: PageWatch | undefined): void {
-  pageWatch = watch
-}
+// The envelope check, which the version check uses before this layer is loaded.
+export { isEnvelope } from './envelope'
+// Set at start-up, before this layer was loaded (see request-setup.ts).
+export { installHttp, onFirstRequest, pageChanged, type PageWatch, watchPages } from './request-setup'
 
 const FORM = 'application/x-www-form-urlencoded'
 
 // ---------------------------------------------------------------------------------------------
 // Launch stamp
 
-let launchTime: number | undefined
 let launchStamp: Promise<string> | undefined
-
-/** Called once by main.ts at start-up: takes the launch time from which the launch stamp is made. */
-export function installHttp(): void {
-  launchTime ??= Date.now()
-}
 
 /**
  * The encrypted launch time, the same on every request of this run. It is made at the first request
@@ -133,7 +120,7 @@ export function installHttp(): void {
  * chunk could not be fetched) is not kept: the next request tries again.
  */
 function getLaunchStamp(): Promise<string> {
-  launchStamp ??= encryptCredential(String(launchTime ?? Date.now())).catch((error: unknown) => {
+  launchStamp ??= encryptCredential(String(requestSetup.launchTime ?? Date.now())).catch((error: unknown) => {
     launchStamp = undefined
     throw error
   })
@@ -195,9 +182,8 @@ function withQuery(address: string, fields: URLSearchParams): string {
     : '?') + query
 }
 
-export function isEnvelope(body: unknown): body is Envelope {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'success' in body
-}
+// ---------------------------------------------------------------------------------------------
+// Transport
 
 function headerRecord(headers: Headers): Record<string, string> {
   const record: Record<string, string> = {}
@@ -207,9 +193,6 @@ function headerRecord(headers: Headers): Record<string, string> {
   })
   return record
 }
-
-// ---------------------------------------------------------------------------------------------
-// Transport
 
 export interface Answer {
   header: Record<string, string>
@@ -256,6 +239,7 @@ const waiting = new Set<Waiting>()
 let loadingShown = false
 
 function forShownPage(entry: Waiting): boolean {
+  const { pageWatch } = requestSetup
   return entry.owner === undefined || pageWatch === undefined || pageWatch.isShown(entry.owner)
 }
 
@@ -287,10 +271,7 @@ function trackLoading(owner: object | undefined): () => void {
   }
 }
 
-/** Called by the page stack whenever another page comes to the top. */
-export function pageChanged(): void {
-  updateLoading()
-}
+requestSetup.onPageChange = updateLoading
 
 // Several requests failing together (the line dropped) give one toast, not a stack of them.
 let lastNetworkToast = Number.NEGATIVE_INFINITY
@@ -319,13 +300,6 @@ export async function mainPathHeaders(token?: string): Promise<Record<string, st
       ? ''
       : String(provinceCode),
   }
-}
-
-const firstRequestHooks: (() => void)[] = []
-
-/** Runs `hook` once, when the first main-path request is sent. */
-export function onFirstRequest(hook: () => void): void {
-  firstRequestHooks.push(hook)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -390,9 +364,10 @@ export interface SendOptions {
 async function send<T>(method: HttpMethod, path: string, params?: Params, options: SendOptions = {}): Promise<Reply<T>> {
   const ahead = aheadSender
   aheadSender = undefined
-  for (const hook of firstRequestHooks.splice(0))
+  for (const hook of requestSetup.firstRequestHooks.splice(0))
     hook()
   const reads = method === 'GET'
+  const { pageWatch } = requestSetup
   const owner = pageWatch?.current()
   // A read's reply is the page's to show; once the coach has left that page, nobody is waiting for
   // it. A change's outcome is still told: the coach must learn whether it was made.

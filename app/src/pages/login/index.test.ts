@@ -20,6 +20,8 @@ vi.mock('@/frame', mocks.frame())
 vi.mock('@/device/feedback', mocks.feedback())
 vi.mock('@/device/credentials', () => import('@/test-utils/memoryCredentials'))
 vi.mock('@/frame/idle', () => ({ whenIdle: vi.fn() }))
+vi.mock('@/utils/tool', async importOriginal => ({ ...await importOriginal<typeof import('@/utils/tool')>(), preloadCrypto: vi.fn() }))
+vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<typeof import('@/utils/request')>(), prepareLaunchStamp: vi.fn() }))
 
 const LOGIN = '/dt-authority/officeCoach/passwordLogin'
 const HOME = '/pages/index/index'
@@ -75,17 +77,24 @@ describe('on load', () => {
     await wrapper.get('input[placeholder="请输入手机号"]').trigger('focusin')
     await wrapper.get('input[type=password]').trigger('focusin')
     await wrapper.get('[role=checkbox]').trigger('pointerdown')
-    expect(vi.mocked(whenIdle).mock.calls.map(([work]) => work)).toEqual([preloadCrypto, prepareLaunchStamp, expect.any(Function), expect.any(Function)])
+    const idleWork = vi.mocked(whenIdle).mock.calls.map(([work]) => work)
+    expect(idleWork).toHaveLength(4)
+    expect(preloadCrypto).not.toHaveBeenCalled()
     expect(preloadPage).not.toHaveBeenCalled()
-    vi.mocked(whenIdle).mock.calls[2][0]()
-    expect(preloadFeedback).toHaveBeenCalledOnce()
-    vi.mocked(whenIdle).mock.calls[3][0]()
-    expect(preloadPage).toHaveBeenCalledExactlyOnceWith(HOME)
+    // Each at its own idle moment, in this order.
+    const steps = [preloadCrypto, prepareLaunchStamp, preloadFeedback, preloadPage]
+    for (const [index, work] of idleWork.entries()) {
+      work()
+      await vi.waitFor(() => expect(steps[index]).toHaveBeenCalledOnce())
+      for (const later of steps.slice(index + 1))
+        expect(later).not.toHaveBeenCalled()
+    }
+    expect(preloadPage).toHaveBeenCalledWith(HOME)
   })
 
   it.each([
-    ['finds the remembered account filled in', 'true' as const, [preloadCrypto, prepareLaunchStamp, expect.any(Function), expect.any(Function)]],
-    ['finds the form empty', 'false' as const, []],
+    ['finds the remembered account filled in', 'true' as const, 4],
+    ['finds the form empty', 'false' as const, 0],
   ])('asks for the crypto chunk without a touch only when the coach %s', async (_, remember, calls) => {
     vi.mocked(whenIdle).mockClear()
     setStorage('remember', remember)
@@ -93,7 +102,7 @@ describe('on load', () => {
     credentials.set(REMEMBERED_PASSWORD, 'pa55word')
     await openLogin()
     await flushPromises()
-    expect(vi.mocked(whenIdle).mock.calls.map(([work]) => work)).toEqual(calls)
+    expect(whenIdle).toHaveBeenCalledTimes(calls)
   })
 
   it('fills the remembered account and ticks the box when remember is "true"', async () => {

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { registerGlobalComponents } from '@/components/global'
 import TestPage from './index.vue'
@@ -7,14 +7,17 @@ import TestPage from './index.vue'
 const withPlaceholder = { global: { plugins: [{ install: registerGlobalComponents }] } }
 
 describe('test page', () => {
-  it('shows the placeholder in its default state', () => {
+  // The placeholder is fetched with the first page that draws it.
+  it('shows the placeholder in its default state', async () => {
     const wrapper = mount(TestPage, withPlaceholder)
+    await vi.waitFor(() => expect(wrapper.find('img').exists()).toBe(true))
     expect(wrapper.find('img').attributes('src')).toBe('/static/images/no-data/wnr.svg')
     expect(wrapper.text()).toBe('没有更多内容')
   })
 
-  it.each(['NoData', 'no-data', 'DefaultPage', 'default-page'])('finds the placeholder as <%s> without importing it', (name) => {
+  it.each(['NoData', 'no-data', 'DefaultPage', 'default-page'])('finds the placeholder as <%s> without importing it', async (name) => {
     const page = defineComponent({ template: `<${name} status="no-car" />` })
-    expect(mount(page, withPlaceholder).text()).toBe('您还没有车辆，快去领用吧。')
+    const wrapper = mount(page, withPlaceholder)
+    await vi.waitFor(() => expect(wrapper.text()).toBe('您还没有车辆，快去领用吧。'))
   })
 })

@@ -55,11 +55,16 @@ describe('opening', () => {
 
   it('hides the passwords until the coach shows them', async () => {
     const wrapper = await openPage()
-    const input = field(wrapper, '请输入新密码')
-    expect(input.attributes('type')).toBe('password')
+    await field(wrapper, '请输入新密码').setValue('secret1')
+    expect(field(wrapper, '请输入新密码').attributes('type')).toBe('password')
     await wrapper.get('button[aria-label="显示密码"]').trigger('click')
-    expect(input.attributes('type')).toBe('text')
+    // What was typed stays when it is shown, and hides again with it.
+    expect(field(wrapper, '请输入新密码').attributes('type')).toBe('text')
+    expect((field(wrapper, '请输入新密码').element as HTMLInputElement).value).toBe('secret1')
     expect(field(wrapper, '请再次确认输入密码').attributes('type')).toBe('password')
+    await wrapper.get('button[aria-label="隐藏密码"]').trigger('click')
+    expect(field(wrapper, '请输入新密码').attributes('type')).toBe('password')
+    expect((field(wrapper, '请输入新密码').element as HTMLInputElement).value).toBe('secret1')
   })
 })
 
