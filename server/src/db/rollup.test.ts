@@ -1,11 +1,14 @@
 import type { Executor, Store } from './engine'
+import type { Tables } from './tables'
 import { BOOK_TYPE, BOOKING_STATE, BOOKING_STATES } from '@coach/contract'
+import Database from 'better-sqlite3'
 import fc from 'fast-check'
-import { sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { boardRepository, NO_SITE } from './board'
-import { postgresStore, sqliteStore } from './engine'
-import { openDatabase } from './index'
+import { migratePostgres, postgresSettings, postgresStore, sqliteStore } from './engine'
+import { migrate, migrations, openDatabase } from './index'
 import { loadWithBoardCountsRebuilt, rebuildBoardCounts, withBoardCountsRebuilt } from './rollup'
 import { databaseUrl, dropDatabase, newDatabase, testEngine } from './test-postgres'
 
@@ -32,6 +35,11 @@ async function emptySchool(): Promise<{ store: Store, drop: () => Promise<void> 
       await dropDatabase(name)
     }
   }
+  await fillSchool(store)
+  return { store, drop }
+}
+
+async function fillSchool(store: Store): Promise<void> {
   const { db } = store
   await db.insertInto('school').values({ id: SCHOOL, name: '测试驾校' }).execute()
   await db.insertInto('coach_user').values([
@@ -41,7 +49,6 @@ async function emptySchool(): Promise<{ store: Store, drop: () => Promise<void> 
   await db.insertInto('training_item').values([{ id: 1, name: '倒车入库', process: 2 }, { id: 2, name: '变更车道', process: 3 }]).execute()
   await db.insertInto('student').values(STUDENTS.map(id => ({ id, name: `学员${id}` }))).execute()
   await addPlans(store)
-  return { store, drop }
 }
 
 /** A plan for each coach, day and item, numbered from 1. */
@@ -284,5 +291,53 @@ describe(`the board's booking rollup on ${testEngine()}`, () => {
     expect(await headOf91(store)).toMatchObject({ bookCount: 2 })
     await book(store, 904, BOOK_TYPE.ahead)
     expect(await headOf91(store)).toMatchObject({ bookCount: 3 })
+  })
+
+  it('gives the pairs of a database from before their first and last days those of their bookings', async () => {
+    // A database at version 14, whose pairs had no ends, with bookings of four days, moved to the latest version.
+    let old: Store
+    let latest: () => Promise<void>
+    let name = ''
+    if (testEngine() === 'sqlite') {
+      const raw = new Database(':memory:')
+      migrate(raw, migrations, 14, [])
+      old = sqliteStore(raw, true)
+      latest = async () => migrate(raw)
+    }
+    else {
+      name = await newDatabase('pair-ends')
+      const settings = postgresSettings(databaseUrl(name), 2)
+      const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool(settings) }) })
+      old = { engine: 'postgres', db, sqlite: null, postgres: settings, close: () => db.destroy() }
+      await migratePostgres(old, [])
+      latest = () => migratePostgres(old)
+    }
+    try {
+      await fillSchool(old)
+      const plans = await old.db.selectFrom('plan').select(['id', 'plan_date']).where('coach_id', '=', 91).where('item_id', '=', 1).orderBy('plan_date').execute()
+      await old.db.insertInto('booking').values([
+        ...plans.slice(0, 4).map(p => ({ plan_id: p.id, student_id: 901, state: S.finished, book_type: BOOK_TYPE.ahead })),
+        { plan_id: plans[1].id, student_id: 902, state: S.finished, book_type: BOOK_TYPE.madeUp },
+        { plan_id: plans[2].id, student_id: 902, state: S.waitingSignIn, book_type: BOOK_TYPE.ahead },
+      ]).execute()
+      await latest()
+
+      const pairs = await old.db.selectFrom('booking_pair').select(['student_id', 'on_site_first', 'on_site_last', 'made_up_first', 'made_up_last']).orderBy('student_id').execute()
+      expect(pairs).toEqual([
+        { student_id: 901, on_site_first: DAYS[0], on_site_last: DAYS[3], made_up_first: null, made_up_last: null },
+        { student_id: 902, on_site_first: DAYS[1], on_site_last: DAYS[1], made_up_first: DAYS[1], made_up_last: DAYS[1] },
+      ])
+      expect(await kept(old.db)).toEqual(await rebuiltCounts(old))
+      // The triggers keep them from now on.
+      await old.db.deleteFrom('booking').where('student_id', '=', 901).where('plan_id', '=', plans[3].id).execute()
+      expect(await old.db.selectFrom('booking_pair').select('on_site_last').where('student_id', '=', 901).executeTakeFirst()).toEqual({ on_site_last: DAYS[2] })
+      const range = { from: DAYS[1], to: DAYS[2] }
+      expect(await boardRepository(old).bookStatistics(SCHOOL, range)).toEqual(expectedStatistics(await rawBookings(old), range.from, range.to))
+    }
+    finally {
+      await old.close()
+      if (name)
+        await dropDatabase(name)
+    }
   })
 })
