@@ -170,7 +170,7 @@ export function boardRepository(store: Store): BoardRepository {
 
   // The booking figures from the rollup, the students counted once from the days kept per coach, item
   // and student (see rollup.ts): a year costs a few thousand rollup rows, a look at each pair's first and
-  // last day, and a seek for the few pairs whose days straddle an end of the range.
+  // last day, and a seek for the few pairs whose days span the whole range.
   const bookingSums = prepared(db, (a: Range) => byCoachSiteItem(
     db,
     db => db.selectFrom('booking_rollup as r')
@@ -191,15 +191,16 @@ export function boardRepository(store: Store): BoardRepository {
     .where('q.plan_date', '>=', a.from)
     .where('q.plan_date', '<=', a.to)
     .where('q.n', '>', 0))
-  // A pair's first and last day present tell it in or out of the range; only a pair whose days
-  // straddle an end of the range has its days probed (for a range ending today, few of them).
+  // A pair's first and last day present tell it in or out of the range: out when both lie on one side
+  // of it, in when either lies inside. Only a pair whose days span the whole range has its days probed
+  // (for a range ending today, one with a booking after today).
   const present = (eb: ExpressionBuilder<any, any>, kind: 1 | 2, a: DayRange) => {
     const first = eb.ref(kind === 1 ? 't.on_site_first' : 't.made_up_first')
     const last = eb.ref(kind === 1 ? 't.on_site_last' : 't.made_up_last')
     return eb.case()
       .when(eb.or([eb(first, 'is', null), eb(last, '<', a.from), eb(first, '>', a.to)]))
       .then(sql.lit(0))
-      .when(eb.and([eb(first, '>=', a.from), eb(last, '<=', a.to)]))
+      .when(eb.or([eb(first, '>=', a.from), eb(last, '<=', a.to)]))
       .then(sql.lit(1))
       .when(presentIn(eb, kind, a))
       .then(sql.lit(1))

@@ -228,6 +228,40 @@ describe(`the board's booking rollup on ${testEngine()}`, () => {
     }), { numRuns: RUNS })
   }, 120_000)
 
+  it('counts a student whose days span the range by the days inside it', async () => {
+    // With coach 91 and item 1, on the first, middle and last day: 901 on site, made up on the middle
+    // one; 902 made up on the first and last day only; 903 made up on all three.
+    const plans = await store.db.selectFrom('plan').select(['id', 'plan_date']).where('coach_id', '=', 91).where('item_id', '=', 1).orderBy('plan_date').execute()
+    const on = (day: number) => plans[day].id
+    await store.db.insertInto('booking').values([
+      { plan_id: on(0), student_id: 901, state: S.finished, book_type: BOOK_TYPE.ahead },
+      { plan_id: on(2), student_id: 901, state: S.finished, book_type: BOOK_TYPE.madeUp },
+      { plan_id: on(4), student_id: 901, state: S.training, book_type: BOOK_TYPE.ahead },
+      { plan_id: on(0), student_id: 902, state: S.finished, book_type: BOOK_TYPE.madeUp },
+      { plan_id: on(4), student_id: 902, state: S.finished, book_type: BOOK_TYPE.madeUp },
+      ...[0, 2, 4].map(day => ({ plan_id: on(day), student_id: 903, state: S.finished, book_type: BOOK_TYPE.madeUp })),
+    ]).execute()
+    const rows = await rawBookings(store)
+    const board = boardRepository(store)
+    const cases: Array<[number, number, number, number]> = [
+      // from, to (indexes of DAYS), students on site and made up in coach 91's row
+      [1, 1, 0, 0],
+      [1, 3, 2, 2],
+      [2, 2, 2, 2],
+      [3, 3, 0, 0],
+      [0, 0, 3, 2],
+      [0, 4, 3, 3],
+      [3, 4, 3, 2],
+    ]
+    for (const [from, to, onSite, madeUp] of cases) {
+      const range = { from: DAYS[from], to: DAYS[to] }
+      const statistics = await board.bookStatistics(SCHOOL, range)
+      expect(statistics, `${range.from}–${range.to}`).toEqual(expectedStatistics(rows, range.from, range.to))
+      const coach = statistics.sub2Coach.find(c => c.coachFileId === 91)
+      expect([coach?.studentCount ?? 0, coach?.presentSignedCount ?? 0], `${range.from}–${range.to}`).toEqual([onSite, madeUp])
+    }
+  })
+
   it('keeps count of writers that book, change and cancel at once', async () => {
     const writes = STUDENTS.flatMap(student => [1, 2, 11].map(plan => async () => {
       const { id } = await store.db.insertInto('booking').values({ plan_id: plan, student_id: student, state: S.waitingSignIn, book_type: BOOK_TYPE.ahead }).returning('id').executeTakeFirstOrThrow()
