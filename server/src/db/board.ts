@@ -169,7 +169,8 @@ export function boardRepository(store: Store): BoardRepository {
     .orderBy('r.id'))
 
   // The booking figures from the rollup, the students counted once from the days kept per coach, item
-  // and student (see rollup.ts): a year costs a few thousand rollup rows and one seek per pair.
+  // and student (see rollup.ts): a year costs a few thousand rollup rows, a look at each pair's first and
+  // last day, and a seek for the few pairs whose days span the whole range.
   const bookingSums = prepared(db, (a: Range) => byCoachSiteItem(
     db,
     db => db.selectFrom('booking_rollup as r')
@@ -190,10 +191,26 @@ export function boardRepository(store: Store): BoardRepository {
     .where('q.plan_date', '>=', a.from)
     .where('q.plan_date', '<=', a.to)
     .where('q.n', '>', 0))
+  // A pair's first and last day present tell it in or out of the range: out when both lie on one side
+  // of it, in when either lies inside. Only a pair whose days span the whole range has its days probed
+  // (for a range ending today, one with a booking after today).
+  const present = (eb: ExpressionBuilder<any, any>, kind: 1 | 2, a: DayRange) => {
+    const first = eb.ref(kind === 1 ? 't.on_site_first' : 't.made_up_first')
+    const last = eb.ref(kind === 1 ? 't.on_site_last' : 't.made_up_last')
+    return eb.case()
+      .when(eb.or([eb(first, 'is', null), eb(last, '<', a.from), eb(first, '>', a.to)]))
+      .then(sql.lit(0))
+      .when(eb.or([eb(first, '>=', a.from), eb(last, '<=', a.to)]))
+      .then(sql.lit(1))
+      .when(presentIn(eb, kind, a))
+      .then(sql.lit(1))
+      .else(sql.lit(0))
+      .end()
+  }
   const studentCounts = prepared(db, (a: Range) => byCoachSiteItem(
     db,
     db => db.selectFrom('booking_pair as t')
-      .select(eb => ['t.coach_id as coach', 't.item_id as item', 't.student_id as student', flag(eb, presentIn(eb, 1, a)).as('on_site'), flag(eb, presentIn(eb, 2, a)).as('made_up')])
+      .select(eb => ['t.coach_id as coach', 't.item_id as item', 't.student_id as student', present(eb, 1, a).as('on_site'), present(eb, 2, a).as('made_up')])
       .where('t.n', '>', 0)
       .where(eb => inSchool(eb, 't.coach_id', a.school)),
     eb => [

@@ -2,6 +2,7 @@ import type { Store } from './engine'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migratePostgres, migrateSqlite, prepared } from './engine'
+import { schemaVersion } from './index'
 import { emptyTestStore, testEngine } from './test-postgres'
 
 describe(`the store on ${testEngine()}`, () => {
@@ -41,7 +42,7 @@ describe(`the store on ${testEngine()}`, () => {
   })
 
   it('takes a later step once, on either engine, and refuses a database newer than the server', async () => {
-    const step = { version: 15, describe: 'a column for the test', up: (db: typeof store.db) => db.schema.alterTable('school').addColumn('motto', 'text', c => c.notNull().defaultTo('')).execute() }
+    const step = { version: schemaVersion + 1, describe: 'a column for the test', up: (db: typeof store.db) => db.schema.alterTable('school').addColumn('motto', 'text', c => c.notNull().defaultTo('')).execute() }
     const migrateWith = (steps: typeof step[]) => store.engine === 'sqlite' ? migrateSqlite(store, steps) : migratePostgres(store, steps)
     await migrateWith([step])
     await migrateWith([step])

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import { readFileSync } from 'node:fs'
 import { CHECK_ITEMS } from '@coach/contract'
 import Database from 'better-sqlite3'
-import { PRESENCE_REBUILD, PRESENCE_SCHEMA, ROLLUP_REBUILD, ROLLUP_SCHEMA } from './rollup'
+import { PostgresAdapter, sql } from 'kysely'
+import { pairEndsStep, PRESENCE_REBUILD_11, PRESENCE_SCHEMA_11, ROLLUP_REBUILD, ROLLUP_SCHEMA } from './rollup'
 
 export type Db = Database.Database
 
@@ -112,7 +113,7 @@ export const migrations: readonly Migration[] = [
   {
     version: 11,
     describe: 'the days each student was on site with a coach and item, kept by triggers, for the board\'s students counted once',
-    up: db => db.exec(PRESENCE_SCHEMA + PRESENCE_REBUILD),
+    up: db => db.exec(PRESENCE_SCHEMA_11 + PRESENCE_REBUILD_11),
   },
   {
     version: 12,
@@ -136,25 +137,53 @@ export interface SharedStep {
   version: number
   describe: string
   up: (db: Kysely<any>) => Promise<void>
+  /**
+   * The same step on SQLite's own connection, so that a database opened without the builder
+   * (`openDatabase`, the tests' and the seed's databases in memory) takes it too.
+   */
+  sqlite?: (db: Db) => void
+}
+
+/** A step of statements rendered for each engine, run one at a time through the builder or SQLite's connection. */
+function statementsStep(version: number, describe: string, statements: (engine: 'sqlite' | 'postgres') => string[]): SharedStep {
+  return {
+    version,
+    describe,
+    async up(db) {
+      const engine = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+      for (const statement of statements(engine))
+        await sql.raw(statement).execute(db)
+    },
+    sqlite: (db) => {
+      for (const statement of statements('sqlite'))
+        db.exec(statement)
+    },
+  }
 }
 
 /**
  * The steps after version 14, the first on PostgreSQL, in order; they run on both engines
  * (`db/engine.ts`). A new schema change is a new entry at the end, never an edit of one that has shipped.
  */
-export const sharedSteps: readonly SharedStep[] = []
+export const sharedSteps: readonly SharedStep[] = [
+  statementsStep(15, 'the first and last day each student was on site or made a booking up with a coach and item, for the board\'s year to probe only the pairs that straddle its ends', pairEndsStep),
+]
 
 export const schemaVersion = sharedSteps.length ? sharedSteps[sharedSteps.length - 1].version : migrations[migrations.length - 1].version
 
 /**
  * Takes the SQLite-only steps the database has not taken yet, each with its version bump in one
- * transaction. A database past `latest` (the last step of either kind) is refused.
+ * transaction, then the shared steps that have a form for SQLite's connection (`shared`), up to the
+ * first without one. A database past `latest` (the last step of either kind) is refused.
  */
-export function migrate(db: Db, steps: readonly Migration[] = migrations, latest = steps === migrations ? schemaVersion : (steps.length ? steps[steps.length - 1].version : 0)): void {
+export function migrate(db: Db, steps: readonly Migration[] = migrations, latest = steps === migrations ? schemaVersion : (steps.length ? steps[steps.length - 1].version : 0), shared: readonly SharedStep[] = steps === migrations ? sharedSteps : []): void {
   const current = db.pragma('user_version', { simple: true }) as number
   if (current > latest)
     throw new Error(`the database is at schema version ${current}, newer than this server (${latest}); use a newer server or a new data folder`)
-  for (const step of steps) {
+  const reached = shared.filter(step => step.version <= latest)
+  const own = reached.findIndex(step => !step.sqlite)
+  const synchronous: readonly Migration[] = reached.slice(0, own === -1 ? reached.length : own).map(step => ({ version: step.version, describe: step.describe, up: step.sqlite! }))
+  for (const step of [...steps, ...synchronous]) {
     if (step.version <= current)
       continue
     db.transaction(() => {

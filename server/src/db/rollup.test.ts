@@ -1,11 +1,16 @@
 import type { Executor, Store } from './engine'
+import type { Tables } from './tables'
 import { BOOK_TYPE, BOOKING_STATE, BOOKING_STATES } from '@coach/contract'
+import Database from 'better-sqlite3'
 import fc from 'fast-check'
-import { sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { boardRepository, NO_SITE } from './board'
+import { migratePostgres, postgresSettings, sqliteStore } from './engine'
+import { migrate, migrations } from './index'
 import { loadWithBoardCountsRebuilt, rebuildBoardCounts, withBoardCountsRebuilt } from './rollup'
-import { emptyTestStore, testEngine } from './test-postgres'
+import { databaseUrl, dropDatabase, emptyTestStore, newDatabase, testEngine } from './test-postgres'
 
 const S = BOOKING_STATE
 const DAYS = ['2024-02-28', '2024-02-29', '2024-03-01', '2024-12-31', '2025-01-01']
@@ -17,6 +22,11 @@ const STUDENTS = [901, 902, 903, 904]
 /** A store of this run's engine with a school of two coaches, two items and four students. */
 async function emptySchool(): Promise<{ store: Store, drop: () => Promise<void> }> {
   const { store, drop } = await emptyTestStore('rollup', 2)
+  await fillSchool(store)
+  return { store, drop }
+}
+
+async function fillSchool(store: Store): Promise<void> {
   const { db } = store
   await db.insertInto('school').values({ id: SCHOOL, name: '测试驾校' }).execute()
   await db.insertInto('coach_user').values([
@@ -26,7 +36,6 @@ async function emptySchool(): Promise<{ store: Store, drop: () => Promise<void> 
   await db.insertInto('training_item').values([{ id: 1, name: '倒车入库', process: 2 }, { id: 2, name: '变更车道', process: 3 }]).execute()
   await db.insertInto('student').values(STUDENTS.map(id => ({ id, name: `学员${id}` }))).execute()
   await addPlans(store)
-  return { store, drop }
 }
 
 /** A plan for each coach, day and item, numbered from 1. */
@@ -206,6 +215,40 @@ describe(`the board's booking rollup on ${testEngine()}`, () => {
     }), { numRuns: RUNS })
   }, 120_000)
 
+  it('counts a student whose days span the range by the days inside it', async () => {
+    // With coach 91 and item 1, on the first, middle and last day: 901 on site, made up on the middle
+    // one; 902 made up on the first and last day only; 903 made up on all three.
+    const plans = await store.db.selectFrom('plan').select(['id', 'plan_date']).where('coach_id', '=', 91).where('item_id', '=', 1).orderBy('plan_date').execute()
+    const on = (day: number) => plans[day].id
+    await store.db.insertInto('booking').values([
+      { plan_id: on(0), student_id: 901, state: S.finished, book_type: BOOK_TYPE.ahead },
+      { plan_id: on(2), student_id: 901, state: S.finished, book_type: BOOK_TYPE.madeUp },
+      { plan_id: on(4), student_id: 901, state: S.training, book_type: BOOK_TYPE.ahead },
+      { plan_id: on(0), student_id: 902, state: S.finished, book_type: BOOK_TYPE.madeUp },
+      { plan_id: on(4), student_id: 902, state: S.finished, book_type: BOOK_TYPE.madeUp },
+      ...[0, 2, 4].map(day => ({ plan_id: on(day), student_id: 903, state: S.finished, book_type: BOOK_TYPE.madeUp })),
+    ]).execute()
+    const rows = await rawBookings(store)
+    const board = boardRepository(store)
+    const cases: Array<[number, number, number, number]> = [
+      // from, to (indexes of DAYS), students on site and made up in coach 91's row
+      [1, 1, 0, 0],
+      [1, 3, 2, 2],
+      [2, 2, 2, 2],
+      [3, 3, 0, 0],
+      [0, 0, 3, 2],
+      [0, 4, 3, 3],
+      [3, 4, 3, 2],
+    ]
+    for (const [from, to, onSite, madeUp] of cases) {
+      const range = { from: DAYS[from], to: DAYS[to] }
+      const statistics = await board.bookStatistics(SCHOOL, range)
+      expect(statistics, `${range.from}–${range.to}`).toEqual(expectedStatistics(rows, range.from, range.to))
+      const coach = statistics.sub2Coach.find(c => c.coachFileId === 91)
+      expect([coach?.studentCount ?? 0, coach?.presentSignedCount ?? 0], `${range.from}–${range.to}`).toEqual([onSite, madeUp])
+    }
+  })
+
   it('keeps count of writers that book, change and cancel at once', async () => {
     const writes = STUDENTS.flatMap(student => [1, 2, 11].map(plan => async () => {
       const { id } = await store.db.insertInto('booking').values({ plan_id: plan, student_id: student, state: S.waitingSignIn, book_type: BOOK_TYPE.ahead }).returning('id').executeTakeFirstOrThrow()
@@ -269,5 +312,53 @@ describe(`the board's booking rollup on ${testEngine()}`, () => {
     expect(await headOf91(store)).toMatchObject({ bookCount: 2 })
     await book(store, 904, BOOK_TYPE.ahead)
     expect(await headOf91(store)).toMatchObject({ bookCount: 3 })
+  })
+
+  it('gives the pairs of a database from before their first and last days those of their bookings', async () => {
+    // A database at version 14, whose pairs had no ends, with bookings of four days, moved to the latest version.
+    let old: Store
+    let latest: () => Promise<void>
+    let name = ''
+    if (testEngine() === 'sqlite') {
+      const raw = new Database(':memory:')
+      migrate(raw, migrations, 14, [])
+      old = sqliteStore(raw, true)
+      latest = async () => migrate(raw)
+    }
+    else {
+      name = await newDatabase('pair-ends')
+      const settings = postgresSettings(databaseUrl(name), 2)
+      const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool(settings) }) })
+      old = { engine: 'postgres', db, sqlite: null, postgres: settings, close: () => db.destroy() }
+      await migratePostgres(old, [])
+      latest = () => migratePostgres(old)
+    }
+    try {
+      await fillSchool(old)
+      const plans = await old.db.selectFrom('plan').select(['id', 'plan_date']).where('coach_id', '=', 91).where('item_id', '=', 1).orderBy('plan_date').execute()
+      await old.db.insertInto('booking').values([
+        ...plans.slice(0, 4).map(p => ({ plan_id: p.id, student_id: 901, state: S.finished, book_type: BOOK_TYPE.ahead })),
+        { plan_id: plans[1].id, student_id: 902, state: S.finished, book_type: BOOK_TYPE.madeUp },
+        { plan_id: plans[2].id, student_id: 902, state: S.waitingSignIn, book_type: BOOK_TYPE.ahead },
+      ]).execute()
+      await latest()
+
+      const pairs = await old.db.selectFrom('booking_pair').select(['student_id', 'on_site_first', 'on_site_last', 'made_up_first', 'made_up_last']).orderBy('student_id').execute()
+      expect(pairs).toEqual([
+        { student_id: 901, on_site_first: DAYS[0], on_site_last: DAYS[3], made_up_first: null, made_up_last: null },
+        { student_id: 902, on_site_first: DAYS[1], on_site_last: DAYS[1], made_up_first: DAYS[1], made_up_last: DAYS[1] },
+      ])
+      expect(await kept(old.db)).toEqual(await rebuiltCounts(old))
+      // The triggers keep them from now on.
+      await old.db.deleteFrom('booking').where('student_id', '=', 901).where('plan_id', '=', plans[3].id).execute()
+      expect(await old.db.selectFrom('booking_pair').select('on_site_last').where('student_id', '=', 901).executeTakeFirst()).toEqual({ on_site_last: DAYS[2] })
+      const range = { from: DAYS[1], to: DAYS[2] }
+      expect(await boardRepository(old).bookStatistics(SCHOOL, range)).toEqual(expectedStatistics(await rawBookings(old), range.from, range.to))
+    }
+    finally {
+      await old.close()
+      if (name)
+        await dropDatabase(name)
+    }
   })
 })

@@ -114,13 +114,17 @@ END;`).join('\n')
 }
 
 /** Each trigger a function of its own; a row trigger that runs before a delete hands the row back, or the delete would be skipped. */
-function postgresTriggers(triggers: Trigger[]): string {
-  return triggers.map(t => `${note(t)}CREATE FUNCTION ${t.name}() RETURNS trigger LANGUAGE plpgsql AS $body$
+function postgresFunction(t: Trigger, create = 'CREATE FUNCTION'): string {
+  return `${note(t)}${create} ${t.name}() RETURNS trigger LANGUAGE plpgsql AS $body$
 BEGIN
   ${t.body(POSTGRES).join('\n  ')}
   RETURN ${t.timing === 'BEFORE' ? 'OLD' : 'NULL'};
 END
-$body$;
+$body$`
+}
+
+function postgresTriggers(triggers: Trigger[]): string {
+  return triggers.map(t => `${postgresFunction(t)};
 CREATE TRIGGER ${t.name} ${t.timing} ${t.event} ON ${t.table} FOR EACH ROW EXECUTE FUNCTION ${t.name}();`).join('\n')
 }
 
@@ -172,26 +176,56 @@ function countUpsert(d: Dialect, table: 'booking_presence' | 'booking_pair', key
   ON CONFLICT (${columns}) DO UPDATE SET n = ${d.add(table, 'n')};`
 }
 
-const onePresence: Counting = (d, sign, row) => {
-  const from = `FROM plan p WHERE p.id = ${row}.plan_id`
-  return [
-    ...PRESENCE_KINDS.map(([kind, test]) => countUpsert(d, 'booking_presence', `p.coach_id, p.item_id, ${row}.student_id, ${kind}, p.plan_date`, sign, from, test(row), '1')),
-    countUpsert(d, 'booking_pair', `p.coach_id, p.item_id, ${row}.student_id`, sign, from, ON_SITE(row), '1'),
-  ].join('\n  ')
+/**
+ * Per pair and kind, the first and the last day present (n > 0), for a range to tell most pairs in or
+ * out without a probe of their days. Taken again from the days after each change of the pair's counts:
+ * with the key's equalities, each end is one index seek of `booking_presence`.
+ */
+const ENDS = PRESENCE_KINDS.flatMap(([kind]) => [[kind, 'first', 'ASC'], [kind, 'last', 'DESC']] as const)
+const endColumn = (kind: number, end: 'first' | 'last') => `${kind === 1 ? 'on_site' : 'made_up'}_${end}`
+const PAIR_ENDS = ENDS.map(([kind, end]) => endColumn(kind, end))
+function endsOfPair(pair: string) {
+  return ENDS.map(([kind, end, order]) => `${endColumn(kind, end)} = (SELECT q.plan_date FROM booking_presence q
+    WHERE q.coach_id = ${pair}.coach_id AND q.item_id = ${pair}.item_id AND q.student_id = ${pair}.student_id AND q.kind = ${kind} AND q.n > 0
+    ORDER BY q.plan_date ${order} LIMIT 1)`).join(',\n    ')
 }
 
-const planPresence: Counting = (d, sign, row) => {
-  const from = `FROM booking b WHERE b.plan_id = ${row}.id`
-  const grouped = (condition: string) => `${condition} GROUP BY b.student_id`
-  return [
-    ...PRESENCE_KINDS.map(([kind, test]) => countUpsert(d, 'booking_presence', `${row}.coach_id, ${row}.item_id, b.student_id, ${kind}, ${row}.plan_date`, sign, from, grouped(test('b')), 'count(*)')),
-    countUpsert(d, 'booking_pair', `${row}.coach_id, ${row}.item_id, b.student_id`, sign, from, grouped(ON_SITE('b')), 'count(*)'),
-  ].join('\n  ')
+/** Takes the ends again of the pairs `where` picks (with the key's equalities, so that the primary key finds them). */
+function pairEnds(where: string) {
+  return `UPDATE booking_pair SET ${endsOfPair('booking_pair')}
+  WHERE ${where};`
 }
 
-const PRESENCE_TRIGGERS = countTriggers('booking_presence', 'state, book_type, plan_id, student_id', onePresence, planPresence)
+/** The presence of one booking row; `ends`: and its pair's first and last days, from version 15 on. */
+function onePresence(ends: boolean): Counting {
+  return (d, sign, row) => {
+    const from = `FROM plan p WHERE p.id = ${row}.plan_id`
+    return [
+      ...PRESENCE_KINDS.map(([kind, test]) => countUpsert(d, 'booking_presence', `p.coach_id, p.item_id, ${row}.student_id, ${kind}, p.plan_date`, sign, from, test(row), '1')),
+      countUpsert(d, 'booking_pair', `p.coach_id, p.item_id, ${row}.student_id`, sign, from, ON_SITE(row), '1'),
+      ...(ends ? [pairEnds(`coach_id = (SELECT p.coach_id ${from}) AND item_id = (SELECT p.item_id ${from}) AND student_id = ${row}.student_id`)] : []),
+    ].join('\n  ')
+  }
+}
 
-export const PRESENCE_SCHEMA = `
+function planPresence(ends: boolean): Counting {
+  return (d, sign, row) => {
+    const from = `FROM booking b WHERE b.plan_id = ${row}.id`
+    const grouped = (condition: string) => `${condition} GROUP BY b.student_id`
+    return [
+      ...PRESENCE_KINDS.map(([kind, test]) => countUpsert(d, 'booking_presence', `${row}.coach_id, ${row}.item_id, b.student_id, ${kind}, ${row}.plan_date`, sign, from, grouped(test('b')), 'count(*)')),
+      countUpsert(d, 'booking_pair', `${row}.coach_id, ${row}.item_id, b.student_id`, sign, from, grouped(ON_SITE('b')), 'count(*)'),
+      ...(ends ? [pairEnds(`coach_id = ${row}.coach_id AND item_id = ${row}.item_id AND student_id IN (SELECT b.student_id ${from})`)] : []),
+    ].join('\n  ')
+  }
+}
+
+const presenceTriggers = (ends: boolean) => countTriggers('booking_presence', 'state, book_type, plan_id, student_id', onePresence(ends), planPresence(ends))
+/** As version 11 made them, and as PostgreSQL's base step makes them. */
+const PRESENCE_TRIGGERS_11 = presenceTriggers(false)
+const PRESENCE_TRIGGERS = presenceTriggers(true)
+
+const PRESENCE_TABLES = `
 CREATE TABLE IF NOT EXISTS booking_presence (
   coach_id INTEGER NOT NULL,
   item_id INTEGER NOT NULL,
@@ -208,30 +242,63 @@ CREATE TABLE IF NOT EXISTS booking_pair (
   n INTEGER NOT NULL,
   PRIMARY KEY (coach_id, item_id, student_id)
 ) WITHOUT ROWID;
+`
 
-${sqliteTriggers(PRESENCE_TRIGGERS)}
+/** The presence tables and triggers as schema version 11 made them (its pairs had no ends yet). */
+export const PRESENCE_SCHEMA_11 = `${PRESENCE_TABLES}
+${sqliteTriggers(PRESENCE_TRIGGERS_11)}
 `
 
 // The days are counted the same on both engines: `count(*)` of the rows a condition keeps.
-const PRESENCE_REBUILD_SQL = `
+const presenceDays = `
 DELETE FROM booking_presence;
 DELETE FROM booking_pair;
 ${PRESENCE_KINDS.map(([kind, test]) => `INSERT INTO booking_presence (coach_id, item_id, student_id, kind, plan_date, n)
 SELECT p.coach_id, p.item_id, b.student_id, ${kind}, p.plan_date, count(*)
 FROM plan p JOIN booking b ON b.plan_id = p.id WHERE ${test('b')}
-GROUP BY p.coach_id, p.item_id, b.student_id, p.plan_date;`).join('\n')}
+GROUP BY p.coach_id, p.item_id, b.student_id, p.plan_date;`).join('\n')}`
+
+/** Counts the presence from scratch as version 11 did. */
+export const PRESENCE_REBUILD_11 = `${presenceDays}
 INSERT INTO booking_pair (coach_id, item_id, student_id, n)
 SELECT p.coach_id, p.item_id, b.student_id, count(*)
 FROM plan p JOIN booking b ON b.plan_id = p.id WHERE ${ON_SITE('b')}
 GROUP BY p.coach_id, p.item_id, b.student_id;
 `
 
+// Counted from scratch, every day of a group counts: its ends are those of its bookings.
+const PRESENCE_REBUILD_SQL = `${presenceDays}
+INSERT INTO booking_pair (coach_id, item_id, student_id, n, ${PAIR_ENDS.join(', ')})
+SELECT p.coach_id, p.item_id, b.student_id, count(*), ${PRESENCE_KINDS.flatMap(([, test]) => [`min(CASE WHEN ${test('b')} THEN p.plan_date END)`, `max(CASE WHEN ${test('b')} THEN p.plan_date END)`]).join(', ')}
+FROM plan p JOIN booking b ON b.plan_id = p.id WHERE ${ON_SITE('b')}
+GROUP BY p.coach_id, p.item_id, b.student_id;
+`
+
 export const PRESENCE_REBUILD = PRESENCE_REBUILD_SQL
+
+/** The triggers of the presence tables as they stand now, on SQLite. */
+export const PRESENCE_SCHEMA = sqliteTriggers(PRESENCE_TRIGGERS)
+
+/**
+ * Schema version 15, in an engine's words, one statement at a time: each pair's first and last day
+ * present by kind, the triggers that keep them (SQLite's made again, PostgreSQL's functions replaced),
+ * and the ends of the pairs already there taken from their days.
+ */
+export function pairEndsStep(engine: Engine): string[] {
+  const columns = PAIR_ENDS.map(c => `ALTER TABLE booking_pair ADD COLUMN ${c} TEXT`)
+  const triggers = engine === 'sqlite'
+    ? PRESENCE_TRIGGERS.flatMap(t => [`DROP TRIGGER IF EXISTS ${t.name}`, sqliteTriggers([t])])
+    : PRESENCE_TRIGGERS.map(t => postgresFunction(t, 'CREATE OR REPLACE FUNCTION'))
+  return [...columns, ...triggers, `UPDATE booking_pair SET ${endsOfPair('booking_pair')}`]
+}
 
 const TRIGGERS = [...ROLLUP_TRIGGERS, ...PRESENCE_TRIGGERS]
 
-/** The count tables' triggers on PostgreSQL, made with its base tables (the tables are in its schema file). */
-export const POSTGRES_COUNT_TRIGGERS = postgresTriggers(TRIGGERS)
+/**
+ * The count tables' triggers on PostgreSQL as its base step (version 14) makes them, with its base
+ * tables (the tables are in its schema file); version 15 replaces the presence functions.
+ */
+export const POSTGRES_COUNT_TRIGGERS = postgresTriggers([...ROLLUP_TRIGGERS, ...PRESENCE_TRIGGERS_11])
 addToPostgresBase(() => POSTGRES_COUNT_TRIGGERS)
 
 /** Every count from scratch, in an engine's words. */

@@ -374,6 +374,11 @@ export interface BookingPairTable {
   item_id: number
   student_id: number
   n: number
+  /** The first and last day ("YYYY-MM-DD") with the student on site, and with a booking made up; null: none. */
+  on_site_first: string | null
+  on_site_last: string | null
+  made_up_first: string | null
+  made_up_last: string | null
 }
 
 export interface ThrottleTable {
