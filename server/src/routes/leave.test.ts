@@ -2,6 +2,7 @@ import type { LeaveBookInfo, LeaveRequest } from '@coach/contract'
 import type { TestServer } from '../test-support'
 import { REFUSED } from '@coach/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { addPeriodPlans, PERIOD_CASES, PERIOD_DAY } from '../db/leave-period-fixture'
 import { body, COACH_B, startTestServer } from '../test-support'
 import { LEAVE_REFUSED } from './leave'
 
@@ -162,40 +163,18 @@ describe('DELETE /dt-school/officeCoach/auth/attendance/leave/:leaveId', () => {
 })
 
 describe('GET /dt-school/officeCoach/auth/attendance/leaveBookInfo', () => {
-  // A day of its own, far from the demo schedule: coach A has three plans, coach B one.
-  const day = '2026-04-20'
-  beforeEach(async () => {
-    const { db } = server.store
-    const plan = async (coach: number, start: string, end: string, bookings: number[] = [], firstStudent = 1) => {
-      const { id } = await db.insertInto('plan')
-        .values({ coach_id: coach, plan_date: day, start_time: start, end_time: end, item_id: 1, total_num: 6 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      for (const [i, state] of bookings.entries())
-        await db.insertInto('booking').values({ plan_id: id, student_id: firstStudent + i, state }).execute()
-    }
-    await plan(1, '08:00', '10:00', [0, 0, -1, 1])
-    await plan(1, '10:30', '12:30', [0, -1])
-    await plan(1, '23:00', '23:59')
-    await plan(2, '08:00', '10:00', [0], 30)
-  })
+  beforeEach(() => addPeriodPlans(server.store))
 
-  it.each([
-    ['the whole day', `${day} 00:00`, `${day} 23:59`, 3, 4],
-    ['a minute into the morning plan', `${day} 07:00`, `${day} 08:01`, 1, 3],
-    ['the gap between the plans', `${day} 10:00`, `${day} 10:30`, 0, 0],
-    ['the end of the noon plan and the next night', `${day} 12:29`, '2026-04-21 08:00', 2, 1],
-    ['an end before the start', `${day} 23:59`, `${day} 00:00`, 0, 0],
-  ])('counts %s', async (_, start, end, planCount, studentCount) => {
+  it.each(PERIOD_CASES)('counts %s', async (_, start, end, planCount, studentCount) => {
     expect(await bookInfo(start, end)).toMatchObject({ success: true, content: { planCount, studentCount } })
   })
 
   it('counts only the coach\'s own plans', async () => {
-    expect((await bookInfo(`${day} 00:00`, `${day} 23:59`, await server.signIn(COACH_B))).content).toEqual({ planCount: 1, studentCount: 1 })
+    expect((await bookInfo(`${PERIOD_DAY} 00:00`, `${PERIOD_DAY} 23:59`, await server.signIn(COACH_B))).content).toEqual({ planCount: 1, studentCount: 1 })
   })
 
   it('refuses a time that is not one', async () => {
-    expect(await bookInfo('2026-04-20', `${day} 23:59`)).toMatchObject({ success: false, msg: REFUSED.leaveTime })
+    expect(await bookInfo('2026-04-20', `${PERIOD_DAY} 23:59`)).toMatchObject({ success: false, msg: REFUSED.leaveTime })
   })
 })
 
